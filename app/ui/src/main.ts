@@ -1,0 +1,3 @@
+import { APP_VERSION } from "../../shared/app-info";
+
+document.documentElement.dataset.version = APP_VERSION;

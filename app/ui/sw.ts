@@ -1,0 +1,2 @@
+// Offline shell worker.
+export {};

@@ -1,0 +1,2 @@
+// Browser bridge: published only where no host bridge exists.
+export {};

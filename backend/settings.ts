@@ -1,0 +1,57 @@
+// Settings of the reference service: defaults, each overridable from the environment.
+import { join } from "node:path";
+
+const ROOT = join(import.meta.dirname, "..");
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  adult: boolean;
+  need2fa: boolean;
+}
+
+export interface BackendSettings {
+  /** SQLite database and generated release packages live here. */
+  dataDir: string;
+  /** Generated media (ffmpeg output) is cached here across runs. */
+  mediaDir: string;
+  /** Built interface page served under /app/. */
+  uiDir: string;
+  /** Token that unlocks the control route; without one the route is closed. */
+  controlToken: string | undefined;
+  /** The content provider's address that catalog entries carry as their identity. */
+  providerBase: string;
+  /** Ed25519 private key (PKCS#8 PEM) that signs release packages; generated when unset. */
+  signingKeyPem: string | undefined;
+  /** Release record answered by /api/version, as JSON; a built-in one when unset. */
+  releaseJson: string | undefined;
+  /** Demo accounts seeded at start: "user:password[:adult][:2fa]" joined by ",". */
+  accounts: DemoAccount[];
+}
+
+const DEFAULT_ACCOUNTS = "demo:demo:adult,familia:familia,admin:admin:2fa";
+
+export function parseAccounts(spec: string): DemoAccount[] {
+  return spec
+    .split(",")
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((part) => {
+      const [username = "", password = "", ...flags] = part.split(":");
+      return { username, password, adult: flags.includes("adult"), need2fa: flags.includes("2fa") };
+    })
+    .filter((account) => account.username && account.password);
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  return {
+    dataDir: env.ZORVAN_BACKEND_DATA || join(ROOT, ".cache", "backend"),
+    mediaDir: env.ZORVAN_MEDIA_CACHE || join(ROOT, ".cache", "media"),
+    uiDir: env.ZORVAN_UI_DIR || join(ROOT, "build", "ui"),
+    controlToken: env.ZORVAN_CONTROL_TOKEN || undefined,
+    providerBase: (env.ZORVAN_PROVIDER_BASE || "http://proveedor.zorvan.test").replace(/\/+$/, ""),
+    signingKeyPem: env.ZORVAN_RELEASE_SIGNING_KEY || undefined,
+    releaseJson: env.ZORVAN_RELEASE || undefined,
+    accounts: parseAccounts(env.ZORVAN_DEMO_ACCOUNTS || DEFAULT_ACCOUNTS),
+  };
+}
