@@ -24,7 +24,7 @@ export async function buildUi(outDir = UI_BUILD_DIR): Promise<void> {
     outdir: outDir,
     bundle: true,
     format: "iife",
-    target: ["chrome90", "safari14"],
+    target: ["es2020", "chrome80"],
     sourcemap: true,
     minify: true,
     logLevel: "warning",

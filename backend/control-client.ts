@@ -1,0 +1,39 @@
+// Client of the loopback control route, for tests and benchmarks.
+import type { ReleaseRecord } from "../app/shared/records";
+import type { FaultSpec } from "./faults";
+
+export interface ControlClient {
+  setAdult(username: string, allowed: boolean): Promise<void>;
+  setDisabled(username: string, disabled: boolean): Promise<void>;
+  replaceSession(username: string): Promise<void>;
+  setRelease(record: ReleaseRecord): Promise<ReleaseRecord>;
+  setXss(enabled: boolean): Promise<void>;
+  fault(endpoint: string, spec: FaultSpec): Promise<void>;
+  clearFaults(): Promise<void>;
+  reset(): Promise<void>;
+  state(): Promise<{ xss: boolean; publicKeyPem: string }>;
+}
+
+export function controlClient(baseUrl: string, token: string): ControlClient {
+  async function call(action: string, body?: object): Promise<Record<string, unknown>> {
+    const res = await fetch(`${baseUrl}/control/${action}`, {
+      method: body ? "POST" : "GET",
+      headers: { "Content-Type": "application/json", "X-Control-Token": token },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const answer = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`control ${action}: ${res.status} ${String(answer.error)}`);
+    return answer;
+  }
+  return {
+    setAdult: async (username, allowed) => void (await call("adult", { username, allowed })),
+    setDisabled: async (username, disabled) => void (await call("disable", { username, disabled })),
+    replaceSession: async (username) => void (await call("replace-session", { username })),
+    setRelease: async (record) => (await call("release", { record })).record as ReleaseRecord,
+    setXss: async (enabled) => void (await call("xss", { enabled })),
+    fault: async (endpoint, spec) => void (await call("fault", { endpoint, spec })),
+    clearFaults: async () => void (await call("clear-faults", {})),
+    reset: async () => void (await call("reset", {})),
+    state: async () => (await call("state")) as unknown as { xss: boolean; publicKeyPem: string },
+  };
+}

@@ -1,0 +1,90 @@
+// Faults injected per endpoint by tests through the control route.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { sendJson, sendText } from "./http-util";
+
+export type FaultKind = "latency" | "status" | "html" | "not-json" | "reset";
+
+export interface FaultSpec {
+  kind: FaultKind;
+  /** Delay before the answer (any kind; the whole fault for "latency"). */
+  ms?: number;
+  /** Status of "status", "html" and "not-json" answers. */
+  status?: number;
+  /** The `error` text of a "status" answer. */
+  error?: string;
+  /** How many requests it hits before it clears itself; every request when absent. */
+  times?: number;
+}
+
+const KINDS: FaultKind[] = ["latency", "status", "html", "not-json", "reset"];
+
+export function parseFault(value: unknown): FaultSpec | string {
+  if (!value || typeof value !== "object") return "Falla inválida";
+  const spec = value as Record<string, unknown>;
+  if (!KINDS.includes(spec.kind as FaultKind)) return `Tipo de falla desconocido: ${String(spec.kind)}`;
+  const number = (key: string, min: number, max: number) => {
+    const v = spec[key];
+    return typeof v === "number" && Number.isFinite(v) && v >= min && v <= max ? v : undefined;
+  };
+  return {
+    kind: spec.kind as FaultKind,
+    ms: number("ms", 0, 120_000),
+    status: number("status", 100, 599),
+    error: typeof spec.error === "string" ? spec.error : undefined,
+    times: number("times", 1, 1_000_000),
+  };
+}
+
+export class FaultTable {
+  private readonly faults = new Map<string, FaultSpec>();
+
+  set(endpoint: string, spec: FaultSpec): void {
+    this.faults.set(endpoint, { ...spec });
+  }
+
+  clear(): void {
+    this.faults.clear();
+  }
+
+  /** The fault for this path ("*" hits every API path), counted as used. */
+  take(pathname: string): FaultSpec | undefined {
+    const key = this.faults.has(pathname) ? pathname : this.faults.has("*") ? "*" : undefined;
+    if (!key) return undefined;
+    const spec = this.faults.get(key)!;
+    if (spec.times !== undefined) {
+      spec.times -= 1;
+      if (spec.times <= 0) this.faults.delete(key);
+    }
+    return spec;
+  }
+}
+
+/** Plays a fault; true when the answer has been given (or the connection dropped). */
+export async function applyFault(
+  spec: FaultSpec,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<boolean> {
+  if (spec.ms) await new Promise((resolve) => setTimeout(resolve, spec.ms));
+  switch (spec.kind) {
+    case "latency":
+      return false;
+    case "status":
+      sendJson(res, spec.status ?? 500, { error: spec.error ?? "Error interno del servidor" });
+      return true;
+    case "html":
+      sendText(
+        res,
+        spec.status ?? 502,
+        "text/html; charset=utf-8",
+        "<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>",
+      );
+      return true;
+    case "not-json":
+      sendText(res, spec.status ?? 200, "application/json", "esto no es JSON {");
+      return true;
+    case "reset":
+      req.socket.resetAndDestroy();
+      return true;
+  }
+}

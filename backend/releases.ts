@@ -1,0 +1,109 @@
+// Release record and signed release packages served under /descargas/.
+// Packages are small stand-ins made for the version on offer; each carries an
+// Ed25519 signature so the host can refuse a package it cannot trust.
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+  sign,
+} from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { APP_VERSION, BUILD_NUMBER } from "../app/shared/app-info";
+import type { PackageKey, PackageSignature, ReleaseRecord } from "../app/shared/records";
+import { signedReleaseText } from "../app/shared/signing";
+
+export const PACKAGE_FILES: Record<PackageKey, string> = {
+  android: "Zorvan.apk",
+  linuxAppImage: "Zorvan-Linux.AppImage",
+  windows: "Zorvan-Windows.zip",
+  mac: "Zorvan-Mac-M1.zip",
+  linuxDeb: "Zorvan-Linux.deb",
+};
+
+export const DEFAULT_RELEASE: ReleaseRecord = {
+  ok: true,
+  version: APP_VERSION,
+  versionCode: BUILD_NUMBER,
+  releaseNotes: "Mejoras de rendimiento y estabilidad.",
+  downloads: Object.fromEntries(
+    Object.entries(PACKAGE_FILES).map(([key, file]) => [key, `/descargas/${file}`]),
+  ) as Record<PackageKey, string>,
+};
+
+function packageContent(key: PackageKey, version: string): Buffer {
+  if (key === "linuxAppImage") {
+    // Runs as a program, so an installed update can prove which version it is.
+    return Buffer.from(`#!/bin/sh\necho "Zorvan ${version.replace(/[^0-9A-Za-z.+-]/g, "")}"\n`);
+  }
+  return Buffer.from(`Zorvan ${key} package ${version}\n${"#".repeat(4096)}\n`);
+}
+
+export class ReleaseStore {
+  private record: ReleaseRecord;
+  private readonly dir: string;
+  private readonly privateKey: KeyObject;
+  readonly publicKeyPem: string;
+
+  constructor(dataDir: string, signingKeyPem: string | undefined, releaseJson: string | undefined) {
+    this.dir = join(dataDir, "descargas");
+    mkdirSync(this.dir, { recursive: true });
+    this.privateKey = loadOrCreateKey(dataDir, signingKeyPem);
+    this.publicKeyPem = createPublicKey(this.privateKey).export({ type: "spki", format: "pem" }).toString();
+    this.record = releaseJson ? (JSON.parse(releaseJson) as ReleaseRecord) : DEFAULT_RELEASE;
+    this.writePackages();
+  }
+
+  /** The record with a signature for every package that exists here. */
+  current(): ReleaseRecord {
+    return this.record;
+  }
+
+  set(record: ReleaseRecord): void {
+    this.record = record;
+    this.writePackages();
+  }
+
+  packagePath(fileName: string): string | undefined {
+    const known = Object.values(PACKAGE_FILES);
+    return known.includes(fileName) ? join(this.dir, fileName) : undefined;
+  }
+
+  private writePackages(): void {
+    const version =
+      typeof this.record.version === "string" ? this.record.version.replace(/^[vV]/, "") : APP_VERSION;
+    const signatures: Partial<Record<PackageKey, PackageSignature>> = {};
+    for (const [key, fileName] of Object.entries(PACKAGE_FILES) as [PackageKey, string][]) {
+      const content = packageContent(key, version);
+      const target = join(this.dir, fileName);
+      writeFileSync(`${target}.tmp`, content, { mode: 0o755 });
+      renameSync(`${target}.tmp`, target);
+      const sha256 = createHash("sha256").update(content).digest("hex");
+      const signature = sign(
+        null,
+        Buffer.from(signedReleaseText(sha256, version, fileName)),
+        this.privateKey,
+      );
+      signatures[key] = { sha256, signature: signature.toString("base64") };
+    }
+    // A record set by a test may carry its own signatures on purpose (a forged one, say).
+    if (this.record.ok !== undefined && !this.record.signatures) {
+      this.record = { ...this.record, signatures };
+    }
+  }
+}
+
+function loadOrCreateKey(dataDir: string, pem: string | undefined): KeyObject {
+  if (pem) return createPrivateKey(pem);
+  const file = join(dataDir, "release-signing-key.pem");
+  if (existsSync(file)) return createPrivateKey(readFileSync(file, "utf8"));
+  const { privateKey, publicKey } = generateKeyPairSync("ed25519");
+  writeFileSync(file, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
+  writeFileSync(
+    join(dataDir, "release-signing-public.pem"),
+    publicKey.export({ type: "spki", format: "pem" }),
+  );
+  return privateKey;
+}

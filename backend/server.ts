@@ -1,0 +1,532 @@
+// The reference Backend API: the real service's wire format over real HTTP,
+// with demo data, real media, and loopback-only controls for tests.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { existsSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join, normalize, sep } from "node:path";
+import send from "send";
+import type { MediaType, ReleaseRecord, StreamAnswer } from "../app/shared/records";
+import {
+  findTitle,
+  ligaIds,
+  listLevel,
+  menuEntries,
+  searchCatalog,
+  synopsisFor,
+  trailerFor,
+} from "./catalog";
+import { type AccountRow, BackendStore } from "./db";
+import { applyFault, FaultTable, parseFault } from "./faults";
+import { HttpError, isLoopback, readJsonBody, sendJson, sendText } from "./http-util";
+import { categoryGuide, liveGuide } from "./livetv";
+import { ensureMedia, handleMediaRequest, type MediaLibrary, sendLibraryFile } from "./media";
+import { handleOutsideRequest } from "./outside-routes";
+import { posterSvg } from "./poster";
+import { DEFAULT_RELEASE, ReleaseStore } from "./releases";
+import { type BackendSettings, loadSettings } from "./settings";
+
+export interface BackendOptions extends Partial<BackendSettings> {
+  port?: number;
+  quiet?: boolean;
+}
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  settings: BackendSettings;
+  /** The public key that verifies release package signatures (SPKI PEM). */
+  releasePublicKeyPem: string;
+  close(): Promise<void>;
+}
+
+const ADULT_REFUSAL = "Contenido para adultos no permitido en esta cuenta";
+const MEDIA_REMEMBER_MS = 6 * 60 * 60 * 1000;
+
+interface ServiceState {
+  settings: BackendSettings;
+  store: BackendStore;
+  releases: ReleaseStore;
+  media: MediaLibrary;
+  faults: FaultTable;
+  xss: boolean;
+  resolutions: Map<string, { answer: StreamAnswer; at: number }>;
+}
+
+type Handler = (ctx: RequestContext) => Promise<unknown> | unknown;
+
+interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  base: string;
+  state: ServiceState;
+  /** The signed-in account; refuses the request with 401 when there is none. */
+  account(): AccountRow;
+  /** The signed-in account when the request carries a valid token. */
+  optionalAccount(): AccountRow | undefined;
+  body(): Promise<Record<string, unknown>>;
+}
+
+/** Marks an answer the handler wrote itself. */
+const HANDLED = Symbol("handled");
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+}
+
+function sessionFor(state: ServiceState, req: IncomingMessage): AccountRow {
+  const header = req.headers.authorization ?? "";
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match) throw new HttpError(401, "No autorizado: falta el token de sesión");
+  const session = state.store.session(match[1]);
+  switch (session.kind) {
+    case "valid":
+      return session.account;
+    case "replaced":
+      throw new HttpError(401, "Sesión reemplazada: tu cuenta inició sesión en otro dispositivo");
+    case "disabled":
+      throw new HttpError(401, "Usuario deshabilitado por el administrador");
+    case "unknown":
+      throw new HttpError(401, "Token inválido o expirado");
+  }
+}
+
+function catalogContext(state: ServiceState) {
+  return { providerBase: state.settings.providerBase, xss: state.xss };
+}
+
+function streamAnswerFor(ctx: RequestContext, mediaUrl: string): StreamAnswer {
+  const { state, base } = ctx;
+  const sig = randomBytes(9).toString("base64url");
+  if (mediaUrl.includes(".m3u8")) return { ok: true, url: mediaUrl, title: "Canal en vivo" };
+  const title = findTitle(mediaUrl, catalogContext(state));
+  if (!title) throw new HttpError(404, "Contenido no encontrado");
+  if (title.adult && !ctx.account().adult) throw new HttpError(403, ADULT_REFUSAL);
+  const answer: StreamAnswer = { ok: true, title: title.title };
+  if (title.kind === "hls") answer.url = `${base}/media/vod/master.m3u8?sig=${sig}`;
+  if (title.kind === "h264") answer.url = `${base}/media/files/h264.mp4?sig=${sig}`;
+  if (title.kind === "hevc") {
+    answer.url = `${base}/media/files/hevc.mp4?sig=${sig}`;
+    answer.fallback = `${base}/media/files/h264.mp4?sig=${sig}`;
+    answer.title = `${title.title} [HEVC x265]`;
+  }
+  if (title.subs) answer.subs = `${base}/media/subs/demo.${title.subs}`;
+  return answer;
+}
+
+const MEDIA_TYPES: MediaType[] = ["movie", "series", "channel"];
+
+function mediaTypeOf(value: unknown, fallback: MediaType = "movie"): MediaType {
+  return MEDIA_TYPES.includes(value as MediaType) ? (value as MediaType) : fallback;
+}
+
+function wholeSeconds(value: unknown): number {
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
+}
+
+const routes: Record<string, Handler> = {
+  "POST /api/login": async (ctx) => {
+    const body = await ctx.body();
+    const username = text(body.username).trim();
+    const password = text(body.password);
+    if (!username || !password) throw new HttpError(400, "Usuario y contraseña son obligatorios");
+    const account = ctx.state.store.checkPassword(username, password);
+    if (!account) throw new HttpError(401, "Usuario o contraseña incorrectos");
+    if (account.disabled) throw new HttpError(403, "Usuario deshabilitado por el administrador");
+    const portal = { vence: account.vence, estado: "Activa", usuario: account.username };
+    if (account.need2fa) return { ok: true, need2fa: true, portal };
+    return { ok: true, token: ctx.state.store.createSession(account), portal, need2fa: false };
+  },
+  "GET /api/session": (ctx) => {
+    const account = ctx.account();
+    return {
+      ok: true,
+      portal: { vence: account.vence, estado: "Activa", usuario: account.username },
+      user: { username: account.username, adult: Boolean(account.adult) },
+    };
+  },
+  "GET /api/menu": (ctx) => ({
+    ok: true,
+    items: menuEntries(Boolean(ctx.account().adult), catalogContext(ctx.state)),
+  }),
+  "GET /api/list": (ctx) => {
+    const account = ctx.account();
+    const level = listLevel(ctx.url.searchParams.get("path") ?? "", catalogContext(ctx.state));
+    if (!level) return { ok: true, items: [] };
+    if (level.adult && !account.adult) throw new HttpError(403, ADULT_REFUSAL);
+    return { ok: true, items: level.items };
+  },
+  "GET /api/search": (ctx) => {
+    const account = ctx.account();
+    const q = (ctx.url.searchParams.get("q") ?? "").trim();
+    const type = ctx.url.searchParams.get("type") === "series" ? "series" : "movie";
+    const items = q ? searchCatalog(q, type, Boolean(account.adult), catalogContext(ctx.state)) : [];
+    return { ok: true, items };
+  },
+  "GET /api/media": (ctx) => {
+    ctx.account();
+    const mediaUrl = ctx.url.searchParams.get("url") ?? "";
+    if (!mediaUrl) throw new HttpError(400, "Falta la dirección del contenido");
+    const key = `${ctx.account().id} ${mediaUrl}`;
+    const remembered = ctx.state.resolutions.get(key);
+    if (
+      remembered &&
+      ctx.url.searchParams.get("refresh") !== "1" &&
+      Date.now() - remembered.at < MEDIA_REMEMBER_MS
+    ) {
+      return remembered.answer;
+    }
+    const answer = streamAnswerFor(ctx, mediaUrl);
+    ctx.state.resolutions.set(key, { answer, at: Date.now() });
+    return answer;
+  },
+  "GET /api/livetv": (ctx) => {
+    ctx.account();
+    const lite = ctx.url.searchParams.get("lite") === "1";
+    return liveGuide(Math.floor(Date.now() / 1000), lite, ctx.base, { xss: ctx.state.xss });
+  },
+  "GET /api/livetv/epg": (ctx) => {
+    ctx.account();
+    const cat = ctx.url.searchParams.get("cat") ?? "";
+    return categoryGuide(cat, Math.floor(Date.now() / 1000), ctx.base, { xss: ctx.state.xss });
+  },
+  "GET /api/ligas/ids": (ctx) => {
+    ctx.account();
+    return { ok: true, ids: ligaIds() };
+  },
+  "GET /api/synopsis": (ctx) => {
+    // The page asks directly and may have no token at hand; the text is public.
+    const q = ctx.url.searchParams;
+    return synopsisFor(q.get("url") ?? "", q.get("title") ?? "");
+  },
+  "GET /api/trailer": (ctx) => {
+    const q = ctx.url.searchParams;
+    return trailerFor({
+      title: q.get("title") ?? undefined,
+      year: q.get("year") ?? undefined,
+      type: q.get("type") ?? undefined,
+      imdb_id: q.get("imdb_id") ?? undefined,
+    });
+  },
+  "GET /api/favorites": (ctx) => {
+    const account = ctx.account();
+    const type = ctx.url.searchParams.get("type") || undefined;
+    return { ok: true, favorites: ctx.state.store.favorites(account.id, type) };
+  },
+  "POST /api/favorites": async (ctx) => {
+    const account = ctx.account();
+    const body = await ctx.body();
+    const mediaUrl = text(body.mediaUrl).trim();
+    if (!mediaUrl) throw new HttpError(400, "Falta mediaUrl");
+    const extra = body.extraInfo && typeof body.extraInfo === "object" ? (body.extraInfo as object) : {};
+    const year = body.year === null || body.year === undefined || body.year === "" ? null : text(body.year);
+    const result = ctx.state.store.toggleFavorite(account.id, {
+      mediaUrl,
+      title: text(body.title),
+      image: text(body.image),
+      mediaType: mediaTypeOf(body.mediaType),
+      year,
+      extraInfo: extra,
+    });
+    return { ok: true, ...result };
+  },
+  "GET /api/history": (ctx) => {
+    const account = ctx.account();
+    return {
+      ok: true,
+      history: ctx.state.store.history(account.id).map((row) => ({
+        media_url: row.media_url,
+        title: row.title,
+        image: row.image,
+        media_type: row.media_type,
+        progress_sec: row.progress_sec,
+        duration_sec: row.duration_sec,
+        completed: Boolean(row.completed),
+        updated_at: new Date(row.updated_at).toISOString(),
+      })),
+    };
+  },
+  "POST /api/history": async (ctx) => {
+    const account = ctx.account();
+    const body = await ctx.body();
+    const mediaUrl = text(body.mediaUrl).trim();
+    if (!mediaUrl) throw new HttpError(400, "Falta mediaUrl");
+    ctx.state.store.upsertHistory(account.id, {
+      media_url: mediaUrl,
+      title: text(body.title),
+      image: text(body.image),
+      media_type: mediaTypeOf(body.mediaType),
+      progress_sec: wholeSeconds(body.progressSec),
+      duration_sec: wholeSeconds(body.durationSec),
+      completed: body.completed === true ? 1 : 0,
+    });
+    return { ok: true };
+  },
+  "DELETE /api/history": async (ctx) => {
+    const account = ctx.account();
+    const body = await ctx.body();
+    const mediaUrl = text(body.mediaUrl).trim();
+    if (!mediaUrl) throw new HttpError(400, "Falta mediaUrl");
+    return { ok: true, deleted: ctx.state.store.deleteHistory(account.id, mediaUrl) };
+  },
+  "GET /api/version": (ctx) => ctx.state.releases.current(),
+  "GET /api/subtitle": (ctx) => {
+    // Only our own subtitle files: fetching any address the caller names would
+    // let a page make this service reach into the machine's network.
+    const target = ctx.url.searchParams.get("url") ?? "";
+    let path: string;
+    try {
+      path = new URL(target, ctx.base).pathname;
+    } catch {
+      throw new HttpError(400, "Dirección de subtítulo inválida");
+    }
+    const match = /^\/media\/subs\/(demo\.(?:srt|vtt))$/.exec(path);
+    if (!match) throw new HttpError(404, "Subtítulo no disponible");
+    ctx.url.pathname = `/media/subs/${match[1]}`;
+    handleMediaRequest(ctx.req, ctx.res, ctx.url, ctx.state.media);
+    return HANDLED;
+  },
+  "GET /api/download": (ctx) => {
+    const mediaUrl = ctx.url.searchParams.get("url") ?? "";
+    const title = findTitle(mediaUrl, catalogContext(ctx.state));
+    if (!title) throw new HttpError(404, "Contenido no encontrado");
+    // A download link carries no token; adult titles still need an account that may see them.
+    if (title.adult && !ctx.optionalAccount()?.adult) throw new HttpError(403, ADULT_REFUSAL);
+    const name = (ctx.url.searchParams.get("title") || title.title || "video").replace(
+      /[\\/:*?"<>|\r\n]+/g,
+      " ",
+    );
+    const attachment = ctx.url.searchParams.get("pipe") === "1" ? `${name.trim() || "video"}.mp4` : undefined;
+    sendLibraryFile(
+      ctx.req,
+      ctx.res,
+      ctx.state.media,
+      title.kind === "hevc" ? "files/hevc.mp4" : "files/h264.mp4",
+      attachment,
+    );
+    return HANDLED;
+  },
+};
+
+function sendFile(req: IncomingMessage, res: ServerResponse, root: string, relPath: string): void {
+  send(req, relPath, { root, dotfiles: "deny", index: ["index.html"] })
+    .on("error", (err: { status?: number }) => sendJson(res, err.status ?? 500, { error: "No encontrado" }))
+    .pipe(res);
+}
+
+function settingsScript(base: string): string {
+  const settings = { apiBase: base };
+  return `window.ZORVAN_SETTINGS = Object.assign(${JSON.stringify(settings)}, window.ZORVAN_SETTINGS || {});\n`;
+}
+
+function controlAllowed(state: ServiceState, req: IncomingMessage): boolean {
+  const expected = state.settings.controlToken;
+  if (!expected || !isLoopback(req.socket.remoteAddress)) return false;
+  const given = Buffer.from(String(req.headers["x-control-token"] ?? ""));
+  const want = Buffer.from(expected);
+  return given.length === want.length && timingSafeEqual(given, want);
+}
+
+async function handleControl(ctx: RequestContext, action: string): Promise<unknown> {
+  const { state } = ctx;
+  if (ctx.req.method === "GET" && action === "state") {
+    return { ok: true, xss: state.xss, publicKeyPem: state.releases.publicKeyPem };
+  }
+  if (ctx.req.method !== "POST") throw new HttpError(405, "Método no permitido");
+  const body = await ctx.body();
+  const username = text(body.username);
+  const needAccount = () => {
+    if (!state.store.account(username)) throw new HttpError(404, `Cuenta desconocida: ${username}`);
+  };
+  switch (action) {
+    case "adult":
+      needAccount();
+      state.store.setAdult(username, body.allowed === true);
+      return { ok: true };
+    case "disable":
+      needAccount();
+      state.store.setDisabled(username, body.disabled !== false);
+      return { ok: true };
+    case "replace-session":
+      needAccount();
+      return { ok: true, replaced: state.store.replaceSessions(username) };
+    case "release":
+      if (!body.record || typeof body.record !== "object") throw new HttpError(400, "Falta record");
+      state.releases.set(body.record as ReleaseRecord);
+      return { ok: true, record: state.releases.current() };
+    case "xss":
+      state.xss = body.enabled === true;
+      return { ok: true };
+    case "fault": {
+      const spec = parseFault(body.spec);
+      if (typeof spec === "string") throw new HttpError(400, spec);
+      const endpoint = text(body.endpoint);
+      if (!endpoint) throw new HttpError(400, "Falta endpoint");
+      state.faults.set(endpoint, spec);
+      return { ok: true };
+    }
+    case "clear-faults":
+      state.faults.clear();
+      return { ok: true };
+    case "reset":
+      state.faults.clear();
+      state.xss = false;
+      state.resolutions.clear();
+      state.store.seedAccounts(state.settings.accounts);
+      state.releases.set(
+        state.settings.releaseJson ? JSON.parse(state.settings.releaseJson) : DEFAULT_RELEASE,
+      );
+      return { ok: true };
+    default:
+      throw new HttpError(404, "Acción de control desconocida");
+  }
+}
+
+function corsHeaders(res: ServerResponse): void {
+  res.setHeader("Access-Control-Allow-Origin", "*");
+  res.setHeader("Access-Control-Allow-Methods", "GET, POST, DELETE, OPTIONS");
+  res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization, Range");
+  res.setHeader("Access-Control-Expose-Headers", "Content-Length, Content-Range, Content-Disposition");
+  res.setHeader("Access-Control-Max-Age", "600");
+}
+
+async function handle(state: ServiceState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const host = req.headers.host && /^[\w.:[\]-]+$/.test(req.headers.host) ? req.headers.host : "127.0.0.1";
+  const base = `http://${host}`;
+  let url: URL;
+  try {
+    url = new URL(req.url ?? "/", base);
+  } catch {
+    return sendJson(res, 400, { error: "Dirección inválida" });
+  }
+  corsHeaders(res);
+  if (req.method === "OPTIONS") {
+    res.writeHead(204);
+    res.end();
+    return;
+  }
+  let bodyPromise: Promise<Record<string, unknown>> | undefined;
+  const ctx: RequestContext = {
+    req,
+    res,
+    url,
+    base,
+    state,
+    account: () => sessionFor(state, req),
+    optionalAccount: () => {
+      try {
+        return sessionFor(state, req);
+      } catch {
+        return undefined;
+      }
+    },
+    body: () => {
+      bodyPromise ??= readJsonBody(req);
+      return bodyPromise;
+    },
+  };
+  const path = url.pathname;
+
+  if (path.startsWith("/control/")) {
+    if (!controlAllowed(state, req)) return sendJson(res, 403, { error: "Control no permitido" });
+    return sendJson(res, 200, await handleControl(ctx, path.slice("/control/".length)));
+  }
+
+  if (path.startsWith("/api/")) {
+    const fault = state.faults.take(path);
+    if (fault && (await applyFault(fault, req, res))) return;
+    if (path.startsWith("/api/image")) {
+      const svg = posterSvg(url.searchParams.get("t") ?? "");
+      res.setHeader("Cache-Control", "public, max-age=86400");
+      return sendText(res, 200, "image/svg+xml; charset=utf-8", svg);
+    }
+    const handler = routes[`${req.method} ${path}`];
+    if (!handler) {
+      const known = Object.keys(routes).some((key) => key.endsWith(` ${path}`));
+      return sendJson(res, known ? 405 : 404, {
+        error: known ? "Método no permitido" : "Ruta no encontrada",
+      });
+    }
+    const result = await handler(ctx);
+    if (result !== HANDLED) sendJson(res, 200, result);
+    return;
+  }
+
+  if ((req.method === "GET" || req.method === "HEAD") && handleMediaRequest(req, res, url, state.media))
+    return;
+
+  if (path.startsWith("/descargas/") && (req.method === "GET" || req.method === "HEAD")) {
+    const file = state.releases.packagePath(decodeURIComponent(path.slice("/descargas/".length)));
+    if (!file) return sendJson(res, 404, { error: "Paquete no encontrado" });
+    res.setHeader("Cache-Control", "no-store");
+    return sendFile(req, res, join(file, ".."), file.slice(file.lastIndexOf(sep) + 1));
+  }
+
+  if (handleOutsideRequest(req, res, url)) return;
+
+  if (path === "/" || path === "/app") {
+    res.writeHead(302, { Location: "/app/" });
+    res.end();
+    return;
+  }
+  if (path.startsWith("/app/") && (req.method === "GET" || req.method === "HEAD")) {
+    if (path === "/app/settings.js") {
+      res.setHeader("Cache-Control", "no-store");
+      return sendText(res, 200, "text/javascript; charset=utf-8", settingsScript(base));
+    }
+    const rel = normalize(decodeURIComponent(path.slice("/app".length)));
+    if (!existsSync(state.settings.uiDir)) {
+      return sendJson(res, 503, { error: "La interfaz no está construida: ejecuta npm run build" });
+    }
+    return sendFile(req, res, state.settings.uiDir, rel);
+  }
+  sendJson(res, 404, { error: "Ruta no encontrada" });
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const { port = 0, quiet = true, ...overrides } = options;
+  const settings: BackendSettings = { ...loadSettings(), ...overrides };
+  const store = new BackendStore(settings.dataDir);
+  store.seedAccounts(settings.accounts);
+  const state: ServiceState = {
+    settings,
+    store,
+    releases: new ReleaseStore(settings.dataDir, settings.signingKeyPem, settings.releaseJson),
+    media: await ensureMedia(settings.mediaDir),
+    faults: new FaultTable(),
+    xss: false,
+    resolutions: new Map(),
+  };
+  const server: Server = createServer((req, res) => {
+    handle(state, req, res).catch((err: unknown) => {
+      const status = err instanceof HttpError ? err.status : 500;
+      const message = err instanceof HttpError ? err.message : "Error interno del servidor";
+      if (!(err instanceof HttpError) && !quiet) console.error("[backend]", err);
+      if (res.headersSent) res.destroy();
+      else sendJson(res, status, { error: message });
+    });
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${address.port}`;
+  return {
+    url,
+    port: address.port,
+    settings,
+    releasePublicKeyPem: state.releases.publicKeyPem,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
