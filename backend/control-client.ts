@@ -37,3 +37,15 @@ export function controlClient(baseUrl: string, token: string): ControlClient {
     state: async () => (await call("state")) as unknown as { xss: boolean; publicKeyPem: string },
   };
 }
+
+/** Logs in over the wire and returns the bearer token (tests and benchmarks). */
+export async function loginForToken(baseUrl: string, username: string, password = username): Promise<string> {
+  const res = await fetch(`${baseUrl}/api/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username, password }),
+  });
+  const answer = (await res.json()) as { token?: string; error?: string };
+  if (!answer.token) throw new Error(`login ${username}: ${res.status} ${answer.error ?? "sin token"}`);
+  return answer.token;
+}

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { relativeCatalogPath } from "../backend/catalog";
+import { loginForToken } from "../backend/control-client";
 import { startBackend } from "../backend/server";
 import { type BenchRow, median, printTable } from "./stats";
 
@@ -20,12 +21,7 @@ async function serviceRows(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), "zorvan-bench-"));
   const backend = await startBackend({ dataDir });
   try {
-    const login = await fetch(`${backend.url}/api/login`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ username: "demo", password: "demo" }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const token = await loginForToken(backend.url, "demo");
     const headers = { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
     const list = (path: string) => `${backend.url}/api/list?path=${encodeURIComponent(path)}`;
 

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loginForToken } from "../backend/control-client";
 import { launchBrowser, startTestBackend, type TestBackend } from "./harness";
 
 const require = createRequire(import.meta.url);
@@ -36,12 +37,7 @@ afterAll(async () => {
 });
 
 async function resolve(kind: "hls" | "h264" | "hevc"): Promise<{ url: string; fallback?: string }> {
-  const login = await fetch(`${backend.url}/api/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username: "demo", password: "demo" }),
-  });
-  const { token } = (await login.json()) as { token: string };
+  const token = await loginForToken(backend.url, "demo");
   const headers = { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
   for (const q of kind === "hevc" ? ["Interestelar"] : ["a", "e"]) {
     const search = await fetch(`${backend.url}/api/search?q=${q}&type=movie`, { headers });
