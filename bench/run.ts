@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { relativeCatalogPath } from "../backend/catalog";
 import { loginForToken } from "../backend/control-client";
 import { startBackend } from "../backend/server";
+import { hostRows } from "./host";
+import { benchPageStart } from "./page-start";
 import { type BenchRow, median, printTable } from "./stats";
 
 const RUNS = 15;
@@ -64,5 +66,5 @@ async function serviceRows(): Promise<BenchRow[]> {
   }
 }
 
-const rows = [...(await serviceRows())];
+const rows = [...(await serviceRows()), ...(await hostRows()), ...(await benchPageStart())];
 printTable(rows);

@@ -19,6 +19,8 @@ export async function buildUi(outDir = UI_BUILD_DIR): Promise<void> {
     entryPoints: {
       app: join(UI_SOURCE_DIR, "src", "main.ts"),
       "web-bridge": join(UI_SOURCE_DIR, "web-bridge.ts"),
+      "bridge-loader": join(UI_SOURCE_DIR, "bridge-loader.ts"),
+      "device-early": join(UI_SOURCE_DIR, "src", "device-early.ts"),
       sw: join(UI_SOURCE_DIR, "sw.ts"),
     },
     outdir: outDir,

@@ -9,11 +9,14 @@ const forTests = process.argv.includes("--tests");
 const programs = [
   ["chromium", "chromium"],
   ["ffmpeg", "ffmpeg"],
+  ["secret-tool", "libsecret-tools"],
   ...(forTests
     ? [
         ["mpv", "mpv"],
         ["Xvfb", "xvfb"],
         ["xauth", "xauth"],
+        ["gnome-keyring-daemon", "gnome-keyring"],
+        ["dbus-daemon", "dbus"],
       ]
     : []),
 ];

@@ -1,6 +1,17 @@
-// The README's run command: builds the page and starts the reference service,
-// which serves the browser build of the interface.
+// The README's run command: builds the page, then opens the desktop window,
+// which starts the bundled reference service itself. A machine without a
+// display gets the browser build instead, served by the reference service.
 import { buildUi } from "./build";
 
 await buildUi();
-await import("../backend/main");
+const hasDisplay =
+  process.platform === "win32" ||
+  process.platform === "darwin" ||
+  Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+if (hasDisplay) {
+  const { main } = await import("../app/main");
+  await main();
+} else {
+  console.log("No hay pantalla (DISPLAY ni WAYLAND_DISPLAY): se sirve la interfaz para el navegador.");
+  await import("../backend/main");
+}

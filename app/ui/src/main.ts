@@ -1,3 +1,14 @@
-import { APP_VERSION } from "../../shared/app-info";
+// The interface script. Some wiring must exist before the page finishes
+// parsing (bridge events, keys, connectivity); the rest waits for the markup.
+import { publishGlobals } from "./globals";
+import { startUp, wireEarly } from "./shell/startup";
 
-document.documentElement.dataset.version = APP_VERSION;
+wireEarly();
+publishGlobals();
+
+function start(): void {
+  startUp().catch((err) => console.error("Arranque de la interfaz falló", err));
+}
+
+if (document.readyState === "complete") start();
+else document.addEventListener("DOMContentLoaded", start, { once: true });

@@ -1,0 +1,113 @@
+// The desktop bridge: the page's `zor`. It runs in the page's main world
+// before any page script, given the shell's channel to the host, and
+// publishes one frozen object that the page cannot replace. Each operation
+// is a thin forwarder that packs its arguments, sends one request and
+// settles with the host's answer; none rejects.
+//
+// `publishDesktopBridge` is turned into text and run in the page, so it uses
+// nothing from outside itself: what it needs comes in `config`.
+
+import {
+  type DesktopBridge,
+  EVENT_NAMES,
+  type EventName,
+  type FailureRecord,
+  type HostArgs,
+  type OperationName,
+  type OperationResult,
+} from "./shared/contract";
+import type { PageChannel } from "./shell/desktop-shell";
+
+export interface BridgeConfig {
+  events: readonly EventName[];
+  /** Answer of a request that could not reach the host. */
+  unreachable: FailureRecord;
+}
+
+export function publishDesktopBridge(
+  channel: PageChannel,
+  config: BridgeConfig,
+  target: object = globalThis,
+): void {
+  const call = <K extends OperationName>(operation: K, ...args: HostArgs<K>): Promise<OperationResult<K>> =>
+    channel.invoke(operation, args).then(
+      (answer) => answer as OperationResult<K>,
+      () => ({ ...config.unreachable }) as OperationResult<K>,
+    );
+
+  const callbacks: Record<string, ((payload?: unknown) => void)[]> = {};
+  for (const event of config.events) callbacks[event] = [];
+  channel.onPush((event, payload) => {
+    for (const callback of (callbacks[event] ?? []).slice()) {
+      try {
+        if (event === "playerClosed") callback();
+        else callback(payload);
+      } catch (error) {
+        // One failing subscriber must not keep the event from the others.
+        console.error(error);
+      }
+    }
+  });
+  const subscribe =
+    (event: EventName) =>
+    (callback: unknown): void => {
+      if (typeof callback === "function") callbacks[event]?.push(callback as (payload?: unknown) => void);
+    };
+
+  const zor: DesktopBridge = {
+    login: (username, password, apiBase) => call("login", { username, password, apiBase }),
+    restoreSession: (request) => call("restoreSession", request),
+    menu: () => call("menu"),
+    list: (path) => call("list", path),
+    stream: (url, options) => call("stream", url, options),
+    mpvAvailable: () => call("mpvAvailable"),
+    mpvPlay: (url, title, options) => call("mpvPlay", url, title, options),
+    mpvStop: () => call("mpvStop"),
+    mpvClose: () => call("mpvClose"),
+    mpvPause: (paused) => call("mpvPause", paused),
+    mpvSeek: (seconds) => call("mpvSeek", seconds),
+    mpvVolume: (volume) => call("mpvVolume", volume),
+    mpvCmd: (name, ...args) => call("mpvCmd", name, ...args),
+    livetv: (options) => call("livetv", options === undefined ? {} : options),
+    livetvEpg: (category) => call("livetvEpg", category),
+    synopsis: (url, title) => call("synopsis", { url, title }),
+    trailer: (params) => call("trailer", params),
+    search: (q, type) => call("search", { q, type }),
+    getFavorites: (type) => call("getFavorites", type),
+    toggleFavorite: (request) => call("toggleFavorite", request),
+    getHistory: () => call("getHistory"),
+    updateHistory: (progress) => call("updateHistory", progress),
+    deleteHistory: (mediaUrl) => call("deleteHistory", mediaUrl),
+    getLigaIds: () => call("getLigaIds"),
+    getAppVersion: () => call("getAppVersion"),
+    performUpdate: (request) => call("performUpdate", request),
+    startMediaDownload: (request) => call("startMediaDownload", request),
+    getDownloadedMediaList: () => call("getDownloadedMediaList"),
+    deleteDownloadedMedia: (pathOrName) => call("deleteDownloadedMedia", pathOrName),
+    savePassword: (username, password) => call("savePassword", username, password),
+    loadPassword: (username) => call("loadPassword", username),
+    forgetPassword: () => call("forgetPassword"),
+    onPlayerClosed: subscribe("playerClosed"),
+    onSessionExpired: subscribe("sessionExpired"),
+    onAdultsForbidden: subscribe("adultsForbidden"),
+    onUpdateProgress: subscribe("updateProgress"),
+    onDownloadProgress: subscribe("downloadProgress"),
+    isDesktopHost: true,
+  };
+  Object.defineProperty(target, "zor", { value: Object.freeze(zor), enumerable: true });
+}
+
+/** The preload text for the shell: the bridge, bound to its configuration. */
+export function desktopBridgePreload(): string {
+  const config: BridgeConfig = {
+    events: EVENT_NAMES,
+    unreachable: {
+      ok: false,
+      error: "No se pudo comunicar con la aplicación",
+      status: 500,
+      sessionExpired: false,
+      forbiddenAdults: false,
+    },
+  };
+  return `(channel) => (${publishDesktopBridge.toString()})(channel, ${JSON.stringify(config)})`;
+}

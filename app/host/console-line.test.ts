@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { formatConsoleLine, SecretMask } from "./console-line";
+
+describe("console line", () => {
+  it("has the exact format", () => {
+    expect(
+      formatConsoleLine({ level: "info", message: "hola", source: "file:///app/ui/app.js", line: 12 }),
+    ).toBe("[RENDERER info] hola (file:///app/ui/app.js:12)");
+  });
+
+  it("keeps one message on one line", () => {
+    expect(formatConsoleLine({ level: "error", message: "a\nb\r\nc", source: "s", line: 1 })).toBe(
+      "[RENDERER error] a\\nb\\nc (s:1)",
+    );
+  });
+
+  it.each([
+    {
+      name: "a token the host handled",
+      message: "token abc123XYZ guardado",
+      secrets: ["abc123XYZ"],
+      out: "token *** guardado",
+    },
+    {
+      name: "a password the host handled",
+      message: "clave: hunter2!",
+      secrets: ["hunter2!"],
+      out: "clave: ***",
+    },
+    {
+      name: "a bearer header",
+      message: "Authorization: Bearer zz.yy-1",
+      secrets: [],
+      out: "Authorization: Bearer ***",
+    },
+    {
+      name: "a token field",
+      message: '{"token":"q1w2e3","ok":true}',
+      secrets: [],
+      out: '{"token":"***","ok":true}',
+    },
+    { name: "a password field", message: "password=secreto&user=x", secrets: [], out: "password=***&user=x" },
+    {
+      name: "a secret inside another",
+      message: "long-token-XY",
+      secrets: ["token", "long-token-XY"],
+      out: "***",
+    },
+  ])("masks $name", ({ message, secrets, out }) => {
+    const mask = new SecretMask();
+    for (const secret of secrets) mask.add(secret);
+    expect(formatConsoleLine({ level: "info", message, source: "s", line: 1 }, mask)).toBe(
+      `[RENDERER info] ${out} (s:1)`,
+    );
+  });
+
+  it("forgets the oldest secrets past its limit", () => {
+    const mask = new SecretMask(2);
+    for (const secret of ["s1-old", "s2-mid", "s3-new"]) mask.add(secret);
+    expect(mask.apply("s1-old s2-mid s3-new")).toBe("s1-old *** ***");
+  });
+});

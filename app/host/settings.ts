@@ -1,0 +1,56 @@
+// Settings of the desktop host: defaults of the build, each overridable from
+// the environment.
+import { homedir } from "node:os";
+import { join } from "node:path";
+
+/**
+ * The Backend API's built-in address. Unset in this repository: the host then
+ * starts the bundled reference service and uses it.
+ */
+export const BUILD_DEFAULT_API_URL: string | undefined = undefined;
+
+const REPOSITORY_DIR = join(import.meta.dirname, "..", "..");
+
+export interface HostSettings {
+  /** `API_BASE` when set: `ZORVAN_API_URL`, else the build's default; unset means the embedded service. */
+  apiUrl: string | undefined;
+  /** Opens the developer tools in their own window. */
+  debug: boolean;
+  /** The path of the running AppImage, when it runs from one. */
+  appImagePath: string | null;
+  /** The Chromium that shows the window; found on the search path when unset. */
+  chromiumPath: string | undefined;
+  /** No window on screen: the page still loads and runs (tests, machines without a display). */
+  headless: boolean;
+  /** Chromium's own profile folder, apart from the user's browser. */
+  profileDir: string;
+  /** The built interface page. */
+  uiDir: string;
+  /** File descriptor of the test hook; never set outside tests. */
+  testHookFd: number | undefined;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === "" ? undefined : value;
+}
+
+/** The user's configuration folder, as each system names it. */
+export function userConfigDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  if (platform === "win32") return nonEmpty(env.APPDATA) ?? join(homedir(), "AppData", "Roaming");
+  if (platform === "darwin") return join(homedir(), "Library", "Application Support");
+  return nonEmpty(env.XDG_CONFIG_HOME) ?? join(homedir(), ".config");
+}
+
+export function loadHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  const hookFd = Number(env.ZORVAN_TEST_HOOK_FD);
+  return {
+    apiUrl: nonEmpty(env.ZORVAN_API_URL) ?? BUILD_DEFAULT_API_URL,
+    debug: nonEmpty(env.DEBUG) !== undefined,
+    appImagePath: nonEmpty(env.APPIMAGE) ?? null,
+    chromiumPath: nonEmpty(env.ZORVAN_CHROMIUM),
+    headless: env.ZORVAN_HEADLESS === "1",
+    profileDir: nonEmpty(env.ZORVAN_PROFILE_DIR) ?? join(userConfigDir(env), "Zorvan", "chromium-profile"),
+    uiDir: nonEmpty(env.ZORVAN_UI_DIR) ?? join(REPOSITORY_DIR, "build", "ui"),
+    testHookFd: Number.isInteger(hookFd) && hookFd > 2 ? hookFd : undefined,
+  };
+}

@@ -1,0 +1,258 @@
+// The desktop host's composition root: the start-up order and the request
+// handler table. The logic lives in the modules it wires together.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { desktopBridgePreload } from "./bridge";
+import { listAnswer, listOf, menuAnswer, searchAnswer, streamAnswer } from "./host/answers";
+import { formatConsoleLine, SecretMask } from "./host/console-line";
+import { createDispatcher, type HostHandlers } from "./host/dispatch";
+import { createKeyring } from "./host/keyring";
+import { focusReturn, playerRequests } from "./host/player-requests";
+import { HostSession } from "./host/session";
+import { type HostSettings, loadHostSettings } from "./host/settings";
+import { TestHook } from "./host/test-hook";
+import { InertPlayerEngine, type PlayerEngine } from "./mpv-engine";
+import { APP_VERSION } from "./shared/app-info";
+import {
+  type AppVersionInfo,
+  type EventPush,
+  type FailureRecord,
+  NOT_AVAILABLE_YET_TEXT,
+} from "./shared/contract";
+import type { FavoriteRecord, HistoryEntry } from "./shared/records";
+import { ChromiumShell } from "./shell/chromium-shell";
+import type { ConsoleMessage, ShellWindow } from "./shell/desktop-shell";
+
+export const WINDOW = {
+  width: 1280,
+  height: 760,
+  minWidth: 960,
+  minHeight: 600,
+  title: "Zorvan",
+  backgroundColor: "#070b14",
+} as const;
+
+export const ENGINE_SWITCHES: readonly [string, string?][] = [
+  // HEVC decoding by the operating system, and VA-API hardware video decoding on Linux.
+  ["enable-features", "PlatformHEVCDecoderSupport,VaapiVideoDecodeLinuxGL,VaapiVideoDecoder"],
+  ["disable-gpu-sandbox"],
+];
+
+export function appVersion(settings: Pick<HostSettings, "appImagePath">): AppVersionInfo {
+  return {
+    version: APP_VERSION,
+    platform: process.platform,
+    arch: process.arch,
+    isAppImage: settings.appImagePath !== null,
+    appImagePath: settings.appImagePath,
+  };
+}
+
+function notAvailableYet(): Promise<FailureRecord> {
+  return Promise.resolve({ ok: false, error: NOT_AVAILABLE_YET_TEXT });
+}
+
+type PasswordHandlers = Pick<HostHandlers, "savePassword" | "loadPassword" | "forgetPassword">;
+
+export interface HandlerDeps {
+  session: HostSession;
+  engine: PlayerEngine;
+  push: EventPush;
+  window: () => ShellWindow | undefined;
+  settings: Pick<HostSettings, "appImagePath">;
+  keyring?: PasswordHandlers;
+  secrets?: SecretMask;
+}
+
+export function createHandlers(deps: HandlerDeps): HostHandlers {
+  const { session, engine, push, window, settings, secrets } = deps;
+  const keyring = deps.keyring ?? createKeyring();
+  const player = playerRequests(engine, session, push, window);
+  return {
+    login: (request) => session.login(request),
+    restoreSession: (request) => session.restore(request),
+    menu: () => session.bound(async (client) => menuAnswer(await client.menu())),
+    list: (path) => session.bound(async (client) => listAnswer(await client.list(path))),
+    stream: (url, options) =>
+      session.bound(async (client) =>
+        streamAnswer(await client.resolveMedia(url, options?.forceRefresh === true)),
+      ),
+    mpvAvailable: () => player.available(),
+    mpvPlay: (url, title, options) => player.play(url, title, options),
+    mpvStop: () => player.stop(),
+    mpvClose: () => player.close(),
+    mpvPause: (paused) => player.pause(paused),
+    mpvSeek: (seconds) => player.seek(seconds),
+    mpvVolume: (volume) => player.volume(volume),
+    mpvCmd: (name, ...args) => player.command(name, args),
+    livetv: (options) => session.bound((client) => client.livetv(options ?? {})),
+    livetvEpg: (category) => session.bound((client) => client.livetvEpg(category)),
+    synopsis: ({ url, title }) => session.bound((client) => client.synopsis(url, title)),
+    trailer: (params) => session.bound((client) => client.trailer(params ?? {})),
+    search: ({ q, type }) =>
+      session.bound(async (client) => searchAnswer(await client.search(q, type ?? undefined))),
+    getFavorites: (type) =>
+      session.bound(async (client) => ({
+        ok: true,
+        favorites: listOf<FavoriteRecord>(await client.getFavorites(type)),
+      })),
+    toggleFavorite: (request) => session.bound((client) => client.toggleFavorite(request)),
+    getHistory: () =>
+      session.bound(async (client) => ({
+        ok: true,
+        history: listOf<HistoryEntry>(await client.getHistory()),
+      })),
+    updateHistory: (progress) => session.bound((client) => client.updateHistory(progress)),
+    deleteHistory: (mediaUrl) => session.bound((client) => client.deleteHistory(mediaUrl)),
+    getLigaIds: () => session.bound((client) => client.getLigaIds()),
+    getAppVersion: async () => appVersion(settings),
+    performUpdate: () => notAvailableYet(),
+    startMediaDownload: () => notAvailableYet(),
+    getDownloadedMediaList: async () => ({ ok: false, items: [], error: NOT_AVAILABLE_YET_TEXT }),
+    deleteDownloadedMedia: () => notAvailableYet(),
+    savePassword: (username, password) => {
+      secrets?.add(password);
+      return keyring.savePassword(username, password);
+    },
+    loadPassword: (username) => keyring.loadPassword(username),
+    forgetPassword: () => keyring.forgetPassword(),
+  };
+}
+
+interface EmbeddedService {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * `API_BASE`: the setting when there is one; otherwise the reference service
+ * of this repository, started in this process on a free loopback port. The
+ * service starts now and the requests that need it wait for it.
+ */
+function apiBaseOf(settings: HostSettings): { apiBase: () => Promise<string>; close: () => Promise<void> } {
+  if (settings.apiUrl) {
+    const url = settings.apiUrl;
+    return { apiBase: () => Promise.resolve(url), close: async () => {} };
+  }
+  const serverModule = pathToFileURL(join(import.meta.dirname, "..", "backend", "server.ts")).href;
+  const started = (async (): Promise<EmbeddedService> => {
+    const { startBackend } = (await import(serverModule)) as {
+      startBackend(options: { port: number }): Promise<EmbeddedService>;
+    };
+    const service = await startBackend({ port: 0 });
+    console.log(`Servicio de referencia integrado en ${service.url}`);
+    return service;
+  })();
+  started.catch((error: unknown) => {
+    console.error(
+      `No se pudo iniciar el servicio de referencia: ${error instanceof Error ? error.message : error}`,
+    );
+  });
+  return {
+    apiBase: async () => (await started).url,
+    close: async () => {
+      const service = await started.catch(() => undefined);
+      await service?.close();
+    },
+  };
+}
+
+/** An engine whose calls a test can see. */
+function observedEngine(engine: PlayerEngine, report: (call: string) => void): PlayerEngine {
+  return {
+    available: () => engine.available(),
+    start: (url, options) => {
+      report("start");
+      return engine.start(url, options);
+    },
+    command: (name, ...args) => engine.command(name, ...args),
+    pause: (paused) => engine.pause(paused),
+    seek: (seconds) => engine.seek(seconds),
+    setVolume: (volume) => engine.setVolume(volume),
+    stop: () => {
+      report("stop");
+      return engine.stop();
+    },
+    set onExitCallback(callback) {
+      engine.onExitCallback = callback;
+    },
+    get onExitCallback() {
+      return engine.onExitCallback;
+    },
+  };
+}
+
+export async function main(settings: HostSettings = loadHostSettings()): Promise<void> {
+  const hook = settings.testHookFd !== undefined ? new TestHook(settings.testHookFd) : undefined;
+  const pageFile = join(settings.uiDir, "index.html");
+  if (!existsSync(pageFile)) {
+    console.error(`La interfaz no está construida (${pageFile}): ejecuta npm run build`);
+    process.exit(1);
+  }
+
+  // 1. API_BASE.
+  const service = apiBaseOf(settings);
+  // 2. The external player engine.
+  const inert = new InertPlayerEngine();
+  const engine = hook ? observedEngine(inert, (call) => hook.report("engine", { call })) : inert;
+
+  const secrets = new SecretMask();
+  const shell = new ChromiumShell({
+    chromiumPath: settings.chromiumPath,
+    headless: settings.headless,
+    profileDir: settings.profileDir,
+    openExternal: hook ? (url) => hook.report("openExternal", { url }) : undefined,
+    log: (line) => console.error(secrets.apply(`[ventana] ${line}`)),
+  });
+  // 3. Engine switches, before the platform is ready.
+  for (const [name, value] of ENGINE_SWITCHES) shell.appendSwitch(name, value);
+
+  // 4. Every handler, before any window exists.
+  let win: ShellWindow | undefined;
+  const push: EventPush = (event, payload) => {
+    if (win && !win.isDestroyed()) win.push(event, payload);
+  };
+  const session = new HostSession({ apiBase: service.apiBase, push, engine, secrets });
+  const dispatch = createDispatcher(
+    createHandlers({ session, engine, push, window: () => win, settings, secrets }),
+  );
+  shell.handleRequests(
+    hook
+      ? (operation, args) => {
+          hook.report("request", { operation });
+          return dispatch(operation, args);
+        }
+      : dispatch,
+  );
+
+  // 6. The last window closed ends the application, on every system.
+  shell.onWindowAllClosed(() => void shell.quit());
+  shell.onWillQuit(() => service.close());
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void shell.quit());
+  process.on("exit", () => shell.killNow());
+
+  // 5. The window, once the platform is ready; then the player's exit brings it back.
+  try {
+    await shell.whenReady();
+    win = await shell.createWindow({
+      ...WINDOW,
+      pageFile,
+      preload: desktopBridgePreload(),
+      devTools: settings.debug,
+      onConsoleMessage: (message: ConsoleMessage) => {
+        process.stdout.write(`${formatConsoleLine(message, secrets)}\n`);
+      },
+    });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    await shell.exit(1);
+    return;
+  }
+  engine.onExitCallback = () => void focusReturn(win, push);
+  hook?.serve(shell.testAccess());
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main();
+}

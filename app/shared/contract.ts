@@ -1,0 +1,394 @@
+// The bridge contract, typed once: every operation the page can ask through
+// `zor` (name → page arguments → what the host receives → answer), every
+// event the host pushes, and the answer records they carry. The host's
+// handler table, the desktop bridge and the browser bridge are all checked
+// against these maps, so a missing or misnamed operation fails to compile.
+import type {
+  CategoryGuide,
+  FavoriteRecord,
+  GuideRecord,
+  HistoryEntry,
+  LigaIdsAnswer,
+  MediaItem,
+  MenuAnswer,
+  PortalRecord,
+  ProgressRecord,
+  StreamAnswer,
+  SynopsisRecord,
+  ToggleAnswer,
+  ToggleRequest,
+  TrailerAnswer,
+} from "./records";
+
+/** The answer of a request that failed; on success the data sits beside `ok`. */
+export interface FailureRecord {
+  ok: false;
+  error: string;
+  status?: number;
+  sessionExpired?: boolean;
+  forbiddenAdults?: boolean;
+}
+
+/** Every request that can fail answers this shape (with its data on success). */
+export interface ResultRecord {
+  ok: boolean;
+  error?: string;
+  status?: number;
+  sessionExpired?: boolean;
+  forbiddenAdults?: boolean;
+}
+
+export const NO_SESSION_TEXT = "sin sesión";
+
+/** What a session-bound request answers before any login: no status, no event. */
+export interface NoSessionAnswer {
+  ok: false;
+  error: typeof NO_SESSION_TEXT;
+  sessionExpired: true;
+}
+
+export function noSessionAnswer(): NoSessionAnswer {
+  return { ok: false, error: NO_SESSION_TEXT, sessionExpired: true };
+}
+
+/** Answer of a request whose arguments do not have the shape its operation needs. */
+export function invalidRequestAnswer(operation: string): FailureRecord {
+  return {
+    ok: false,
+    error: `Solicitud inválida: los datos de «${operation}» no tienen el formato esperado`,
+    status: 400,
+    sessionExpired: false,
+    forbiddenAdults: false,
+  };
+}
+
+export const NOT_AVAILABLE_YET_TEXT = "Esta función aún no está disponible";
+
+// ---- records that travel between page and host ----
+
+export interface LoginRequest {
+  username: string;
+  password: string;
+  apiBase?: string;
+}
+
+export interface RestoreRequest {
+  token?: string;
+  apiBase?: string;
+}
+
+export interface SessionSummary {
+  authenticated: boolean;
+  vence: string;
+  freetv: string;
+  version: string;
+  user?: { username: string; [key: string]: unknown };
+}
+
+/** Answer of a login or a session restore. */
+export interface LoginSuccess {
+  ok: true;
+  token: string;
+  session: SessionSummary;
+  myKey: string;
+}
+
+export interface StreamOptions {
+  forceRefresh?: boolean;
+}
+
+export interface LiveTvOptions {
+  lite?: boolean;
+}
+
+export interface MpvPlayOptions {
+  startSec?: number;
+  volume?: number;
+  subs?: string;
+}
+
+export type MpvCommandArgument = string | number | boolean | null;
+
+export type TrailerParams = Record<string, string | number | undefined>;
+
+export interface SynopsisRequest {
+  url?: string;
+  title?: string;
+}
+
+export interface SearchRequest {
+  q: string;
+  type?: string;
+}
+
+export interface UpdateRequest {
+  downloadUrl: string;
+}
+
+export interface DownloadRequest {
+  url?: string;
+  title?: string;
+  rawUrl?: string;
+  poster?: string;
+  subs?: string;
+}
+
+/** One stored download, as the download store lists it. */
+export interface DownloadedMedia {
+  path?: string;
+  filename?: string;
+  [key: string]: unknown;
+}
+
+export interface AppVersionInfo {
+  version: string;
+  platform: string;
+  arch: string;
+  isAppImage: boolean;
+  appImagePath: string | null;
+}
+
+export interface ItemsAnswer {
+  ok: true;
+  items: MediaItem[];
+}
+
+export interface OkAnswer {
+  ok: true;
+}
+
+/** An answer of the Backend API that the bridges hand on unchanged. */
+export interface BackendAnswer {
+  ok?: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export type StreamResult = StreamAnswer & { ok: boolean };
+
+// ---- the operation map ----
+
+interface Operation<PageArgs extends unknown[], HostArgs extends unknown[], Result> {
+  /** The arguments the page passes, in order. */
+  page: PageArgs;
+  /** What the host receives after the bridge packed them. */
+  host: HostArgs;
+  result: Result;
+}
+
+type Same<Args extends unknown[], Result> = Operation<Args, Args, Result>;
+
+export interface BridgeOperations {
+  login: Operation<
+    [username: string, password: string, apiBase?: string],
+    [LoginRequest],
+    LoginSuccess | FailureRecord
+  >;
+  restoreSession: Same<[request: RestoreRequest], LoginSuccess | FailureRecord>;
+  menu: Same<[], MenuAnswer | FailureRecord>;
+  list: Same<[path: string], ItemsAnswer | FailureRecord>;
+  stream: Same<[url: string, options?: StreamOptions], StreamResult | FailureRecord>;
+  mpvAvailable: Same<[], boolean>;
+  mpvPlay: Same<
+    [url: string, title?: string, options?: MpvPlayOptions],
+    { ok: true; subs: string | null; fallback: string | null } | FailureRecord
+  >;
+  mpvStop: Same<[], OkAnswer | FailureRecord>;
+  mpvClose: Same<[], OkAnswer | FailureRecord>;
+  mpvPause: Same<[paused: boolean], OkAnswer | FailureRecord>;
+  mpvSeek: Same<[seconds: number], OkAnswer | FailureRecord>;
+  mpvVolume: Same<[volume: number], OkAnswer | FailureRecord>;
+  mpvCmd: Same<[name: string, ...args: MpvCommandArgument[]], OkAnswer | FailureRecord>;
+  livetv: Operation<[options?: LiveTvOptions], [options: LiveTvOptions], GuideRecord | FailureRecord>;
+  livetvEpg: Same<[category?: string], CategoryGuide | FailureRecord>;
+  synopsis: Operation<[url: string, title?: string], [SynopsisRequest], SynopsisRecord | FailureRecord>;
+  trailer: Same<[params?: TrailerParams], TrailerAnswer | FailureRecord>;
+  search: Operation<[q: string, type?: string], [SearchRequest], ItemsAnswer | FailureRecord>;
+  getFavorites: Same<[type?: string], { ok?: boolean; favorites?: FavoriteRecord[] } | FailureRecord>;
+  toggleFavorite: Same<[request: ToggleRequest], ToggleAnswer | FailureRecord>;
+  getHistory: Same<[], { ok?: boolean; history?: HistoryEntry[] } | FailureRecord>;
+  updateHistory: Same<[progress: ProgressRecord], BackendAnswer | FailureRecord>;
+  deleteHistory: Same<[mediaUrl: string], BackendAnswer | FailureRecord>;
+  getLigaIds: Same<[], LigaIdsAnswer | FailureRecord>;
+  getAppVersion: Same<[], AppVersionInfo>;
+  performUpdate: Same<[request: UpdateRequest], { ok: true; mode: string; path?: string } | FailureRecord>;
+  startMediaDownload: Same<
+    [request: DownloadRequest],
+    { ok: true; path?: string; platform?: string } | FailureRecord
+  >;
+  getDownloadedMediaList: Same<[], { ok: boolean; items: DownloadedMedia[]; error?: string }>;
+  deleteDownloadedMedia: Same<[pathOrName: string], { ok: boolean; error?: string }>;
+}
+
+/** Everything the desktop host serves: the operations above and the password ones below. */
+export interface HostOperations extends BridgeOperations, PasswordOperations {}
+
+export type OperationName = keyof HostOperations;
+export type PageArgs<K extends OperationName> = HostOperations[K]["page"];
+export type HostArgs<K extends OperationName> = HostOperations[K]["host"];
+export type OperationResult<K extends OperationName> = HostOperations[K]["result"];
+
+/** The operations in the order the bridge defines them; the host request channels carry these names. */
+export const OPERATION_NAMES = [
+  "login",
+  "restoreSession",
+  "menu",
+  "list",
+  "stream",
+  "mpvAvailable",
+  "mpvPlay",
+  "mpvStop",
+  "mpvClose",
+  "mpvPause",
+  "mpvSeek",
+  "mpvVolume",
+  "mpvCmd",
+  "livetv",
+  "livetvEpg",
+  "synopsis",
+  "trailer",
+  "search",
+  "getFavorites",
+  "toggleFavorite",
+  "getHistory",
+  "updateHistory",
+  "deleteHistory",
+  "getLigaIds",
+  "getAppVersion",
+  "performUpdate",
+  "startMediaDownload",
+  "getDownloadedMediaList",
+  "deleteDownloadedMedia",
+  "savePassword",
+  "loadPassword",
+  "forgetPassword",
+] as const satisfies readonly OperationName[];
+
+// A name added to the map but not to the list (or the reverse) fails here.
+type ListedEverything = Exclude<OperationName, (typeof OPERATION_NAMES)[number]> extends never ? true : never;
+const listedEverything: ListedEverything = true;
+void listedEverything;
+
+export function isOperationName(name: unknown): name is OperationName {
+  return typeof name === "string" && (OPERATION_NAMES as readonly string[]).includes(name);
+}
+
+// ---- events ----
+
+export interface DownloadProgress {
+  rawUrl: string;
+  percent: number;
+  status: string;
+  bytes: number;
+  total: number;
+  data?: unknown;
+}
+
+export interface BridgeEvents {
+  playerClosed: undefined;
+  sessionExpired: { error: string; status: 401 };
+  adultsForbidden: { error: string; status: 403 };
+  updateProgress: { percent: number; state: string; message: string };
+  downloadProgress: DownloadProgress;
+}
+
+export type EventName = keyof BridgeEvents;
+export type EventPayload<E extends EventName> = BridgeEvents[E];
+
+export const EVENT_NAMES = [
+  "playerClosed",
+  "sessionExpired",
+  "adultsForbidden",
+  "updateProgress",
+  "downloadProgress",
+] as const satisfies readonly EventName[];
+
+export type SubscriptionName<E extends EventName> = `on${Capitalize<E>}`;
+
+export function subscriptionName<E extends EventName>(event: E): SubscriptionName<E> {
+  return `on${event[0].toUpperCase()}${event.slice(1)}` as SubscriptionName<E>;
+}
+
+export function isEventName(name: unknown): name is EventName {
+  return typeof name === "string" && (EVENT_NAMES as readonly string[]).includes(name);
+}
+
+export type EventCallback<E extends EventName> = BridgeEvents[E] extends undefined
+  ? () => void
+  : (payload: BridgeEvents[E]) => void;
+
+/** Pushes one event to the page; a push to a window that is gone is dropped. */
+export type EventPush = <E extends EventName>(event: E, payload: EventPayload<E>) => void;
+
+// ---- the bridge objects ----
+
+type OperationMethods = {
+  readonly [K in OperationName]: (...args: PageArgs<K>) => Promise<OperationResult<K>>;
+};
+
+type SubscriptionMethods = {
+  readonly [E in EventName as SubscriptionName<E>]: (callback: EventCallback<E>) => void;
+};
+
+/** What the browser bridge has not: only the desktop host serves these. */
+export type DesktopOnlyMember =
+  | "getAppVersion"
+  | "performUpdate"
+  | "onPlayerClosed"
+  | "onSessionExpired"
+  | "onAdultsForbidden"
+  | "onUpdateProgress"
+  | PasswordOperationName;
+
+/** The desktop bridge: every operation and every subscription. */
+export type DesktopBridge = OperationMethods & SubscriptionMethods & { readonly isDesktopHost: true };
+
+/** The browser bridge: the shared operations, plus the service base it talks to. */
+export type BrowserBridge = Omit<DesktopBridge, DesktopOnlyMember | "isDesktopHost"> & {
+  readonly isDesktopHost: false;
+  /** The service base: the stored address, the built-in one, or the page's origin. */
+  getBase(): string;
+};
+
+/** What the page codes against: members that one bridge lacks are optional. */
+export type ZorBridge = Omit<DesktopBridge, DesktopOnlyMember | "isDesktopHost"> &
+  Partial<Pick<DesktopBridge, DesktopOnlyMember>> & {
+    readonly isDesktopHost: boolean;
+    getBase?(): string;
+  };
+
+// Both bridges must fit the page's view of them.
+type Fits<T extends ZorBridge> = T;
+export type CheckedBridges = [Fits<DesktopBridge>, Fits<BrowserBridge>];
+
+// ---- re-exported so page and host need one import ----
+
+export type { MediaItem, PortalRecord, ProgressRecord, ToggleRequest };
+
+// ---- remembered password: protected storage (desktop host only) ----
+// Served by the desktop host (app/host/keyring.ts) and absent from the
+// browser bridge; the page treats them as optional and remembers nothing
+// where they are missing or the keyring does not answer.
+
+export interface PasswordOperations {
+  savePassword: Same<[username: string, password: string], OkAnswer | FailureRecord>;
+  loadPassword: Same<[username: string], { ok: true; password: string | null } | FailureRecord>;
+  forgetPassword: Same<[], OkAnswer | FailureRecord>;
+}
+
+export type PasswordOperationName = keyof PasswordOperations;
+
+export const PASSWORD_OPERATION_NAMES = [
+  "savePassword",
+  "loadPassword",
+  "forgetPassword",
+] as const satisfies readonly PasswordOperationName[];
+
+export type PasswordMethods = {
+  readonly [K in PasswordOperationName]: (
+    ...args: PasswordOperations[K]["page"]
+  ) => Promise<PasswordOperations[K]["result"]>;
+};
+
+/** The page's view of `zor`, with the password operations where the host offers them. */
+export type PageBridge = ZorBridge & Partial<PasswordMethods>;

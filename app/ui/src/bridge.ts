@@ -1,0 +1,41 @@
+// The page's one way out: the bridge object `zor`. The desktop host and the
+// browser bridge publish the same shape, but not every operation exists in
+// every bridge, so callers test for an operation before calling it.
+import type { PageBridge } from "../../shared/contract";
+
+export type { PageBridge };
+
+export function bridge(): PageBridge | undefined {
+  return typeof window !== "undefined" ? (window as unknown as { zor?: PageBridge }).zor : undefined;
+}
+
+export function isDesktopHost(): boolean {
+  return bridge()?.isDesktopHost === true;
+}
+
+/** The failure fields of an answer or of a raised failure, whatever its shape. */
+export interface FailureFields {
+  message: string;
+  error?: string;
+  status?: number;
+  sessionExpired?: boolean;
+  forbiddenAdults?: boolean;
+}
+
+export function failureOf(value: unknown): FailureFields {
+  const record = (value && typeof value === "object" ? value : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+  return {
+    message: text(record.message) ?? text(record.error) ?? (typeof value === "string" ? value : ""),
+    error: text(record.error),
+    status: typeof record.status === "number" ? record.status : undefined,
+    sessionExpired: record.sessionExpired === true,
+    forbiddenAdults: record.forbiddenAdults === true,
+  };
+}
+
+/** An answer or failure that says the session is over: status 401 or the session mark. */
+export function meansSessionEnd(value: unknown): boolean {
+  const failure = failureOf(value);
+  return failure.status === 401 || failure.sessionExpired === true;
+}

@@ -1,0 +1,356 @@
+// The poster grid that catalog levels, search results, favourites, continue
+// watching and downloads share, and the alphabet bar beside it. A level may
+// hold thousands of titles on a weak TV box, so cards are built 90 at a time,
+// pictures load only near the view, and nothing here reads layout while
+// cards are built or focused: one listener on the grid serves every card.
+import type { MediaItem } from "../../../shared/records";
+import { byId, h } from "../dom";
+import { showToast } from "../shell/notices";
+import { FALLBACK_IMAGE, resolveMediaImage } from "../shell/paths";
+import { catalogState } from "./catalog-state";
+import { isItemFavorite, toggleFavoriteItem } from "./favorites";
+import { CardChunks } from "./grid-chunks";
+import { removeContinueWatchingItem } from "./handoffs";
+import { debouncedUpdateHeroPreview } from "./header";
+import { hasLigaDirecta, refreshLigaIds } from "./liga";
+import { cardFace, findAlphaIndex, jumpLetterOf } from "./rules";
+
+export const GRID_BATCH = 90;
+const FIRST_CARD_FOCUS_MS = 100;
+const MIN_ALPHA_ITEMS = 18;
+const FAR_JUMP_VIEWS = 3;
+const ALPHABET = ["#", ..."ABCDEFGHIJKLMNOPQRSTUVWXYZ"];
+
+export interface GridOptions {
+  /** No alphabet bar for this grid. */
+  isNonAlpha?: boolean;
+}
+
+let batchObserver: IntersectionObserver | null = null;
+let cardChunks: CardChunks | null = null;
+let firstFocusTimer: ReturnType<typeof setTimeout> | undefined;
+let builtCards: HTMLElement[] = [];
+let jumpLetters: string[] | null = null;
+let activeAlphaButton: HTMLElement | null = null;
+let gridWired = false;
+let alphaWired = false;
+
+function scrollRootOf(grid: HTMLElement): HTMLElement | null {
+  return grid.closest<HTMLElement>(".page-body");
+}
+
+function stopGridWork(): void {
+  batchObserver?.disconnect();
+  batchObserver = null;
+  cardChunks?.stop();
+  cardChunks = null;
+  if (firstFocusTimer !== undefined) clearTimeout(firstFocusTimer);
+  firstFocusTimer = undefined;
+}
+
+/** Empties the grid and stops the old grid's observers and timers. */
+export function clearContentGrid(): void {
+  stopGridWork();
+  builtCards = [];
+  catalogState.currentGridItems = [];
+  catalogState.currentGridRenderAllFn = null;
+  jumpLetters = null;
+  byId("content-grid")?.replaceChildren();
+}
+
+/** Shows the grid (not the list) with one line of text in it. */
+export function showGridMessage(...content: (Node | string)[]): void {
+  clearContentGrid();
+  const grid = byId("content-grid");
+  const list = byId("content-list");
+  if (list) list.style.display = "none";
+  if (!grid) return;
+  grid.style.display = "";
+  grid.appendChild(h("div", { class: "grid-message" }, ...content));
+}
+
+function overlayOpen(): boolean {
+  if (byId("details-view")?.classList.contains("open")) return true;
+  const search = byId("search-modal");
+  return !!search && (search.classList.contains("open") || search.style.display === "flex");
+}
+
+function loadThumb(img: HTMLImageElement): void {
+  const src = img.dataset.src;
+  if (!src) return;
+  delete img.dataset.src;
+  img.src = src;
+}
+
+/** Load failures do not bubble; the grid catches them on their way down. */
+function thumbFailed(event: Event): void {
+  const img = event.target;
+  if (!(img instanceof HTMLImageElement) || !img.classList.contains("card-thumb")) return;
+  if (!img.src.endsWith(FALLBACK_IMAGE)) img.src = FALLBACK_IMAGE;
+}
+
+let cardPrototype: HTMLElement | null = null;
+
+/** One card's fixed parts, built once and cloned: cloning is far cheaper than building. */
+function prototypeCard(): HTMLElement {
+  cardPrototype ??= h(
+    "div",
+    { class: "content-card tv-focusable", tabindex: "0", role: "button" },
+    h("img", { class: "card-thumb", alt: "", draggable: "false" }),
+    h(
+      "button",
+      { type: "button", class: "card-fav-btn", tabindex: "-1", title: "Guardar en Favoritos" },
+      "☆",
+    ),
+    h("span", { class: "card-focus-hint" }, "OK PARA ABRIR"),
+    h("div", { class: "card-body" }, h("div", { class: "card-title" }), h("div", { class: "card-sub" })),
+  );
+  return cardPrototype;
+}
+
+export function buildPosterCard(item: MediaItem, index: number): HTMLElement {
+  const face = cardFace(item);
+  const url = typeof item.Url === "string" ? item.Url : "";
+  const card = prototypeCard().cloneNode(true) as HTMLElement;
+  const thumb = card.firstChild as HTMLImageElement;
+  const fav = thumb.nextSibling as HTMLElement;
+  const hint = fav.nextSibling as HTMLElement;
+  const body = hint.nextSibling as HTMLElement;
+  card.dataset.index = String(index);
+  card.dataset.alpha = face.letter;
+  thumb.alt = face.title;
+  thumb.dataset.src = resolveMediaImage(typeof item.Image === "string" ? item.Image : "");
+  fav.dataset.url = url;
+  if (isItemFavorite(url)) {
+    fav.classList.add("active");
+    fav.textContent = "★";
+  }
+  (body.firstChild as HTMLElement).textContent = face.title;
+  const sub = body.lastChild as HTMLElement;
+  if (face.added) sub.append(h("span", { class: "card-added" }, `📅 ${face.added}`), ` • ${face.detail}`);
+  else sub.textContent = face.detail;
+  if (face.badge) {
+    fav.before(h("span", { class: `card-audio-badge ${face.badge.className}` }, face.badge.text));
+  }
+  if (hasLigaDirecta(item))
+    hint.before(h("span", { class: "card-liga-dot", title: "Liga directa registrada" }));
+  if (face.continueWatching) {
+    hint.before(
+      h(
+        "button",
+        {
+          type: "button",
+          class: "card-remove-btn",
+          tabindex: "-1",
+          title: "Quitar de Continuar Viendo",
+          dataset: { url },
+        },
+        "✕",
+      ),
+    );
+    hint.textContent = "CONTINUAR";
+  }
+  if (face.progressPercent !== null) {
+    hint.before(
+      h(
+        "div",
+        { class: "card-progress-bar", dataset: { percent: String(face.progressPercent) } },
+        h("div", { class: "card-progress-fill", style: `width: ${face.progressPercent}%` }),
+      ),
+    );
+  }
+  return card;
+}
+
+function cardOf(target: EventTarget | null): HTMLElement | null {
+  return target instanceof Element ? target.closest<HTMLElement>(".content-card") : null;
+}
+
+function itemOfCard(card: HTMLElement): { item: MediaItem; index: number } | null {
+  const index = Number(card.dataset.index);
+  const item = catalogState.currentGridItems[index];
+  return item ? { item, index } : null;
+}
+
+/** One set of listeners for every card the grid will ever hold. */
+function wireGrid(grid: HTMLElement, onOpen: (item: MediaItem) => void): void {
+  if (gridWired) return;
+  gridWired = true;
+  grid.addEventListener("error", thumbFailed, true);
+  grid.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const card = cardOf(target);
+    if (!card) return;
+    const found = itemOfCard(card);
+    if (!found) return;
+    if (target?.closest(".card-fav-btn")) void toggleFavoriteItem(found.item, event);
+    else if (target?.closest(".card-remove-btn")) removeContinueWatchingItem(found.item, event);
+    else onOpen(found.item);
+  });
+  grid.addEventListener("keydown", (event) => {
+    // The remote's OK already clicked the card when the page's key handler took the key.
+    if (event.key !== "Enter" || event.defaultPrevented) return;
+    const card = cardOf(event.target);
+    if (!card || event.target !== card) return;
+    event.preventDefault();
+    card.click();
+  });
+  grid.addEventListener("focusin", (event) => {
+    const card = cardOf(event.target);
+    if (!card) return;
+    const found = itemOfCard(card);
+    if (!found) return;
+    debouncedUpdateHeroPreview(found.item, found.index, catalogState.currentGridItems.length);
+    highlightActiveAlphaBtn(card.dataset.alpha ?? "");
+  });
+}
+
+let openItem: (item: MediaItem) => void = () => {};
+
+/** The catalog tells the grid how a pressed card opens (it routes by what the item is). */
+export function setGridItemOpener(opener: (item: MediaItem) => void): void {
+  openItem = opener;
+}
+
+/** Builds poster cards into `content-grid`, which the caller has emptied; the grid only appends. */
+export function renderContentGrid(items: readonly MediaItem[], options: GridOptions = {}): void {
+  const grid = byId("content-grid");
+  if (!grid) return;
+  wireGrid(grid, (item) => openItem(item));
+  stopGridWork();
+  const list = items.slice();
+  catalogState.currentGridItems = list;
+  jumpLetters = null;
+  builtCards = [];
+  const cards = builtCards;
+  refreshLigaIds().catch(() => undefined);
+
+  const root = scrollRootOf(grid);
+  const chunks = new CardChunks(grid, loadThumb);
+  cardChunks = chunks;
+
+  const sentinel = h("div", { class: "grid-sentinel", "aria-hidden": "true" });
+  const buildBatch = () => {
+    const start = cards.length;
+    const end = Math.min(list.length, start + GRID_BATCH);
+    const batch: HTMLElement[] = [];
+    for (let i = start; i < end; i++) batch.push(buildPosterCard(list[i]!, i));
+    chunks.append(batch, sentinel);
+    for (const card of batch) cards.push(card);
+    if (cards.length >= list.length) {
+      sentinel.remove();
+      if (batchObserver === observer) {
+        observer.disconnect();
+        batchObserver = null;
+      }
+    } else if (!sentinel.isConnected) grid.appendChild(sentinel);
+  };
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((entry) => entry.isIntersecting) || cards.length >= list.length) return;
+      buildBatch();
+      // Observing anew reports the sentinel's state once more, so a batch that
+      // leaves it in view (a tall window) is followed by the next one.
+      if (sentinel.isConnected) {
+        observer.unobserve(sentinel);
+        observer.observe(sentinel);
+      }
+    },
+    { root, rootMargin: "0px 0px 400px 0px" },
+  );
+
+  catalogState.currentGridRenderAllFn = (index: number) => {
+    while (cards.length <= index && cards.length < list.length) buildBatch();
+  };
+
+  buildBatch();
+  if (cards.length < list.length) {
+    batchObserver = observer;
+    observer.observe(sentinel);
+  }
+  firstFocusTimer = setTimeout(() => {
+    firstFocusTimer = undefined;
+    // A card under an open overlay must not take the remote's focus from it.
+    if (overlayOpen() || !byId("view-catalog-level")?.classList.contains("active")) return;
+    cards[0]?.focus({ preventScroll: true });
+  }, FIRST_CARD_FOCUS_MS);
+  renderAlphaJumpBar(list, options.isNonAlpha === true);
+}
+
+export function gridCardAt(index: number): HTMLElement | undefined {
+  return builtCards[index];
+}
+
+// ---- alphabet bar ----
+
+function wireAlphaBar(bar: HTMLElement): void {
+  if (alphaWired) return;
+  alphaWired = true;
+  bar.addEventListener("click", (event) => {
+    const button = event.target instanceof Element ? event.target.closest<HTMLElement>(".alpha-btn") : null;
+    if (button?.dataset.letter) jumpToAlphaLetter(button.dataset.letter);
+  });
+}
+
+export function renderAlphaJumpBar(items: readonly MediaItem[], hide: boolean): void {
+  const bar = byId("alpha-jump-bar");
+  if (!bar) return;
+  if (hide || items.length < MIN_ALPHA_ITEMS) {
+    bar.classList.remove("visible");
+    return;
+  }
+  wireAlphaBar(bar);
+  if (bar.querySelectorAll(".alpha-btn").length !== ALPHABET.length) {
+    bar.replaceChildren(
+      ...ALPHABET.map((letter) =>
+        h(
+          "button",
+          { type: "button", class: "alpha-btn tv-focusable", tabindex: "0", dataset: { letter } },
+          letter,
+        ),
+      ),
+    );
+    activeAlphaButton = null;
+  }
+  bar.classList.add("visible");
+}
+
+export function highlightActiveAlphaBtn(letter: string): void {
+  const bar = byId("alpha-jump-bar");
+  if (!bar) return;
+  const next = letter
+    ? bar.querySelector<HTMLElement>(`.alpha-btn[data-letter="${CSS.escape(letter)}"]`)
+    : null;
+  if (next === activeAlphaButton && (!next || next.classList.contains("active"))) return;
+  for (const button of bar.querySelectorAll(".alpha-btn.active")) button.classList.remove("active");
+  next?.classList.add("active");
+  activeAlphaButton = next;
+}
+
+export function jumpToAlphaLetter(letter: string): void {
+  const items = catalogState.currentGridItems;
+  if (!items.length) return;
+  jumpLetters ??= items.map(jumpLetterOf);
+  const index = findAlphaIndex(jumpLetters, letter);
+  if (index < 0) {
+    showToast(`Sin títulos en "${letter}"`);
+    return;
+  }
+  catalogState.currentGridRenderAllFn?.(index);
+  highlightActiveAlphaBtn(letter);
+  const card = builtCards[index];
+  if (!card) return;
+  card.focus({ preventScroll: true });
+  card.scrollIntoView({ block: "center", behavior: isFarFromView(card) ? "auto" : "smooth" });
+}
+
+/**
+ * A smooth scroll over hundreds of rows draws every row on its way, which a
+ * TV box cannot do smoothly anyway: far jumps land at once.
+ */
+function isFarFromView(card: HTMLElement): boolean {
+  const view = card.closest<HTMLElement>(".page-body");
+  if (!view) return false;
+  const top = card.getBoundingClientRect().top - view.getBoundingClientRect().top;
+  return Math.abs(top) > view.clientHeight * FAR_JUMP_VIEWS;
+}

@@ -1,0 +1,377 @@
+// Sections and levels of the catalog tree: opening a hub section, fetching a
+// level and showing it as rows or posters, routing a pressed entry, and Back
+// retracing the path. Levels are fetched anew on every visit, Back included.
+import type { MediaItem } from "../../../shared/records";
+import { bridge, failureOf } from "../bridge";
+import { closeDetailsView, openMediaDetails } from "../details/view";
+import { byId, h } from "../dom";
+import { parseSearchAddress } from "../search/rules";
+import { closeSearchModal, executeSearch, openSearchPrompt, searchModalOpen } from "../search/search";
+import { showAppPage, showHubView } from "../shell/hub";
+import { showToast } from "../shell/notices";
+import { resolveMediaImage, toRelativePath } from "../shell/paths";
+import { deactivateAdultsSection, syncUserStatus } from "../shell/session";
+import { type MenuItem, type NavEntry, state } from "../state";
+import { catalogState } from "./catalog-state";
+import { handOffSessionFailure } from "./failures";
+import { FAVORITES_ADDRESS, renderFavoritesSection } from "./favorites";
+import { clearContentGrid, renderContentGrid, setGridItemOpener, showGridMessage } from "./grid";
+import { loadEpgGuide, playMedia, renderContinueWatching, renderDownloadsSection } from "./handoffs";
+import { cancelHeroPreview, updateCatalogSpotlightHeader } from "./header";
+import {
+  isChannel,
+  isContinueWatchingTitle,
+  isFolderLevel,
+  isRecentLevel,
+  isSearchTile,
+  isSearchTileOf,
+  isSeriesAddress,
+  isSubfolderItem,
+  itemTitle,
+  itemUrl,
+  levelHasNoAlphaBar,
+  searchTileType,
+  sortRecentItems,
+} from "./rules";
+import { wireCatalogScreensWhenReady } from "./wiring";
+
+export { hasLigaDirecta, refreshLigaIds } from "./liga";
+
+export const DOWNLOADS_ADDRESS = "local:downloads";
+export const CONTINUE_ADDRESS = "local:continue";
+const ROW_FOCUS_MS = 70;
+const SUBMENU_PAGE = "view-submenu-level";
+const CATALOG_PAGE = "view-catalog-level";
+const GUIDE_PAGE = "view-epg-level";
+
+const isActivePage = (id: string) => !!byId(id)?.classList.contains("active");
+
+function rememberFocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) state.lastFocusedElement = focused;
+}
+
+function hideAlphaBar(): void {
+  byId("alpha-jump-bar")?.classList.remove("visible");
+}
+
+// ---- sections ----
+
+function showLocalSection(address: string, title: string): void {
+  showAppPage(CATALOG_PAGE);
+  updateCatalogSpotlightHeader(title);
+  clearContentGrid();
+  if (address === FAVORITES_ADDRESS) void renderFavoritesSection();
+  else if (address === DOWNLOADS_ADDRESS) renderDownloadsSection();
+  else renderContinueWatching();
+}
+
+export async function openSection(entry: MenuItem): Promise<void> {
+  closeDetailsView();
+  state.currentSection = entry?.name || "Peliculas";
+  hideAlphaBar();
+  void syncUserStatus();
+  const name = state.currentSection;
+  if (name === "Adultos" && !state.currentMenuItems.some((item) => item.name === "Adultos")) {
+    deactivateAdultsSection(true);
+    return;
+  }
+  state.navStack = [];
+  if (name === "Favoritos" || name === "Descargas") {
+    const address = name === "Favoritos" ? FAVORITES_ADDRESS : DOWNLOADS_ADDRESS;
+    state.navStack.push({ Title: name, Url: address, isCatalog: true });
+    showLocalSection(address, name);
+    return;
+  }
+  if (name === "LiveTV") {
+    showAppPage(GUIDE_PAGE);
+    await loadEpgGuide();
+    return;
+  }
+  const path = entry.path || "";
+  state.navStack.push({ Title: name, Url: path });
+  await loadCatalogLevel(path, name);
+}
+
+export function openSectionByName(name: string): void {
+  const wanted = String(name ?? "").toLowerCase();
+  const entry = state.currentMenuItems.find((item) => item.name.toLowerCase() === wanted);
+  if (entry) void openSection(entry);
+}
+
+// ---- levels ----
+
+let levelRequest = 0;
+
+function removeLoadingLine(): void {
+  byId("catalog-loading")?.remove();
+}
+
+function showLoadingLine(): void {
+  removeLoadingLine();
+  const line = h(
+    "div",
+    { id: "catalog-loading", class: "catalog-loading", role: "status" },
+    h("span", { class: "loading-glyph" }, "⏳"),
+    " Cargando catálogo...",
+  );
+  if (isActivePage(SUBMENU_PAGE)) {
+    byId("submenu-list-container")?.appendChild(line);
+    return;
+  }
+  const grid = byId("content-grid");
+  grid?.parentElement?.insertBefore(line, grid);
+}
+
+function showCatalogMessage(text: string): void {
+  showAppPage(CATALOG_PAGE);
+  showGridMessage(text);
+}
+
+function itemsOfAnswer(answer: unknown): MediaItem[] {
+  const list: unknown[] = Array.isArray(answer)
+    ? answer
+    : answer && typeof answer === "object" && Array.isArray((answer as { items?: unknown }).items)
+      ? (answer as { items: unknown[] }).items
+      : [];
+  // Copy only when something in the list is no entry at all; levels run to thousands.
+  for (const item of list) {
+    if (!item || typeof item !== "object") {
+      return list.filter((entry): entry is MediaItem => !!entry && typeof entry === "object");
+    }
+  }
+  return list as MediaItem[];
+}
+
+export async function loadCatalogLevel(address: string, title: string, focusHint?: string): Promise<void> {
+  const url = address ?? "";
+  const name = title ?? "";
+  if (isSearchTileOf(url, name)) {
+    openSearchPrompt(searchTileType(url, name, state.currentSection, true));
+    return;
+  }
+  // Only the level asked last may fill the screen: Back pressed during a slow
+  // answer must not be overwritten by it.
+  const request = ++levelRequest;
+  showLoadingLine();
+  try {
+    const zor = bridge();
+    if (typeof zor?.list !== "function") throw new Error("El puente de la aplicación no está disponible");
+    const answer = await zor.list(toRelativePath(url));
+    if (request !== levelRequest) return;
+    removeLoadingLine();
+    if (handOffSessionFailure(answer, true)) return;
+    const items = itemsOfAnswer(answer);
+    clearContentGrid();
+    byId("submenu-list-container")?.replaceChildren();
+    if (!items.length) {
+      showCatalogMessage("No se encontraron títulos disponibles");
+      return;
+    }
+    if (isFolderLevel(items)) {
+      showAppPage(SUBMENU_PAGE);
+      updateSubmenuHeader(name);
+      renderSubmenuList(items, focusHint);
+      return;
+    }
+    showAppPage(CATALOG_PAGE);
+    cancelHeroPreview();
+    updateCatalogSpotlightHeader(name);
+    const shown = isRecentLevel(url, name) && items.length > 1 ? sortRecentItems(items) : items;
+    renderContentGrid(shown, { isNonAlpha: levelHasNoAlphaBar(url, name) });
+  } catch (err) {
+    if (request !== levelRequest) return;
+    removeLoadingLine();
+    if (handOffSessionFailure(err, true)) return;
+    showCatalogMessage(`Error cargando contenido: ${failureOf(err).message}`);
+  }
+}
+
+// ---- rows ----
+
+export function updateSubmenuHeader(title?: string): void {
+  const root = byId("submenu-crumb-root");
+  if (root) root.textContent = state.currentSection.toUpperCase();
+  const current = byId("submenu-crumb-current");
+  if (!current) return;
+  current.textContent =
+    state.navStack.length > 2
+      ? state.navStack
+          .slice(1)
+          .map((entry) => entry.Title ?? "")
+          .join(" › ")
+      : title || "Categorías";
+}
+
+let rowFocusTimer: ReturnType<typeof setTimeout> | undefined;
+
+function rowIcon(item: MediaItem, searchTile: boolean): Node {
+  if (searchTile) return h("span", { class: "row-icon", "aria-hidden": "true" }, "🔍");
+  const image = typeof item.Image === "string" ? item.Image.trim() : "";
+  if (image) {
+    const img = h("img", { class: "row-thumb", src: resolveMediaImage(image), alt: "", draggable: "false" });
+    img.addEventListener("error", () => img.remove(), { once: true });
+    return img;
+  }
+  return h("span", { class: "row-icon", "aria-hidden": "true" }, "📂");
+}
+
+export function renderSubmenuList(items: readonly MediaItem[], focusHint?: string): void {
+  const container = byId("submenu-list-container");
+  if (!container) return;
+  container.replaceChildren();
+  const rows = items.map((item) => {
+    const searchTile = isSearchTile(item);
+    const title = itemTitle(item);
+    return h(
+      "button",
+      {
+        type: "button",
+        class: searchTile ? "submenu-row tv-focusable search-tile-row" : "submenu-row tv-focusable",
+        tabindex: "0",
+        dataset: { title },
+        on: { click: () => handleSubmenuItemClick(item) },
+      },
+      h(
+        "span",
+        { class: "row-lead" },
+        rowIcon(item, searchTile),
+        h("span", { class: "row-title" }, title || "Categoría"),
+      ),
+      h("span", { class: "row-marker", "aria-hidden": "true" }, searchTile ? "🔍" : "›"),
+    );
+  });
+  container.append(...rows);
+
+  let target = rows[0];
+  if (focusHint) {
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const item = items[i]!;
+      if (itemTitle(item) === focusHint || itemUrl(item).includes(focusHint)) {
+        target = rows[i];
+        break;
+      }
+    }
+  }
+  if (rowFocusTimer !== undefined) clearTimeout(rowFocusTimer);
+  rowFocusTimer = setTimeout(() => {
+    rowFocusTimer = undefined;
+    if (!target?.isConnected) return;
+    target.focus({ preventScroll: true });
+    target.scrollIntoView({ block: "nearest", behavior: "smooth" });
+  }, ROW_FOCUS_MS);
+}
+
+export const renderFolderList = renderSubmenuList;
+
+// ---- routing ----
+
+export function handleSubmenuItemClick(item: MediaItem): void {
+  rememberFocus();
+  const url = itemUrl(item);
+  const title = itemTitle(item);
+  if (isSearchTile(item)) {
+    openSearchPrompt(searchTileType(url, title, state.currentSection, false));
+    return;
+  }
+  if (isContinueWatchingTitle(title)) {
+    renderContinueWatching();
+    return;
+  }
+  if (isChannel(item)) {
+    playMedia(item);
+    return;
+  }
+  if (isSeriesAddress(url)) {
+    openMediaDetails(item, "series");
+    return;
+  }
+  state.navStack.push(item as NavEntry);
+  void loadCatalogLevel(url, title);
+}
+
+function topIsRecentList(): boolean {
+  const top = state.navStack[state.navStack.length - 1];
+  return !!top && isRecentLevel(String(top.Url ?? ""), String(top.Title ?? ""));
+}
+
+export function handleItemClick(item: MediaItem): void {
+  rememberFocus();
+  const url = itemUrl(item);
+  const title = itemTitle(item);
+  if (item.continueWatching) {
+    const resume = Number(item.progressSec) || 0;
+    if (resume > 15) playMedia(item, resume);
+    else playMedia(item);
+    return;
+  }
+  if (isSearchTile(item)) {
+    openSearchPrompt(searchTileType(url, title, state.currentSection, true));
+    return;
+  }
+  if (isChannel(item)) {
+    playMedia(item);
+    return;
+  }
+  if (isSeriesAddress(url)) {
+    openMediaDetails(item, "series");
+    return;
+  }
+  const folder = isSubfolderItem(item);
+  if (state.currentSection === "Series" && !folder) {
+    // Recent series lists hold single episodes, which open as single titles.
+    openMediaDetails(item, topIsRecentList() ? "movie" : "series");
+    return;
+  }
+  if (folder) {
+    state.navStack.push(item as NavEntry);
+    void loadCatalogLevel(url, title);
+    return;
+  }
+  openMediaDetails(item, "movie");
+}
+
+setGridItemOpener(handleItemClick);
+
+// ---- Back ----
+
+export function navigateBack(): void {
+  if (byId("details-view")?.classList.contains("open")) {
+    closeDetailsView();
+    return;
+  }
+  if (searchModalOpen()) {
+    closeSearchModal();
+    return;
+  }
+  if (isActivePage(GUIDE_PAGE)) {
+    showHubView("hub-tile-livetv");
+    return;
+  }
+  if (state.navStack.length > 1) {
+    const left = state.navStack.pop()!;
+    const back = state.navStack[state.navStack.length - 1]!;
+    const address = String(back.Url ?? "");
+    const search = parseSearchAddress(address);
+    if (search) {
+      catalogState.currentSearchType = search.type;
+      const input = byId<HTMLInputElement>("search-query-input");
+      if (input) input.value = search.text;
+      void executeSearch();
+      return;
+    }
+    if (address.startsWith("local:")) {
+      showLocalSection(address, String(back.Title ?? ""));
+      return;
+    }
+    void loadCatalogLevel(address, String(back.Title ?? ""), String(left.Title ?? ""));
+    return;
+  }
+  if (!isActivePage("view-home-hub")) {
+    showHubView(`hub-tile-${(state.currentSection || "peliculas").toLowerCase()}`);
+    return;
+  }
+  showToast("Presiona BACK nuevamente para salir de Zorvan");
+}
+
+wireCatalogScreensWhenReady();

@@ -1,0 +1,91 @@
+// The catalog's raw titles carry release tags ("R: (12) Noche Azul (1999)
+// 1080p Latino"); these turn them into a clean title and the facts the tags
+// state. "Word" means a run of ASCII letters, digits and "_", which is what
+// the \b of these patterns sees.
+
+const TAG_WORDS =
+  /\b(?:1080p|720p|4k|uhd|remastered|latino|castellano|sub|subs|subtitulada|subtitulado|hd|fhd)\b/gi;
+
+/** The leading reissue marker: "R:", optionally a number in parentheses. */
+export const REISSUE_MARK = /^\s*r\s*:\s*(?:\(\d+\)\s*)?/i;
+
+export function cleanDetailTitle(text: string | null | undefined): string {
+  if (!text) return "";
+  let title = String(text).replace(REISSUE_MARK, "");
+  title = title.replace(/\s*\(\d{4}\).*$/s, "");
+  title = title.replace(/\s*\[\d{4}\].*$/s, "");
+  title = title.replace(TAG_WORDS, "");
+  title = title.replace(/[*_#]/g, " ");
+  return title.replace(/\s+/g, " ").trim();
+}
+
+export interface MediaMetadata {
+  title: string;
+  year: string;
+  quality: "4K Ultra HD" | "HD 720p" | "1080p FHD";
+  audio: "Subtitulada (Audio Original)" | "Castellano (España)" | "Español Latino";
+  genre: "SERIE DE TV" | "PELÍCULA";
+  isSeries: boolean;
+}
+
+/** The first whole-word number from 1900 to 2099; empty when none. */
+export function firstYear(text: string): string {
+  return /\b(?:19|20)\d{2}\b/.exec(text)?.[0] ?? "";
+}
+
+export function qualityOf(raw: string): MediaMetadata["quality"] {
+  const text = raw.toLowerCase();
+  if (text.includes("4k") || text.includes("uhd")) return "4K Ultra HD";
+  if ((text.includes("720p") || text.includes("hd")) && !text.includes("1080")) return "HD 720p";
+  return "1080p FHD";
+}
+
+export function audioOf(raw: string): MediaMetadata["audio"] {
+  const text = raw.toLowerCase();
+  if (text.includes("*sub*") || text.includes("subtitulad")) return "Subtitulada (Audio Original)";
+  if (text.includes("castellano")) return "Castellano (España)";
+  return "Español Latino";
+}
+
+/** `section` is the catalog's current section, which makes every title of "Series" a series. */
+export function parseMediaMetadata(
+  rawTitle: string | null | undefined,
+  mediaUrl: string | null | undefined,
+  section = "",
+): MediaMetadata {
+  const raw = String(rawTitle ?? "");
+  const isSeries =
+    String(mediaUrl ?? "")
+      .toLowerCase()
+      .includes("temporadas.php") || section === "Series";
+  return {
+    title: cleanDetailTitle(raw) || raw,
+    year: firstYear(raw),
+    quality: qualityOf(raw),
+    audio: audioOf(raw),
+    genre: isSeries ? "SERIE DE TV" : "PELÍCULA",
+    isSeries,
+  };
+}
+
+export type SynopsisDefault = "series" | "movie" | "failed";
+
+/** What the synopsis box says when no source had a synopsis, or when the lookup failed. */
+export function defaultSynopsisText(
+  meta: Pick<MediaMetadata, "title" | "year" | "quality" | "audio">,
+  kind: SynopsisDefault,
+): string {
+  const year = meta.year ? ` (${meta.year})` : "";
+  const start = `Disfruta de "${meta.title}"${year} en ${meta.quality} con audio ${meta.audio}`;
+  if (kind === "series")
+    return `${start}. Selecciona una temporada a continuación para ver todos los episodios.`;
+  if (kind === "movie") return `${start} a través de Zorvan.`;
+  return `${start}.`;
+}
+
+/** The trailer search keeps the raw title's tags; only the reissue marker goes. */
+export function trailerTitleOf(rawTitle: string): string {
+  return String(rawTitle ?? "")
+    .replace(REISSUE_MARK, "")
+    .trim();
+}

@@ -1,0 +1,148 @@
+// The trailer modal: the service finds a YouTube video for the title and the
+// embedded player shows it. One request at a time; closing empties the frame,
+// which stops the video.
+import type { TrailerAnswer } from "../../../shared/records";
+import { bridge } from "../bridge";
+import { catalogState } from "../catalog/catalog-state";
+import { messageOf } from "../catalog/failures";
+import { byId } from "../dom";
+import { androidShell } from "../shell/android";
+import { showToast } from "../shell/notices";
+import { outsideSettings } from "./outside-settings";
+import { firstYear, trailerTitleOf } from "./title";
+import { detailAddress, detailImdbId, detailRawTitle, detailYear, seriesPaneShown } from "./view";
+
+const LOADING_HIDE_MS = 600;
+
+let loadingTimer: ReturnType<typeof setTimeout> | undefined;
+
+export interface TrailerParams {
+  title: string;
+  year: string;
+  type: "series" | "movie";
+  imdb_id: string;
+}
+
+function trailerModal(): HTMLElement | null {
+  return byId("trailer-modal");
+}
+
+export function trailerModalOpen(): boolean {
+  const modal = trailerModal();
+  return !!modal && (modal.classList.contains("open") || modal.style.display === "flex");
+}
+
+export function youtubeEmbedAddress(ytId: string, youtubeBase: string, pageLocation: Location | URL): string {
+  const origin = /^https?:$/.test(pageLocation.protocol) ? pageLocation.origin : new URL(youtubeBase).origin;
+  const query = [
+    "autoplay=1",
+    "rel=0",
+    "modestbranding=1",
+    "playsinline=1",
+    "enablejsapi=1",
+    `origin=${encodeURIComponent(origin)}`,
+  ].join("&");
+  return `${youtubeBase}/embed/${encodeURIComponent(ytId)}?${query}`;
+}
+
+function setLoading(shown: boolean): void {
+  const indicator = byId("trailer-loading-indicator");
+  if (indicator) indicator.hidden = !shown;
+}
+
+function emptyFrame(): void {
+  byId<HTMLIFrameElement>("trailer-iframe")?.removeAttribute("src");
+}
+
+async function askTrailer(params: TrailerParams): Promise<TrailerAnswer | null> {
+  const zor = bridge();
+  if (typeof zor?.trailer === "function") return (await zor.trailer({ ...params })) as TrailerAnswer;
+  const query = new URLSearchParams({ ...params }).toString();
+  return (await (await fetch(`/api/trailer?${query}`)).json()) as TrailerAnswer;
+}
+
+export async function playDetailsTrailer(): Promise<void> {
+  const item = catalogState.currentDetailItem;
+  if (!item) {
+    showToast("⚠️ No hay elemento seleccionado");
+    return;
+  }
+  if (catalogState.isFetchingTrailer) return;
+  catalogState.isFetchingTrailer = true;
+  try {
+    const raw = detailRawTitle(item);
+    const address = detailAddress(item);
+    const params: TrailerParams = {
+      title: trailerTitleOf(raw),
+      year: detailYear(item) || firstYear(raw),
+      type: seriesPaneShown() || address.toLowerCase().includes("temporadas.php") ? "series" : "movie",
+      imdb_id: detailImdbId(item),
+    };
+    catalogState.currentTrailerData = null;
+    const external = byId("btn-open-trailer-external");
+    if (external) external.hidden = true;
+    const label = byId("trailer-title-label");
+    if (label) label.textContent = params.title;
+    emptyFrame();
+    setLoading(true);
+    const modal = trailerModal();
+    if (modal) {
+      modal.classList.add("open");
+      modal.style.display = "flex";
+    }
+    byId("btn-close-trailer")?.focus({ preventScroll: true });
+
+    try {
+      const answer = await askTrailer(params);
+      if (answer?.ok && answer.ytId) {
+        catalogState.currentTrailerData = answer;
+        if (external) external.hidden = false;
+        if (trailerModalOpen()) {
+          const frame = byId<HTMLIFrameElement>("trailer-iframe");
+          if (frame) frame.src = youtubeEmbedAddress(answer.ytId, outsideSettings().youtubeBase, location);
+          if (loadingTimer !== undefined) clearTimeout(loadingTimer);
+          loadingTimer = setTimeout(() => {
+            loadingTimer = undefined;
+            if (trailerModalOpen()) setLoading(false);
+          }, LOADING_HIDE_MS);
+        }
+      } else {
+        closeTrailerModal();
+        showToast("⚠️ No se encontró tráiler para este título");
+      }
+    } catch (err) {
+      closeTrailerModal();
+      showToast(`⚠️ Error al buscar tráiler: ${messageOf(err) || "error de red"}`);
+    }
+  } finally {
+    catalogState.isFetchingTrailer = false;
+  }
+}
+
+export function closeTrailerModal(): void {
+  catalogState.currentTrailerData = null;
+  const external = byId("btn-open-trailer-external");
+  if (external) external.hidden = true;
+  emptyFrame();
+  if (loadingTimer !== undefined) clearTimeout(loadingTimer);
+  loadingTimer = undefined;
+  setLoading(true);
+  const modal = trailerModal();
+  if (modal) {
+    modal.classList.remove("open");
+    modal.style.display = "none";
+  }
+  byId("btn-details-trailer")?.focus({ preventScroll: true });
+}
+
+export function openTrailerExternal(): void {
+  const address = catalogState.currentTrailerData?.url;
+  if (!address) return;
+  const shell = androidShell();
+  if (typeof shell?.openExternalVideo === "function") {
+    shell.openExternalVideo(address);
+    return;
+  }
+  // Only web addresses: an answer must not be able to run script in a new window.
+  if (/^https?:\/\//i.test(address)) window.open(address, "_blank", "noopener");
+}

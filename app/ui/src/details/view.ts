@@ -1,0 +1,286 @@
+// The details screen: one title large, between its poster and playback. It
+// opens at once with what the catalog item says and fills in the synopsis,
+// ratings and credits when the lookup answers, unless the user has moved on.
+import type { MediaItem, SynopsisRecord } from "../../../shared/records";
+import { bridge, isDesktopHost } from "../bridge";
+import { catalogState } from "../catalog/catalog-state";
+import { isItemFavorite, toggleFavoriteItem } from "../catalog/favorites";
+import { formatSeconds, playMedia, updateDetailsDownloadButton } from "../catalog/handoffs";
+import { byId } from "../dom";
+import { isMpvAvailablePlatform } from "../shell/device";
+import { showToast } from "../shell/notices";
+import { FALLBACK_IMAGE, resolveMediaImage } from "../shell/paths";
+import { state } from "../state";
+import { fetchSynopsisData } from "./page-synopsis";
+import { episodeItem, loadSeriesDetails, seriesContext } from "./series";
+import { defaultSynopsisText, type MediaMetadata, parseMediaMetadata } from "./title";
+
+const PLAY_FOCUS_MS = 80;
+const RESUME_AFTER_SEC = 15;
+
+let playFocusTimer: ReturnType<typeof setTimeout> | undefined;
+
+const text = (value: unknown): string =>
+  typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+
+export function detailAddress(item: MediaItem | null | undefined): string {
+  if (!item) return "";
+  return text(item.Url) || text(item.url) || text(item.media_url);
+}
+
+export function detailRawTitle(item: MediaItem): string {
+  return text(item.Title) || text(item.title);
+}
+
+export function detailImdbId(item: MediaItem): string {
+  return text(item.ImdbId) || text(item.imdb_id) || text(item.imdbId);
+}
+
+export function detailYear(item: MediaItem): string {
+  return text(item.Year) || text(item.year);
+}
+
+function setPill(id: string, value: string): void {
+  const el = byId(id);
+  if (!el) return;
+  if (value) el.textContent = value;
+  el.hidden = !value;
+}
+
+function setShown(id: string, shown: boolean): void {
+  const el = byId(id);
+  if (el) el.hidden = !shown;
+}
+
+export function seriesPaneShown(): boolean {
+  const pane = byId("details-series-pane");
+  return !!pane && !pane.hidden;
+}
+
+export function detailsOpen(): boolean {
+  return !!byId("details-view")?.classList.contains("open");
+}
+
+function cssUrl(address: string): string {
+  return `url("${address.replace(/["\\\n\r]/g, (ch) => encodeURIComponent(ch))}")`;
+}
+
+function showPictures(image: string): void {
+  const poster = byId<HTMLImageElement>("details-poster");
+  if (poster) {
+    poster.onerror = () => {
+      poster.onerror = null;
+      poster.src = FALLBACK_IMAGE;
+    };
+    poster.src = image;
+  }
+  const backdrop = byId("details-backdrop");
+  if (backdrop) backdrop.style.backgroundImage = cssUrl(image);
+}
+
+export function updateDetailsFavButton(isFavorite: boolean): void {
+  const icon = byId("details-fav-icon");
+  const label = byId("details-fav-label");
+  if (icon) icon.textContent = isFavorite ? "★" : "⭐";
+  if (label) label.textContent = isFavorite ? "En Favoritos" : "Agregar a Favoritos";
+  byId("btn-details-fav")?.classList.toggle("active", isFavorite);
+}
+
+function showResumePoint(address: string, isSeries: boolean): void {
+  const entry = state.userHistoryList.find((record) => record.media_url === address);
+  const progress = Math.floor(Number(entry?.progress_sec) || 0);
+  const icon = byId("details-play-icon");
+  const label = byId("details-play-label");
+  if (progress > RESUME_AFTER_SEC) {
+    catalogState.currentDetailResumeSec = progress;
+    if (icon) icon.textContent = "⏱";
+    if (label) label.textContent = `REANUDAR (${formatSeconds(progress)})`;
+    const duration = Number(entry?.duration_sec) || 0;
+    setPill("details-duration-pill", duration > 0 ? `Duración: ${formatSeconds(duration)}` : "");
+    return;
+  }
+  if (icon) icon.textContent = "▶";
+  if (label) label.textContent = isSeries ? "REPRODUCIR EPISODIO 1" : "REPRODUCIR AHORA";
+  setPill("details-duration-pill", "");
+}
+
+function applySynopsis(record: SynopsisRecord, meta: MediaMetadata, isSeries: boolean): void {
+  const synopsis = byId("details-synopsis");
+  if (synopsis)
+    synopsis.textContent = text(record.synopsis) || defaultSynopsisText(meta, isSeries ? "series" : "movie");
+  const imdb = text(record.imdbScore);
+  if (imdb) setPill("details-imdb-pill", `★ ${imdb} IMDB`);
+  const tomato = text(record.tomatoScore);
+  if (tomato) setPill("details-tomato-pill", `🍅 ${tomato}%`);
+  const rated = text(record.rated);
+  if (rated) setPill("details-rated-pill", rated);
+  const runtime = text(record.runtime);
+  if (runtime && (!catalogState.currentDetailResumeSec || byId("details-duration-pill")?.hidden)) {
+    setPill("details-duration-pill", `⏱ ${runtime}`);
+  }
+  const genre = text(record.genre);
+  if (genre) setPill("details-genre-pill", genre.toUpperCase());
+  let anyCredit = false;
+  for (const [field, item, value] of [
+    ["cast", "credit-cast-item", "details-cast-val"],
+    ["director", "credit-director-item", "details-director-val"],
+    ["awards", "credit-awards-item", "details-awards-val"],
+  ] as const) {
+    const credit = text(record[field]);
+    if (!credit) continue;
+    anyCredit = true;
+    const el = byId(value);
+    if (el) el.textContent = credit;
+    setShown(item, true);
+  }
+  setShown("details-credits-box", anyCredit);
+}
+
+export function openMediaDetails(item: MediaItem, kind?: "series" | "movie"): void {
+  if (!item) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) state.lastFocusedElement = focused;
+  catalogState.currentDetailItem = item;
+  catalogState.currentDetailEpisodes = [];
+  catalogState.currentDetailResumeSec = 0;
+
+  const address = detailAddress(item);
+  const meta = parseMediaMetadata(detailRawTitle(item), address, state.currentSection);
+  const isSeries = kind ? kind === "series" : meta.isSeries;
+  const image = resolveMediaImage(
+    text(item.Image) || text(item.image) || text(item.poster) || FALLBACK_IMAGE,
+  );
+  showPictures(image);
+  const title = byId("details-title");
+  if (title) title.textContent = meta.title;
+
+  setPill("details-year-pill", meta.year);
+  setPill("details-codec-pill", meta.quality);
+  setPill("details-audio-pill", meta.audio);
+  setPill("details-genre-pill", isSeries ? "SERIE DE TV" : "PELÍCULA");
+  const ownScore = Number(item.ImdbScore);
+  setPill(
+    "details-imdb-pill",
+    Number.isFinite(ownScore) && ownScore > 0 ? `★ ${text(item.ImdbScore)} IMDB` : "",
+  );
+
+  updateDetailsFavButton(isItemFavorite(address));
+  setShown("btn-details-mpv", isMpvAvailablePlatform());
+  updateDetailsDownloadButton().catch(() => undefined);
+  showResumePoint(address, isSeries);
+
+  for (const id of [
+    "details-tomato-pill",
+    "details-rated-pill",
+    "details-credits-box",
+    "credit-cast-item",
+    "credit-director-item",
+    "credit-awards-item",
+  ]) {
+    setShown(id, false);
+  }
+
+  const synopsis = byId("details-synopsis");
+  if (synopsis) synopsis.textContent = "Cargando información oficial de IMDb y Wikipedia...";
+  const stillShown = () => detailsOpen() && catalogState.currentDetailItem === item;
+  fetchSynopsisData(meta.title, meta.year, isSeries, address, detailImdbId(item))
+    .then((record) => {
+      if (stillShown()) applySynopsis(record, meta, isSeries);
+    })
+    .catch(() => {
+      if (!stillShown()) return;
+      const box = byId("details-synopsis");
+      if (box) box.textContent = defaultSynopsisText(meta, "failed");
+    });
+
+  setShown("details-series-pane", isSeries);
+  if (isSeries) void loadSeriesDetails(address, meta.title, image);
+  else seriesContext.reset();
+
+  const view = byId("details-view");
+  if (!view) return;
+  view.classList.add("open");
+  view.scrollTop = 0;
+  if (playFocusTimer !== undefined) clearTimeout(playFocusTimer);
+  playFocusTimer = setTimeout(() => {
+    playFocusTimer = undefined;
+    if (detailsOpen()) byId("btn-details-play")?.focus({ preventScroll: true });
+  }, PLAY_FOCUS_MS);
+}
+
+export function closeDetailsView(): void {
+  const view = byId("details-view");
+  if (!view?.classList.contains("open")) return;
+  view.classList.remove("open");
+  catalogState.currentDetailItem = null;
+  catalogState.currentDetailEpisodes = [];
+  if (playFocusTimer !== undefined) clearTimeout(playFocusTimer);
+  playFocusTimer = undefined;
+  const back = state.lastFocusedElement;
+  if (back?.isConnected) back.focus({ preventScroll: true });
+}
+
+/** The first loaded episode of a series, else the shown title itself. */
+function playTarget(): MediaItem | null {
+  const item = catalogState.currentDetailItem;
+  if (!item) return null;
+  const first = catalogState.currentDetailEpisodes[0];
+  if (seriesPaneShown() && first) return episodeItem(first, 0);
+  return item;
+}
+
+export function playDetailsItem(): void {
+  const item = catalogState.currentDetailItem;
+  if (!item) {
+    showToast("⚠️ No hay elemento seleccionado");
+    return;
+  }
+  const target = playTarget()!;
+  if (target !== item) playMedia(target);
+  else playMedia(item, catalogState.currentDetailResumeSec);
+}
+
+export async function toggleDetailsFavorite(): Promise<void> {
+  const item = catalogState.currentDetailItem;
+  if (!item) return;
+  await toggleFavoriteItem(item);
+  // The screen may show another title by now; the button belongs to that one.
+  const shown = catalogState.currentDetailItem;
+  if (shown) updateDetailsFavButton(isItemFavorite(detailAddress(shown)));
+}
+
+async function playableAddress(address: string): Promise<string> {
+  const zor = bridge();
+  const answer =
+    typeof zor?.stream === "function"
+      ? await zor.stream(address)
+      : await (await fetch(`/api/media?url=${encodeURIComponent(address)}`)).json();
+  const url = (answer as { url?: unknown })?.url;
+  return typeof url === "string" && url ? url : address;
+}
+
+export async function playDetailsInMpv(): Promise<void> {
+  const target = playTarget();
+  if (!target) return;
+  const address = detailAddress(target);
+  const title = detailRawTitle(target);
+  if (isDesktopHost()) {
+    showToast("Iniciando MPV con decodificación completa...");
+    try {
+      await bridge()?.mpvPlay(address, title);
+    } catch (err) {
+      console.warn("MPV no respondió", err);
+    }
+    return;
+  }
+  showToast("🚀 Resolviendo enlace directo para MPV...");
+  let playable = address;
+  try {
+    playable = await playableAddress(address);
+    showToast("🚀 Abriendo en reproductor MPV del sistema...");
+  } catch (err) {
+    console.warn("No se pudo resolver el enlace para MPV", err);
+  }
+  // A handler of the scheme on the user's system takes over from here.
+  window.location.href = `mpv://${playable}`;
+}

@@ -1,0 +1,70 @@
+// DOM building without markup strings: every string child becomes a text
+// node, so catalog, guide, error and user texts can never turn into markup.
+
+export type Child = Node | string | number | null | undefined | false | Child[];
+
+export interface Attrs {
+  id?: string;
+  class?: string;
+  dataset?: Record<string, string>;
+  /** Event listeners, attached in code (the page forbids inline handlers). */
+  on?: Partial<{ [K in keyof HTMLElementEventMap]: (event: HTMLElementEventMap[K]) => void }>;
+  /** Any other attribute; `true` sets it empty, `false`/`undefined` leaves it out. */
+  [attribute: string]: unknown;
+}
+
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (attrs) {
+    for (const [name, value] of Object.entries(attrs)) {
+      if (value === undefined || value === null || value === false) continue;
+      if (name === "class") el.className = String(value);
+      else if (name === "dataset") Object.assign(el.dataset, value as Record<string, string>);
+      else if (name === "on") {
+        for (const [type, listener] of Object.entries(value as Record<string, EventListener>)) {
+          el.addEventListener(type, listener);
+        }
+      } else el.setAttribute(name, value === true ? "" : String(value));
+    }
+  }
+  append(el, children);
+  return el;
+}
+
+function append(parent: Node, children: Child[]): void {
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    if (Array.isArray(child)) append(parent, child);
+    else
+      parent.appendChild(
+        typeof child === "string" || typeof child === "number"
+          ? document.createTextNode(String(child))
+          : child,
+      );
+  }
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Replaces the element's content with the given children. */
+export function setChildren(el: Element, ...children: Child[]): void {
+  el.replaceChildren();
+  append(el, children);
+}
+
+/** Writes plain text into the element with the given id; a missing element is left alone. */
+export function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+/** Shown by its inline display: set and not "none". */
+export function isDisplayed(el: HTMLElement | null): boolean {
+  return !!el && el.style.display !== "" && el.style.display !== "none";
+}

@@ -1,0 +1,192 @@
+// The hub: one tile per catalog section of the account's menu, then search
+// and logout; and the switching between the application's pages.
+import { bridge, meansSessionEnd } from "../bridge";
+import { closeDetailsView } from "../catalog/details";
+import { loadFavoritesCache } from "../catalog/favorites";
+import { openSearchPrompt } from "../catalog/search";
+import { openSection, refreshLigaIds } from "../catalog/sections";
+import { byId, type Child, h } from "../dom";
+import { loadHistoryCache } from "../player/watch-progress";
+import { type MenuItem, state } from "../state";
+import { showToast } from "./notices";
+import { FALLBACK_IMAGE } from "./paths";
+import { handleSessionExpired, logout, syncUserStatus } from "./session";
+
+/** Entries the service sends that the hub never shows (Favoritos comes back as a local section). */
+const DROPPED_ENTRIES = new Set(["Settings", "Emuladores", "FreeTV", "Favoritos"]);
+
+export const LOCAL_SECTIONS: readonly MenuItem[] = [
+  { name: "Favoritos", path: "local:favorites", icon: "img/favoritos.png" },
+  { name: "Descargas", path: "local:downloads", icon: "img/descargas.png" },
+];
+
+const KNOWN_TILES: Record<string, { label: string; image: string }> = {
+  Peliculas: { label: "PELÍCULAS", image: "img/img_peliculas.png" },
+  Series: { label: "SERIES", image: "img/img_tvshows.png" },
+  Kids: { label: "KIDS", image: "img/img_kids.png" },
+  Adultos: { label: "ADULTOS +18", image: "img/img_adult.png" },
+  LiveTV: { label: "TV EN VIVO", image: "img/img_livetv.png" },
+  Favoritos: { label: "FAVORITOS", image: "img/favoritos.png" },
+  Descargas: { label: "DESCARGAS", image: "img/descargas.png" },
+};
+
+export interface HubTileSpec {
+  id: string;
+  label: string;
+  image: string;
+  adult: boolean;
+  entry: MenuItem;
+}
+
+export function buildMenuItems(items: readonly MenuItem[] | null | undefined): MenuItem[] {
+  const sections = (items ?? []).filter(
+    (item) => item && typeof item.name === "string" && !DROPPED_ENTRIES.has(item.name),
+  );
+  return [...sections, ...LOCAL_SECTIONS.map((entry) => ({ ...entry }))];
+}
+
+export function hubTileSpecs(menu: readonly MenuItem[]): HubTileSpec[] {
+  return menu.map((entry) => {
+    const known = KNOWN_TILES[entry.name];
+    return {
+      id: `hub-tile-${entry.name.toLowerCase()}`,
+      label: known?.label ?? entry.name.toUpperCase(),
+      image: entry.icon || known?.image || FALLBACK_IMAGE,
+      adult: entry.name === "Adultos",
+      entry,
+    };
+  });
+}
+
+function setFocusedLabel(text: string): void {
+  const label = byId("hub-focused-label");
+  if (label) label.textContent = text;
+}
+
+function tile(
+  id: string,
+  headerLabel: string,
+  className: string,
+  onClick: (event: MouseEvent) => void,
+  ...content: Child[]
+) {
+  return h(
+    "button",
+    {
+      id,
+      type: "button",
+      class: `hub-tile tv-focusable${className}`,
+      on: {
+        focus: () => {
+          state.lastFocusedHubTileId = id;
+          setFocusedLabel(headerLabel);
+        },
+        click: (event) => {
+          state.lastFocusedHubTileId = id;
+          onClick(event);
+        },
+      },
+    },
+    ...content,
+  );
+}
+
+function tileImage(src: string): HTMLImageElement {
+  const img = h("img", { class: "tile-img", src, alt: "", draggable: "false" });
+  img.addEventListener("error", () => {
+    if (!img.src.endsWith(FALLBACK_IMAGE)) img.src = FALLBACK_IMAGE;
+  });
+  return img;
+}
+
+export function renderHubGrid(): void {
+  const grid = byId("hub-tiles-grid");
+  if (!grid) return;
+  // Rebuilding under the remote's focus must not drop it to the page body.
+  const focusedId = grid.contains(document.activeElement) ? document.activeElement?.id : undefined;
+  const tiles = hubTileSpecs(state.currentMenuItems).map((spec) =>
+    tile(
+      spec.id,
+      spec.label,
+      spec.adult ? " tile-adult" : "",
+      () => openSection(spec.entry),
+      tileImage(spec.image),
+      h("span", { class: "tile-label" }, spec.label),
+      spec.adult ? h("span", { class: "tile-badge badge-adult" }, "+18") : null,
+    ),
+  );
+  tiles.push(
+    tile(
+      "hub-tile-buscar",
+      "BUSCADOR GLOBAL",
+      " tile-search",
+      () => openSearchPrompt(),
+      h("span", { class: "tile-glyph", "aria-hidden": "true" }, "🔍"),
+      h("span", { class: "tile-label" }, "BUSCAR"),
+    ),
+    tile(
+      "hub-tile-logout",
+      "CERRAR SESIÓN",
+      " tile-danger",
+      (event) => logout(event),
+      h("span", { class: "tile-glyph", "aria-hidden": "true" }, "🚪"),
+      h("span", { class: "tile-label" }, "CERRAR SESIÓN"),
+    ),
+  );
+  grid.replaceChildren(...tiles);
+  if (focusedId) (byId(focusedId) ?? byId(state.lastFocusedHubTileId) ?? tiles[0])?.focus();
+}
+
+export function showAppPage(pageId: string): void {
+  for (const page of document.querySelectorAll<HTMLElement>(".app-page")) {
+    page.classList.toggle("active", page.id === pageId);
+  }
+  if (pageId !== "view-catalog-level") byId("alpha-jump-bar")?.classList.remove("visible");
+  closeDetailsView();
+}
+
+let hubFocusTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function showHubView(tileId?: string): void {
+  showAppPage("view-home-hub");
+  state.navStack = [];
+  void syncUserStatus();
+  if (hubFocusTimer !== undefined) clearTimeout(hubFocusTimer);
+  hubFocusTimer = setTimeout(() => {
+    hubFocusTimer = undefined;
+    const target =
+      (tileId && byId(tileId)) ||
+      byId(state.lastFocusedHubTileId) ||
+      byId("hub-tile-peliculas") ||
+      byId("hub-tiles-grid")?.querySelector<HTMLElement>(".hub-tile");
+    if (!target) return;
+    target.focus({ preventScroll: true });
+    target.scrollIntoView({ block: "nearest", behavior: "smooth" });
+  }, 60);
+}
+
+function backgroundLoad(load: () => Promise<unknown>, what: string): void {
+  try {
+    load().catch((err) => console.warn(`Carga en segundo plano (${what}) falló`, err));
+  } catch (err) {
+    console.warn(`Carga en segundo plano (${what}) falló`, err);
+  }
+}
+
+/** Raised failures of the menu request reach the caller, which reports them. */
+export async function loadAppMenu(): Promise<void> {
+  const zor = bridge();
+  if (typeof zor?.menu !== "function") throw new Error("El puente de la aplicación no está disponible");
+  const result = (await zor.menu()) as { ok?: boolean; error?: string; items?: MenuItem[] };
+  if (!result?.ok) {
+    if (meansSessionEnd(result)) handleSessionExpired(result?.error ?? "");
+    else showToast("Error cargando menú");
+    return;
+  }
+  state.currentMenuItems = buildMenuItems(result.items);
+  backgroundLoad(loadFavoritesCache, "favoritos");
+  backgroundLoad(loadHistoryCache, "historial");
+  backgroundLoad(refreshLigaIds, "enlaces directos");
+  renderHubGrid();
+  showHubView();
+}

@@ -1,0 +1,43 @@
+// The toast, the login message line, the boot splash and the player clock.
+// A missing element makes each of them do nothing.
+import { byId } from "../dom";
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** One line in the toast; a new one replaces the shown one at once and restarts the time. */
+export function showToast(text: string, duration = 3000): void {
+  const toast = byId("futuristic-toast");
+  if (!toast) return;
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  toast.textContent = text;
+  toast.style.display = "block";
+  toastTimer = setTimeout(() => {
+    toastTimer = undefined;
+    toast.style.display = "none";
+  }, duration);
+}
+
+export function showLoginMsg(text: string, isError = false): void {
+  const line = byId("login-status-msg");
+  if (!line) return;
+  line.textContent = text;
+  line.className = isError ? "login-msg err" : "login-msg";
+}
+
+export function hideBootSplash(): void {
+  const splash = byId("boot-splash");
+  if (!splash || splash.classList.contains("hide")) return;
+  splash.classList.add("hide");
+  setTimeout(() => splash.remove(), 300);
+}
+
+const clockFormat = new Intl.DateTimeFormat("es-MX", {
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+});
+
+export function updateLiveClock(): void {
+  const clock = byId("osd-clock-label");
+  if (clock) clock.textContent = clockFormat.format(new Date());
+}

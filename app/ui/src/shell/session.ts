@@ -1,0 +1,308 @@
+// The page side of the login session: manual and automatic login, logout,
+// the end of a session that the service decides, and the status sync that
+// keeps the hub in step with the account's right to the adult section.
+import { bridge, failureOf, meansSessionEnd } from "../bridge";
+import { openSection } from "../catalog/sections";
+import { byId, isDisplayed } from "../dom";
+import { KEY_API, KEY_TOKEN, KEY_USER, type MenuItem, state } from "../state";
+import { readLocal, removeLocal, removeSession, writeLocal } from "../storage";
+import { forgetRememberedPassword, loadRememberedPassword, rememberPassword } from "./credentials";
+import { loadAppMenu, renderHubGrid } from "./hub";
+import { showLoginMsg, showToast } from "./notices";
+
+export const ADULTS_ENTRY: Readonly<MenuItem> = {
+  name: "Adultos",
+  path: "adultosmoviesgen.php?",
+  icon: "img/img_adult.png",
+};
+
+const SYNC_THROTTLE_MS = 2500;
+const SESSION_TAKEN_OVER = /sesi[oó]n reemplazada/i;
+
+const field = (id: string) => byId<HTMLInputElement>(id);
+
+/** A login or restore answer as the page reads it; the service may leave any field out. */
+interface LoginView {
+  ok?: boolean;
+  token?: string;
+  error?: string;
+  session?: { vence?: string; user?: { username?: string } | null } | null;
+}
+
+interface MenuView {
+  ok?: boolean;
+  error?: string;
+  items?: MenuItem[];
+}
+
+export function loginScreenShown(): boolean {
+  return isDisplayed(byId("login-view"));
+}
+
+export function showLoginScreen(): void {
+  const app = byId("app-view");
+  const login = byId("login-view");
+  if (app) app.style.display = "none";
+  if (login) login.style.display = "flex";
+}
+
+function showApplication(): void {
+  const app = byId("app-view");
+  const login = byId("login-view");
+  if (login) login.style.display = "none";
+  if (app) app.style.display = "block";
+}
+
+function askMpvStop(): void {
+  const zor = bridge();
+  if (typeof zor?.mpvStop !== "function") return;
+  try {
+    zor.mpvStop().catch(() => undefined);
+  } catch {
+    // A player that cannot be asked has nothing to stop.
+  }
+}
+
+function stopPlayback(): void {
+  askMpvStop();
+  const video = byId<HTMLVideoElement>("player-video");
+  if (video) {
+    video.pause();
+    video.removeAttribute("src");
+    video.load();
+  }
+  if (state.hlsInstance) {
+    try {
+      state.hlsInstance.destroy();
+    } catch (err) {
+      console.warn("No se pudo liberar el reproductor HLS", err);
+    }
+    state.hlsInstance = null;
+  }
+  const player = byId("player-container");
+  if (player) player.style.display = "none";
+}
+
+// The session's own overlays lie above the login screen; left open they
+// would cover it after the session is gone.
+function closeSessionOverlays(): void {
+  for (const id of ["search-modal", "trailer-modal", "resume-playback-modal"]) {
+    const overlay = byId(id);
+    if (!overlay) continue;
+    overlay.classList.remove("open");
+    overlay.style.display = "";
+  }
+  byId<HTMLIFrameElement>("trailer-iframe")?.removeAttribute("src");
+}
+
+function removeToken(): void {
+  removeLocal(KEY_TOKEN);
+  removeSession(KEY_TOKEN);
+}
+
+function clearSession(): void {
+  removeToken();
+  void forgetRememberedPassword();
+  state.currentMenuItems = [];
+  state.navStack = [];
+  state.userHistoryList = [];
+  state.lastHistoryServerSave = { url: "", ts: 0 };
+}
+
+function enterApplication(username: string, result: LoginView): Promise<void> {
+  updateUserBadgeUI(username, result.session?.vence || "Activa");
+  showApplication();
+  return loadAppMenu();
+}
+
+export async function performLogin(): Promise<void> {
+  const username = (field("login-user")?.value ?? "").trim();
+  const password = field("login-pass")?.value ?? "";
+  const apiBase = (field("login-api")?.value ?? "").trim();
+  if (!username || !password) {
+    showLoginMsg("Por favor escribe usuario y contraseña", true);
+    return;
+  }
+  showLoginMsg("Conectando a Zorvan Core...");
+  try {
+    const zor = bridge();
+    if (typeof zor?.login !== "function") throw new Error("El puente de la aplicación no está disponible");
+    const result = (await zor.login(username, password, apiBase)) as LoginView;
+    if (!result?.ok) {
+      showLoginMsg(`Error de conexión: ${result?.error || "Verifica credenciales"}`, true);
+      return;
+    }
+    writeLocal(KEY_USER, username);
+    void rememberPassword(username, password);
+    if (result.token) writeLocal(KEY_TOKEN, result.token);
+    if (apiBase) writeLocal(KEY_API, apiBase);
+    await enterApplication(username, result);
+  } catch (err) {
+    // The message belongs to the login screen: bring it back if the menu failed after it was hidden.
+    if (!loginScreenShown()) showLoginScreen();
+    showLoginMsg(`Excepción: ${failureOf(err).message}`, true);
+  }
+}
+
+/**
+ * Start-up's automatic login: the saved token first, then the remembered
+ * credentials. `rememberedPassword` is the read start-up began; the values
+ * read here are the ones used, even if the session ends meanwhile.
+ */
+export async function tryAutoLogin(rememberedPassword?: Promise<string>): Promise<boolean> {
+  const token = readLocal(KEY_TOKEN) || "";
+  const storedUser = readLocal(KEY_USER) || "";
+  const passwordRead = rememberedPassword ?? loadRememberedPassword(storedUser);
+  const apiBase = (field("login-api")?.value ?? "").trim() || readLocal(KEY_API) || "";
+  const zor = bridge();
+
+  if (token && typeof zor?.restoreSession === "function") {
+    showLoginMsg("Reanudando sesión guardada...");
+    let failure = "";
+    try {
+      const result = (await zor.restoreSession({ token, apiBase })) as LoginView;
+      if (result?.ok) {
+        await enterApplication(result.session?.user?.username || storedUser || "Usuario", result);
+        return true;
+      }
+      failure = result?.error ?? "";
+    } catch (err) {
+      failure = failureOf(err).message;
+    }
+    // Neither bridge raises on a restore, so a taken-over session is read
+    // from the answer too: logging in again would take the session back
+    // from the device the user moved to.
+    if (SESSION_TAKEN_OVER.test(failure)) {
+      removeToken();
+      void forgetRememberedPassword();
+      showLoginMsg("Tu sesión fue iniciada en otro dispositivo.", true);
+      return false;
+    }
+    removeToken();
+    showLoginMsg(failure || "La sesión guardada ya no es válida", true);
+  }
+
+  const password = await passwordRead.catch(() => "");
+  if (storedUser && password && typeof zor?.login === "function") {
+    showLoginMsg("Iniciando sesión automáticamente...");
+    try {
+      const result = (await zor.login(storedUser, password, apiBase)) as LoginView;
+      if (result?.ok) {
+        if (result.token) writeLocal(KEY_TOKEN, result.token);
+        await enterApplication(storedUser, result);
+        return true;
+      }
+      showLoginMsg(result?.error || "Credenciales inválidas", true);
+    } catch (err) {
+      showLoginMsg(failureOf(err).message || "Error al iniciar sesión", true);
+    }
+  }
+  return false;
+}
+
+export function logout(event?: Event): void {
+  if (event) {
+    event.preventDefault();
+    event.stopPropagation();
+  }
+  stopPlayback();
+  closeSessionOverlays();
+  clearSession();
+  showLoginScreen();
+  showLoginMsg("Sesión cerrada correctamente.");
+  const pass = field("login-pass");
+  if (pass) pass.value = "";
+  field("login-user")?.focus();
+}
+
+export function handleSessionExpired(reason?: string): void {
+  if (loginScreenShown()) {
+    showLoginMsg(reason || "Sesión no autorizada", true);
+    return;
+  }
+  stopPlayback();
+  closeSessionOverlays();
+  clearSession();
+  showLoginScreen();
+  const message = reason || "Tu usuario fue deshabilitado o la sesión expiró.";
+  showLoginMsg(message, true);
+  showToast(`⚠️ Sesión terminada: ${message}`, 3000);
+  const pass = field("login-pass");
+  if (pass) {
+    pass.value = "";
+    pass.focus();
+  }
+}
+
+const hasAdults = (items: readonly MenuItem[] | undefined) =>
+  !!items?.some((item) => item?.name === "Adultos");
+
+export async function syncUserStatus(): Promise<void> {
+  if (state.isSyncingStatus || Date.now() - state.lastSyncTime < SYNC_THROTTLE_MS) return;
+  if (loginScreenShown()) return;
+  const zor = bridge();
+  if (typeof zor?.menu !== "function") return;
+  state.isSyncingStatus = true;
+  try {
+    const result = (await zor.menu()) as MenuView;
+    if (!result?.ok) {
+      if (meansSessionEnd(result)) handleSessionExpired(result?.error ?? "");
+      return;
+    }
+    const offered = hasAdults(result.items);
+    const shown = hasAdults(state.currentMenuItems);
+    if (offered && !shown) activateAdultsSection();
+    else if (!offered && shown) deactivateAdultsSection(true);
+    state.lastSyncTime = Date.now();
+  } catch (err) {
+    const failure = failureOf(err);
+    if (meansSessionEnd(failure)) handleSessionExpired(failure.message);
+  } finally {
+    state.isSyncingStatus = false;
+  }
+}
+
+/** Where the adult entry goes: right before "LiveTV", else at the end. */
+export function withAdultsEntry(menu: readonly MenuItem[]): MenuItem[] {
+  if (hasAdults(menu)) return [...menu];
+  const at = menu.findIndex((item) => item.name === "LiveTV");
+  const next = [...menu];
+  next.splice(at < 0 ? next.length : at, 0, { ...ADULTS_ENTRY });
+  return next;
+}
+
+export function activateAdultsSection(): void {
+  if (hasAdults(state.currentMenuItems)) return;
+  state.currentMenuItems = withAdultsEntry(state.currentMenuItems);
+  renderHubGrid();
+  showToast("✓ Sección Adultos activada para tu cuenta");
+}
+
+export function deactivateAdultsSection(expel = false): void {
+  if (!hasAdults(state.currentMenuItems) && !expel) return;
+  state.currentMenuItems = state.currentMenuItems.filter((item) => item.name !== "Adultos");
+  renderHubGrid();
+  const root = state.navStack[0];
+  const rootText = root ? root.Title || root.Url || "" : "";
+  const insideAdults = /adultos/i.test(String(rootText));
+  if (!expel && !insideAdults) return;
+  askMpvStop();
+  byId<HTMLVideoElement>("player-video")?.pause();
+  const player = byId("player-container");
+  if (player) player.style.display = "none";
+  showToast("⚠️ Acceso a sección Adultos revocado");
+  const first = state.currentMenuItems[0];
+  if (first) openSection(first);
+}
+
+export function updateUserBadgeUI(username?: string, expiry?: string): void {
+  const name = username || "Usuario";
+  const initial = name.charAt(0).toUpperCase();
+  const write = (id: string, text: string) => {
+    const el = byId(id);
+    if (el) el.textContent = text;
+  };
+  for (const id of ["user-initial", "mobile-user-initial", "mobile-sheet-avatar"]) write(id, initial);
+  for (const id of ["user-display", "mobile-sheet-user"]) write(id, name);
+  for (const id of ["expire-display", "mobile-sheet-expire"]) write(id, `Vence: ${expiry || "Activa"}`);
+}

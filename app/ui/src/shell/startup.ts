@@ -1,0 +1,194 @@
+// The page's start-up: what runs while the script is evaluated, and the steps
+// once the markup is parsed, in the order the rest of the page relies on.
+import { bridge, isDesktopHost } from "../bridge";
+import { openSearchPrompt } from "../catalog/search";
+import { byId, isDisplayed } from "../dom";
+import { onNativeMediaDownloadProgress } from "../downloads/progress";
+import { registerGlobalKeyHandler } from "../nav/keys";
+import { initPlayerEvents } from "../player/controls";
+import { pageSettings } from "../settings";
+import { KEY_API, KEY_TOKEN, KEY_USER, state } from "../state";
+import { readLocal } from "../storage";
+import { checkAppUpdate, onNativeUpdateProgress, syncDisplayedVersionLabels } from "../updates/update-check";
+import { registerConnectivityNotices } from "./connectivity";
+import { loadRememberedPassword } from "./credentials";
+import { applyEarlyDeviceClasses, applyStartupDeviceClasses, watchResizeForMobile } from "./device";
+import { hideBootSplash, updateLiveClock } from "./notices";
+import { applySubsScale } from "./preferences";
+import {
+  deactivateAdultsSection,
+  handleSessionExpired,
+  loginScreenShown,
+  performLogin,
+  showLoginScreen,
+  syncUserStatus,
+  tryAutoLogin,
+} from "./session";
+
+const STATUS_SYNC_MS = 15_000;
+const UPDATE_CHECK_MS = 30 * 60_000;
+const FIRST_UPDATE_CHECK_MS = 2500;
+const LOGIN_FOCUS_DELAY_MS = 150;
+
+interface LocationLike {
+  protocol: string;
+  hostname: string;
+  origin: string;
+}
+
+/** The service a page talks to when nothing is stored: its own origin, unless that is no service. */
+export function defaultApiAddress(loc: LocationLike, builtIn: string, webAppHost: string): string {
+  if (!/^https?:$/.test(loc.protocol)) return builtIn;
+  if (loc.hostname === "localhost" || (webAppHost && loc.hostname === webAppHost)) return builtIn;
+  return loc.origin;
+}
+
+/**
+ * The web app manifest, for pages served over the web only: the desktop
+ * window shows a local file, which may not fetch it and would log a refusal
+ * at every start.
+ */
+function linkWebAppManifest(): void {
+  if (!/^https?:$/.test(location.protocol) || document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement("link");
+  link.rel = "manifest";
+  link.href = "manifest.webmanifest";
+  document.head.appendChild(link);
+}
+
+/** Runs while the interface script is evaluated, before the page has finished parsing. */
+export function wireEarly(): void {
+  linkWebAppManifest();
+  registerConnectivityNotices();
+  const zor = bridge();
+  if (typeof zor?.onDownloadProgress === "function") {
+    zor.onDownloadProgress((report) => {
+      onNativeMediaDownloadProgress(
+        report.rawUrl,
+        report.percent,
+        report.status,
+        report.bytes,
+        report.total,
+        report.data,
+      );
+    });
+  }
+  initPlayerEvents();
+  registerGlobalKeyHandler();
+}
+
+function restoreLoginForm(defaultApi: string): { storedUser: string; password: Promise<string> } {
+  const settings = pageSettings();
+  const apiField = byId<HTMLInputElement>("login-api");
+  const userField = byId<HTMLInputElement>("login-user");
+  const passField = byId<HTMLInputElement>("login-pass");
+  if (apiField) {
+    apiField.placeholder = `Servidor API (${settings.apiBase || "predeterminado"})`;
+    apiField.value = readLocal(KEY_API) || defaultApi;
+  }
+  const storedUser = readLocal(KEY_USER) || "";
+  if (userField) userField.value = storedUser;
+  const password = loadRememberedPassword(storedUser);
+  password.then((remembered) => {
+    // Typing during the keyring's answer wins over the remembered value.
+    if (remembered && passField && !passField.value) passField.value = remembered;
+  });
+  userField?.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    passField?.focus();
+  });
+  passField?.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    void performLogin();
+  });
+  // The form is there for the browser's password manager; it never submits itself.
+  byId("login-form")?.addEventListener("submit", (event) => event.preventDefault());
+  byId("btn-login-submit")?.addEventListener("click", (event) => {
+    event.preventDefault();
+    void performLogin();
+  });
+  return { storedUser, password };
+}
+
+function subscribeHostEvents(): void {
+  const zor = bridge();
+  if (!zor) return;
+  if (typeof zor.onPlayerClosed === "function") {
+    zor.onPlayerClosed(() => {
+      const player = byId("player-container");
+      if (player) player.style.display = "none";
+      state.lastFocusedElement?.focus();
+    });
+  }
+  if (typeof zor.onSessionExpired === "function") {
+    zor.onSessionExpired((payload) => handleSessionExpired(payload?.error ?? ""));
+  }
+  if (typeof zor.onAdultsForbidden === "function") {
+    zor.onAdultsForbidden(() => deactivateAdultsSection(true));
+  }
+  if (typeof zor.onUpdateProgress === "function") {
+    zor.onUpdateProgress((report) => {
+      if (report) onNativeUpdateProgress(report.percent, report.state, report.message);
+    });
+  }
+}
+
+function wireHeaderButtons(): void {
+  byId("hub-btn-search")?.addEventListener("click", () => openSearchPrompt());
+  byId("hub-btn-update")?.addEventListener("click", () => checkAppUpdate(true));
+}
+
+export async function startUp(): Promise<void> {
+  applySubsScale();
+  applyEarlyDeviceClasses();
+  applyStartupDeviceClasses();
+  watchResizeForMobile();
+
+  const settings = pageSettings();
+  const defaultApi = defaultApiAddress(location, settings.apiBase, settings.webAppHost);
+  const { storedUser, password } = restoreLoginForm(defaultApi);
+
+  if (!isDesktopHost() && /^https?:$/.test(location.protocol)) {
+    const apiBox = byId("login-api-box");
+    if (apiBox) apiBox.style.display = "none";
+  }
+
+  subscribeHostEvents();
+  wireHeaderButtons();
+  syncDisplayedVersionLabels();
+  updateLiveClock();
+  setInterval(updateLiveClock, 1000);
+
+  const hasToken = !!readLocal(KEY_TOKEN);
+  const hasSavedLogin = hasToken || (!!storedUser && !!(await password.catch(() => "")));
+  if (!hasSavedLogin) {
+    hideBootSplash();
+    showLoginScreen();
+  }
+
+  const settle = (loggedIn: boolean) => {
+    hideBootSplash();
+    if (!loggedIn) {
+      if (!loginScreenShown()) showLoginScreen();
+      setTimeout(() => {
+        // A user who already went to a field of the login screen keeps it.
+        if (byId("login-view")?.contains(document.activeElement)) return;
+        byId(storedUser ? "login-pass" : "login-user")?.focus();
+      }, LOGIN_FOCUS_DELAY_MS);
+    }
+    setTimeout(() => checkAppUpdate(false), FIRST_UPDATE_CHECK_MS);
+  };
+  tryAutoLogin(password).then(settle, (err) => {
+    console.error("Inicio de sesión automático falló", err);
+    settle(false);
+  });
+
+  setInterval(() => {
+    if (!loginScreenShown()) void syncUserStatus();
+  }, STATUS_SYNC_MS);
+  setInterval(() => {
+    if (!isDisplayed(byId("player-container"))) checkAppUpdate(false);
+  }, UPDATE_CHECK_MS);
+}

@@ -1,0 +1,222 @@
+// The host's start-up and window: the embedded reference service, the real
+// interface page, the developer tools switch, closing, and (under a display)
+// the real window itself, with a screenshot to look at.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestBackend, type TestBackend } from "./harness";
+import { callInPage, startHost } from "./host-support";
+
+const ROOT = join(import.meta.dirname, "..");
+const BUILT_PAGE = join(ROOT, "build", "ui");
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+function pageTargets(targets: { type: string; url: string }[]): string[] {
+  return targets.filter((target) => target.type === "page").map((target) => target.url);
+}
+
+describe("start-up", () => {
+  it("without a Backend address it starts the reference service itself and uses it", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zorvan-embedded-"));
+    const host = await startHost({ env: { ZORVAN_BACKEND_DATA: dataDir } });
+    try {
+      const line = await host.waitFor(
+        () => host.stdout.find((l) => l.startsWith("Servicio de referencia integrado en http://127.0.0.1:")),
+        "el servicio integrado",
+      );
+      const login = await callInPage(host.evaluate, "login", "demo", "demo", "");
+      expect(login.value).toMatchObject({ ok: true, myKey: "via-api" });
+      const menu = await callInPage(host.evaluate, "menu");
+      expect((menu.value as { items: unknown[] }).items.length).toBeGreaterThan(0);
+      expect(line).toMatch(/^Servicio de referencia integrado en http:\/\/127\.0\.0\.1:\d+$/);
+    } finally {
+      await host.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(existsSync(join(BUILT_PAGE, "index.html")))(
+    "opens the built interface page with the desktop bridge",
+    async () => {
+      const host = await startHost({ apiUrl: backend.url, uiDir: BUILT_PAGE });
+      try {
+        expect(await host.evaluate("location.href")).toBe(`file://${join(BUILT_PAGE, "index.html")}`);
+        expect(await host.evaluate("zor.isDesktopHost")).toBe(true);
+        expect(await host.evaluate("document.title")).toMatch(/^Zorvan/);
+      } finally {
+        await host.stop();
+      }
+    },
+  );
+
+  it.each([
+    ["1", 2],
+    [undefined, 1],
+  ])(
+    "with DEBUG=%s the window has %i page targets (developer tools only with DEBUG)",
+    async (debug, pages) => {
+      const host = await startHost({ apiUrl: backend.url, env: { DEBUG: debug } });
+      try {
+        const targets = () =>
+          host.send<{ targetInfos: { type: string; url: string }[] }>("Target.getTargets", {}, "browser");
+        if (debug) {
+          for (let i = 0; i < 100 && pageTargets((await targets()).targetInfos).length < pages; i++) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
+        const urls = pageTargets((await targets()).targetInfos);
+        expect(urls).toHaveLength(pages);
+        expect(urls.filter((url) => url.startsWith("devtools://"))).toHaveLength(pages - 1);
+      } finally {
+        await host.stop();
+      }
+    },
+  );
+});
+
+describe.runIf(process.platform === "linux")("Chromium's command line", () => {
+  it("carries the two engine switches, and a pipe instead of a debugging port", async () => {
+    const host = await startHost({ apiUrl: backend.url });
+    try {
+      const pid = host.events.find((event) => event.event === "ready")?.chromiumPid as number;
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      expect(args).toContain(
+        "--enable-features=PlatformHEVCDecoderSupport,VaapiVideoDecodeLinuxGL,VaapiVideoDecoder",
+      );
+      expect(args).toContain("--disable-gpu-sandbox");
+      expect(args).toContain("--remote-debugging-pipe");
+      expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+describe("without Chromium", () => {
+  it("says so in Spanish and ends with an error code", async () => {
+    const host = startHost({ apiUrl: backend.url, env: { ZORVAN_CHROMIUM: "/nonexistent/chromium" } });
+    await expect(host).rejects.toThrow(
+      /terminó \(1\)[\s\S]*No se encontró Chromium en \/nonexistent\/chromium/,
+    );
+  });
+});
+
+describe("closing", () => {
+  it("closing the window ends the host process, and Chromium with it", async () => {
+    const host = await startHost({ apiUrl: backend.url });
+    try {
+      const chromiumPid = host.events.find((event) => event.event === "ready")?.chromiumPid as number;
+      await host.closeWindow();
+      const { code } = await host.exited;
+      expect(code).toBe(0);
+      expect(() => process.kill(chromiumPid, 0)).toThrow();
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+function findXvfb(): string | undefined {
+  const found = spawnSync("sh", ["-c", "command -v Xvfb"], { encoding: "utf8" }).stdout.trim();
+  return found || undefined;
+}
+
+const canShowWindow = Boolean(process.env.DISPLAY) || Boolean(findXvfb());
+const canCapture = spawnSync("sh", ["-c", "command -v ffmpeg && command -v xwininfo"]).status === 0;
+
+describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))("the real window", () => {
+  let xvfb: ChildProcess | undefined;
+  let display = process.env.DISPLAY ?? "";
+
+  beforeAll(async () => {
+    if (display) return;
+    display = `:${200 + (process.pid % 300)}`;
+    xvfb = spawn(findXvfb()!, [display, "-screen", "0", "1600x900x24", "-nolisten", "tcp"], {
+      stdio: "ignore",
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  });
+
+  afterAll(() => {
+    if (xvfb?.pid && xvfb.exitCode === null) process.kill(xvfb.pid);
+  });
+
+  it("is 1280 by 760, named Zorvan, never smaller than 960 by 600, and shows the page", async () => {
+    const host = await startHost({
+      apiUrl: backend.url,
+      uiDir: BUILT_PAGE,
+      env: { ZORVAN_HEADLESS: undefined, DISPLAY: display },
+    });
+    try {
+      type Bounds = { bounds: { width: number; height: number; windowState: string } };
+      const { targetInfos } = await host.send<{ targetInfos: { targetId: string; type: string }[] }>(
+        "Target.getTargets",
+        {},
+        "browser",
+      );
+      const targetId = targetInfos.find((target) => target.type === "page")!.targetId;
+      const { windowId } = await host.send<{ windowId: number }>(
+        "Browser.getWindowForTarget",
+        { targetId },
+        "browser",
+      );
+      const bounds = () => host.send<Bounds>("Browser.getWindowBounds", { windowId }, "browser");
+      expect((await bounds()).bounds).toMatchObject({ width: 1280, height: 760, windowState: "normal" });
+
+      if (canCapture) {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        const tree = spawnSync("xwininfo", ["-root", "-tree"], {
+          encoding: "utf8",
+          env: { ...process.env, DISPLAY: display },
+        });
+        expect(tree.stdout).toMatch(/"Zorvan[^"]*": \("[^"]*" "Zorvan"\)\s+1280x760/);
+        const shots = join(ROOT, "test-results");
+        mkdirSync(shots, { recursive: true });
+        const shot = spawnSync(
+          "ffmpeg",
+          [
+            "-y",
+            "-loglevel",
+            "error",
+            "-f",
+            "x11grab",
+            "-video_size",
+            "1600x900",
+            "-i",
+            display,
+            "-frames:v",
+            "1",
+            join(shots, "host-window.png"),
+          ],
+          { encoding: "utf8" },
+        );
+        expect(shot.status, shot.stderr).toBe(0);
+      }
+
+      await host.send(
+        "Browser.setWindowBounds",
+        { windowId, bounds: { width: 700, height: 400 } },
+        "browser",
+      );
+      for (let i = 0; i < 100; i++) {
+        const { width, height } = (await bounds()).bounds;
+        if (width >= 960 && height >= 600) break;
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      expect((await bounds()).bounds).toMatchObject({ width: 960, height: 600 });
+    } finally {
+      await host.stop();
+    }
+  });
+});

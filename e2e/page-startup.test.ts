@@ -1,0 +1,263 @@
+// Start-up of the browser build in real Chromium against the reference
+// service: the splash rules, the automatic login and the remembered password.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseAccounts } from "../backend/settings";
+import { launchBrowser, startTestBackend, type TestBackend } from "./harness";
+import {
+  apiLogin,
+  hubTiles,
+  LEGACY_PASS_KEY,
+  logIn,
+  openApp,
+  screenState,
+  storageState,
+  TOKEN_KEY,
+  USER_KEY,
+  waitForHub,
+  waitForLogin,
+} from "./page-support";
+
+const ANA_PASSWORD = "Clave-Secreta-9";
+
+let backend: TestBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  // An account whose password differs from its name, to look for it in storage.
+  backend = await startTestBackend({
+    accounts: parseAccounts(`familia:familia,demo:demo:adult,ana:${ANA_PASSWORD}`),
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+// Records, from before the first script of the page, when the login screen
+// was shown, when the splash went away and where the focus went.
+const WATCH_SCREENS = `
+  window.__seen = { loginShownAt: null, splashHiddenAt: null, readyAt: null, focus: [] };
+  document.addEventListener("DOMContentLoaded", () => { window.__seen.readyAt = performance.now(); });
+  document.addEventListener("focusin", (e) => window.__seen.focus.push([e.target.id, performance.now()]));
+  new MutationObserver(() => {
+    const seen = window.__seen;
+    const login = document.getElementById("login-view");
+    if (login && login.style.display === "flex" && seen.loginShownAt === null) seen.loginShownAt = performance.now();
+    const splash = document.getElementById("boot-splash");
+    if (seen.readyAt !== null && (!splash || splash.classList.contains("hide")) && seen.splashHiddenAt === null) {
+      seen.splashHiddenAt = performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["style", "class"] });
+`;
+
+interface Seen {
+  loginShownAt: number | null;
+  splashHiddenAt: number | null;
+  readyAt: number | null;
+  focus: [string, number][];
+}
+
+const seen = (page: import("playwright-core").Page) =>
+  page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
+
+// Records what the page asks of the browser's credential store.
+const WATCH_CREDENTIALS = `
+  window.__credentials = [];
+  if (navigator.credentials) {
+    const store = navigator.credentials.store.bind(navigator.credentials);
+    navigator.credentials.store = (credential) => {
+      window.__credentials.push(["store", credential.id, credential.password]);
+      return store(credential);
+    };
+    const prevent = navigator.credentials.preventSilentAccess.bind(navigator.credentials);
+    navigator.credentials.preventSilentAccess = () => {
+      window.__credentials.push(["preventSilentAccess"]);
+      return prevent();
+    };
+  }
+`;
+
+describe("splash and automatic login", () => {
+  it("before any script runs, only the splash is visible", async () => {
+    const { context, page } = await openApp(browser, backend, {
+      beforeOpen: (ctx) => ctx.route(/\/app\/app\.js/, (route) => route.abort()),
+    });
+    const visible = await page.evaluate(() =>
+      ["boot-splash", "login-view", "app-view", "player-container", "search-modal", "futuristic-toast"].map(
+        (id) => [id, getComputedStyle(document.getElementById(id)!).display !== "none"],
+      ),
+    );
+    expect(Object.fromEntries(visible)).toEqual({
+      "boot-splash": true,
+      "login-view": false,
+      "app-view": false,
+      "player-container": false,
+      "search-modal": false,
+      "futuristic-toast": false,
+    });
+    await context.close();
+  });
+
+  it("nothing saved: the login screen at once, the user field focused 150 ms after the automatic login answers", async () => {
+    const { context, page, errors } = await openApp(browser, backend, { initScripts: [WATCH_SCREENS] });
+    await page.waitForFunction(() => document.activeElement?.id === "login-user");
+    const s = await seen(page);
+    expect(s.loginShownAt).not.toBeNull();
+    expect(s.loginShownAt! - s.readyAt!).toBeLessThan(100);
+    const userFocusAt = s.focus.find(([id]) => id === "login-user")![1];
+    expect(userFocusAt - s.loginShownAt!).toBeGreaterThanOrEqual(150);
+    expect(userFocusAt - s.loginShownAt!).toBeLessThan(600);
+    expect(await screenState(page)).toMatchObject({ splash: false, app: "none", message: "" });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a saved token the service accepts never shows the login screen", async () => {
+    const token = await apiLogin(backend, "familia", "familia");
+    const { context, page, errors } = await openApp(browser, backend, {
+      initScripts: [WATCH_SCREENS],
+      storage: { [TOKEN_KEY]: token, [USER_KEY]: "familia" },
+    });
+    await waitForHub(page);
+    await page.waitForFunction(() => !document.getElementById("boot-splash"));
+    const s = await seen(page);
+    expect(s.loginShownAt).toBeNull();
+    expect(s.focus.map(([id]) => id)).toEqual(["hub-tile-peliculas"]);
+    expect((await hubTiles(page)).map((t) => t.label)).toEqual([
+      "PELÍCULAS",
+      "SERIES",
+      "KIDS",
+      "TV EN VIVO",
+      "FAVORITOS",
+      "DESCARGAS",
+      "BUSCAR",
+      "CERRAR SESIÓN",
+    ]);
+    expect(await screenState(page)).toMatchObject({ login: "none", app: "block" });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    {
+      name: "a token the service refuses, no user name",
+      storage: { [TOKEN_KEY]: "token-caducado" },
+      // The service's own reason, not that of a fallback sent without the token.
+      message: "Token inválido o expirado",
+      focus: "login-user",
+    },
+    {
+      name: "a refused token, then an old remembered password that no longer works",
+      storage: { [TOKEN_KEY]: "token-caducado", [USER_KEY]: "demo", [LEGACY_PASS_KEY]: "vieja" },
+      message: "Usuario o contraseña incorrectos",
+      focus: "login-pass",
+    },
+    {
+      name: "the service unreachable",
+      storage: { [TOKEN_KEY]: "cualquiera", [USER_KEY]: "demo" },
+      offline: true,
+      message: "Failed to fetch",
+      focus: "login-pass",
+    },
+  ])("saved data that fails ($name): the failed attempt's message and the right field", async (c) => {
+    const { context, page } = await openApp(browser, backend, {
+      initScripts: [WATCH_SCREENS],
+      storage: c.storage as Record<string, string>,
+      beforeOpen: async (ctx) => {
+        if (c.offline) await ctx.route(/\/api\//, (route) => route.abort("connectionrefused"));
+      },
+    });
+    await waitForLogin(page);
+    await page.waitForFunction((id) => document.activeElement?.id === id, c.focus);
+    const state = await screenState(page);
+    expect(state).toMatchObject({
+      splash: false,
+      app: "none",
+      messageClass: "login-msg err",
+      focused: c.focus,
+    });
+    expect(state.message).toContain(c.message);
+    const stored = await storageState(page);
+    expect(stored.token).toBeNull();
+    expect(stored.legacyPass).toBeNull();
+    const s = await seen(page);
+    const focusAt = s.focus.find(([id]) => id === c.focus)![1];
+    expect(focusAt - s.splashHiddenAt!).toBeGreaterThanOrEqual(150);
+    await context.close();
+  });
+});
+
+describe("stored preferences and the page policy", () => {
+  it.each([
+    ["1.5", "1.5"],
+    ["3", "1"],
+  ])("a stored subtitle scale of %s is applied as %s", async (stored, applied) => {
+    const { context, page } = await openApp(browser, backend, { storage: { "zor.subsScale": stored } });
+    await waitForLogin(page);
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue("--subs-scale"))).toBe(
+      applied,
+    );
+    await context.close();
+  });
+
+  it("runs no inline script and breaks no rule of its security policy; the player clock ticks", async () => {
+    const { context, page, errors } = await openApp(browser, backend, {
+      initScripts: [
+        `window.__violations = []; document.addEventListener("securitypolicyviolation", (e) => window.__violations.push(e.violatedDirective + " " + e.blockedURI));`,
+      ],
+    });
+    await waitForLogin(page);
+    await logIn(page, "familia", "familia");
+    await waitForHub(page);
+    const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', "content");
+    expect(policy).toMatch(/script-src 'self';/);
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
+    expect(await page.$$eval("script:not([src])", (scripts) => scripts.length)).toBe(0);
+    expect(await page.$$eval("[onclick], [onload], [onerror], [onkeydown]", (els) => els.length)).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
+      [],
+    );
+    expect(await page.textContent("#osd-clock-label")).toMatch(/^\d{2}:\d{2}:\d{2}/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the remembered password", () => {
+  it("a password older versions left in page storage logs in once and leaves page storage", async () => {
+    const { context, page } = await openApp(browser, backend, {
+      initScripts: [WATCH_SCREENS, WATCH_CREDENTIALS],
+      storage: { [USER_KEY]: "ana", [LEGACY_PASS_KEY]: ANA_PASSWORD },
+    });
+    await waitForHub(page);
+    const stored = await storageState(page);
+    expect(stored.legacyPass).toBeNull();
+    expect(stored.token).toMatch(/\S/);
+    expect(stored.everything.filter((value) => value?.includes(ANA_PASSWORD))).toEqual([]);
+    expect((await seen(page)).loginShownAt).toBeNull();
+    // Moved to the browser's credential store, the only place it may live now.
+    expect(
+      await page.evaluate(() => (window as unknown as { __credentials: unknown[] }).__credentials),
+    ).toEqual([["store", "ana", ANA_PASSWORD]]);
+    await context.close();
+  });
+
+  it("a manual login keeps the password out of page storage, hands it to the credential store, logout withdraws it", async () => {
+    const { context, page } = await openApp(browser, backend, { initScripts: [WATCH_CREDENTIALS] });
+    await waitForLogin(page);
+    await logIn(page, "  ana ", ANA_PASSWORD);
+    await waitForHub(page);
+    const stored = await storageState(page);
+    expect(stored.user).toBe("ana");
+    expect(stored.everything.filter((value) => value?.includes(ANA_PASSWORD))).toEqual([]);
+    await page.click("#hub-tile-logout");
+    await waitForLogin(page);
+    expect(
+      await page.evaluate(() => (window as unknown as { __credentials: unknown[] }).__credentials),
+    ).toEqual([["store", "ana", ANA_PASSWORD], ["preventSilentAccess"]]);
+    await context.close();
+  });
+});
