@@ -21,7 +21,7 @@ import { applyFault, FaultTable, parseFault } from "./faults";
 import { HttpError, isLoopback, readJsonBody, sendJson, sendText } from "./http-util";
 import { categoryGuide, liveGuide } from "./livetv";
 import { ensureMedia, handleMediaRequest, type MediaLibrary, sendLibraryFile } from "./media";
-import { handleOutsideRequest } from "./outside-routes";
+import { handleOutsideRequest, OUTSIDE_BASES } from "./outside-routes";
 import { posterSvg } from "./poster";
 import { DEFAULT_RELEASE, ReleaseStore } from "./releases";
 import { type BackendSettings, loadSettings } from "./settings";
@@ -316,8 +316,16 @@ function sendFile(req: IncomingMessage, res: ServerResponse, root: string, relPa
     .pipe(res);
 }
 
-function settingsScript(base: string): string {
-  const settings = { apiBase: base };
+function settingsScript(base: string, omdbKey: string): string {
+  // The browser build served from here asks this service's stand-ins, never the public services.
+  const settings = {
+    apiBase: base,
+    wikipediaBase: `${base}${OUTSIDE_BASES.wikipedia}`,
+    wikidataBase: `${base}${OUTSIDE_BASES.wikidata}`,
+    omdbBase: `${base}${OUTSIDE_BASES.omdb}`,
+    omdbKey,
+    youtubeBase: `${base}${OUTSIDE_BASES.youtube}`,
+  };
   return `window.ZORVAN_SETTINGS = Object.assign(${JSON.stringify(settings)}, window.ZORVAN_SETTINGS || {});\n`;
 }
 
@@ -474,7 +482,12 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServerResp
   if (path.startsWith("/app/") && (req.method === "GET" || req.method === "HEAD")) {
     if (path === "/app/settings.js") {
       res.setHeader("Cache-Control", "no-store");
-      return sendText(res, 200, "text/javascript; charset=utf-8", settingsScript(base));
+      return sendText(
+        res,
+        200,
+        "text/javascript; charset=utf-8",
+        settingsScript(base, state.settings.omdbKey),
+      );
     }
     const rel = normalize(decodeURIComponent(path.slice("/app".length)));
     if (!existsSync(state.settings.uiDir)) {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { relativeCatalogPath } from "../backend/catalog";
 import { loginForToken } from "../backend/control-client";
 import { startBackend } from "../backend/server";
+import { benchCatalog } from "./catalog";
 import { hostRows } from "./host";
 import { benchPageStart } from "./page-start";
 import { type BenchRow, median, printTable } from "./stats";
@@ -66,5 +67,10 @@ async function serviceRows(): Promise<BenchRow[]> {
   }
 }
 
-const rows = [...(await serviceRows()), ...(await hostRows()), ...(await benchPageStart())];
+const rows = [
+  ...(await serviceRows()),
+  ...(await hostRows()),
+  ...(await benchPageStart()),
+  ...(await benchCatalog()),
+];
 printTable(rows);

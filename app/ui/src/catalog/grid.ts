@@ -272,6 +272,8 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
     firstFocusTimer = undefined;
     // A card under an open overlay must not take the remote's focus from it.
     if (overlayOpen() || !byId("view-catalog-level")?.classList.contains("active")) return;
+    // A card chosen meanwhile (by a click or a letter jump) keeps the focus.
+    if (grid.contains(document.activeElement)) return;
     cards[0]?.focus({ preventScroll: true });
   }, FIRST_CARD_FOCUS_MS);
   renderAlphaJumpBar(list, options.isNonAlpha === true);

@@ -84,7 +84,7 @@ export function isSubfolderItem(item: MediaItem | null | undefined): boolean {
   const fields = item as Record<string, unknown>;
   for (const field of RATED_FIELDS) if (present(fields[field])) return false;
   const url = lower(itemUrl(item).trim());
-  if (!url?.includes(".php")) return false;
+  if (!url.includes(".php")) return false;
   if (url.includes("temporadas.php")) return false;
   if (hasAny(url, STREAM_MARKS) || /redirect\d\.php/.test(url)) return false;
   const image = String(item.Image ?? item.image ?? "").trim();

@@ -256,7 +256,7 @@ export function renderSubmenuList(items: readonly MediaItem[], focusHint?: strin
   if (rowFocusTimer !== undefined) clearTimeout(rowFocusTimer);
   rowFocusTimer = setTimeout(() => {
     rowFocusTimer = undefined;
-    if (!target?.isConnected) return;
+    if (!target?.isConnected || container.contains(document.activeElement)) return;
     target.focus({ preventScroll: true });
     target.scrollIntoView({ block: "nearest", behavior: "smooth" });
   }, ROW_FOCUS_MS);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { formatSeconds } from "../catalog/handoffs";
+import { resumeLook } from "./resume";
 import { cleanDetailTitle, defaultSynopsisText, parseMediaMetadata, trailerTitleOf } from "./title";
 
 describe("title metadata", () => {
@@ -78,5 +79,28 @@ describe("small texts", () => {
     [16.9, "00:00:16"],
   ])("formatSeconds(%s) = %s", (value, text) => {
     expect(formatSeconds(value)).toBe(text);
+  });
+});
+
+describe("resume point", () => {
+  it.each([
+    [undefined, false, { resumeSec: 0, icon: "▶", label: "REPRODUCIR AHORA", duration: "" }],
+    [
+      { progress_sec: 15, duration_sec: 5400 },
+      true,
+      { resumeSec: 0, icon: "▶", label: "REPRODUCIR EPISODIO 1", duration: "" },
+    ],
+    [
+      { progress_sec: 16, duration_sec: 5400 },
+      false,
+      { resumeSec: 16, icon: "⏱", label: "REANUDAR (00:00:16)", duration: "Duración: 01:30:00" },
+    ],
+    [
+      { progress_sec: 3725, duration_sec: 0 },
+      false,
+      { resumeSec: 3725, label: "REANUDAR (01:02:05)", duration: "" },
+    ],
+  ])("%o (series %s)", (entry, isSeries, look) => {
+    expect(resumeLook(entry, isSeries)).toMatchObject(look);
   });
 });

@@ -5,18 +5,18 @@ import type { MediaItem, SynopsisRecord } from "../../../shared/records";
 import { bridge, isDesktopHost } from "../bridge";
 import { catalogState } from "../catalog/catalog-state";
 import { isItemFavorite, toggleFavoriteItem } from "../catalog/favorites";
-import { formatSeconds, playMedia, updateDetailsDownloadButton } from "../catalog/handoffs";
+import { playMedia, updateDetailsDownloadButton } from "../catalog/handoffs";
 import { byId } from "../dom";
 import { isMpvAvailablePlatform } from "../shell/device";
 import { showToast } from "../shell/notices";
 import { FALLBACK_IMAGE, resolveMediaImage } from "../shell/paths";
 import { state } from "../state";
 import { fetchSynopsisData } from "./page-synopsis";
+import { resumeLook } from "./resume";
 import { episodeItem, loadSeriesDetails, seriesContext } from "./series";
 import { defaultSynopsisText, type MediaMetadata, parseMediaMetadata } from "./title";
 
 const PLAY_FOCUS_MS = 80;
-const RESUME_AFTER_SEC = 15;
 
 let playFocusTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -87,21 +87,16 @@ export function updateDetailsFavButton(isFavorite: boolean): void {
 }
 
 function showResumePoint(address: string, isSeries: boolean): void {
-  const entry = state.userHistoryList.find((record) => record.media_url === address);
-  const progress = Math.floor(Number(entry?.progress_sec) || 0);
+  const look = resumeLook(
+    state.userHistoryList.find((record) => record.media_url === address),
+    isSeries,
+  );
+  catalogState.currentDetailResumeSec = look.resumeSec;
   const icon = byId("details-play-icon");
   const label = byId("details-play-label");
-  if (progress > RESUME_AFTER_SEC) {
-    catalogState.currentDetailResumeSec = progress;
-    if (icon) icon.textContent = "⏱";
-    if (label) label.textContent = `REANUDAR (${formatSeconds(progress)})`;
-    const duration = Number(entry?.duration_sec) || 0;
-    setPill("details-duration-pill", duration > 0 ? `Duración: ${formatSeconds(duration)}` : "");
-    return;
-  }
-  if (icon) icon.textContent = "▶";
-  if (label) label.textContent = isSeries ? "REPRODUCIR EPISODIO 1" : "REPRODUCIR AHORA";
-  setPill("details-duration-pill", "");
+  if (icon) icon.textContent = look.icon;
+  if (label) label.textContent = look.label;
+  setPill("details-duration-pill", look.duration);
 }
 
 function applySynopsis(record: SynopsisRecord, meta: MediaMetadata, isSeries: boolean): void {
@@ -204,7 +199,11 @@ export function openMediaDetails(item: MediaItem, kind?: "series" | "movie"): vo
   if (playFocusTimer !== undefined) clearTimeout(playFocusTimer);
   playFocusTimer = setTimeout(() => {
     playFocusTimer = undefined;
-    if (detailsOpen()) byId("btn-details-play")?.focus({ preventScroll: true });
+    // A press made meanwhile (a click on another button, the trailer) keeps its focus.
+    const trailer = byId("trailer-modal");
+    if (!detailsOpen() || trailer?.classList.contains("open") || view.contains(document.activeElement))
+      return;
+    byId("btn-details-play")?.focus({ preventScroll: true });
   }, PLAY_FOCUS_MS);
 }
 

@@ -126,7 +126,7 @@ export function openSearchPrompt(type?: SearchType): void {
   if (openFocusTimer !== undefined) clearTimeout(openFocusTimer);
   openFocusTimer = setTimeout(() => {
     openFocusTimer = undefined;
-    if (!searchModalOpen()) return;
+    if (!searchModalOpen() || el?.contains(document.activeElement)) return;
     const firstKey = byId("tv-virtual-keyboard")?.querySelector<HTMLElement>(".kb-key");
     const target = window.innerWidth <= NARROW_WINDOW ? input() : (firstKey ?? input());
     target?.focus({ preventScroll: true });

@@ -1,0 +1,33 @@
+// The play button and the duration pill from the account's watch history:
+// a title watched past its first 15 seconds offers to resume.
+import type { HistoryEntry } from "../../../shared/records";
+import { formatSeconds } from "../catalog/handoffs";
+
+export const RESUME_AFTER_SEC = 15;
+
+export interface ResumeLook {
+  resumeSec: number;
+  icon: string;
+  label: string;
+  /** The duration pill's text; empty hides it. */
+  duration: string;
+}
+
+export function resumeLook(entry: HistoryEntry | undefined, isSeries: boolean): ResumeLook {
+  const progress = Math.floor(Number(entry?.progress_sec) || 0);
+  if (progress > RESUME_AFTER_SEC) {
+    const total = Number(entry?.duration_sec) || 0;
+    return {
+      resumeSec: progress,
+      icon: "⏱",
+      label: `REANUDAR (${formatSeconds(progress)})`,
+      duration: total > 0 ? `Duración: ${formatSeconds(total)}` : "",
+    };
+  }
+  return {
+    resumeSec: 0,
+    icon: "▶",
+    label: isSeries ? "REPRODUCIR EPISODIO 1" : "REPRODUCIR AHORA",
+    duration: "",
+  };
+}
