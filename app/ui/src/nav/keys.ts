@@ -1,16 +1,189 @@
-// The remote's keys. The one global key handler with spatial focus moves is
-// built with remote-control navigation; until then the browser's own Tab,
-// Enter and click handling drive the focusable controls.
+// The page's one key handler, and Back. The handler listens in the capture
+// phase on the window, so it sees every key before any control's own handler
+// and can keep an OK it has already acted on from acting twice.
+import { navigateBack } from "../catalog/sections";
+import { closeTrailerModal } from "../details/trailer";
+import { closeDetailsView } from "../details/view";
 import { byId, isDisplayed } from "../dom";
-import { showHubView } from "../shell/hub";
+import { closeSearchModal, executeSearch } from "../search/search";
+import { showToast } from "../shell/notices";
 import { loginScreenShown } from "../shell/session";
+import { state } from "../state";
+import { type BackSnapshot, type BackStep, decideBack } from "./back-chain";
+import { handleDpadMove } from "./dpad";
+import { overlayState } from "./focus";
+import { keyMeaning } from "./key-meaning";
+import { overlayOps } from "./overlay-hooks";
 
-export function registerGlobalKeyHandler(): void {}
+export const EXIT_CONFIRM_MS = 3000;
+export const EXIT_PROMPT = "Presiona BACK nuevamente para salir de Zorvan";
 
-/** Back for the Android shell: true when the page used the key, false to leave the app. */
+let backExitConfirmTimer: ReturnType<typeof setTimeout> | undefined;
+
+const NON_TEXT_INPUTS = new Set([
+  "button",
+  "checkbox",
+  "color",
+  "file",
+  "hidden",
+  "image",
+  "radio",
+  "range",
+  "reset",
+  "submit",
+]);
+
+function textField(el: Element | null): HTMLInputElement | HTMLTextAreaElement | null {
+  if (el instanceof HTMLTextAreaElement) return el;
+  if (el instanceof HTMLInputElement && !NON_TEXT_INPUTS.has(el.type)) return el;
+  return null;
+}
+
+function backSnapshot(): BackSnapshot {
+  return {
+    updateModalOpen: overlayState.updateModal(),
+    resumeModalOpen: overlayState.resumeModal(),
+    trackPopupOpen: overlayState.trackPopup(),
+    zappingDrawerOpen: overlayState.zappingDrawer(),
+    playerOpen: overlayState.player(),
+    searchModalOpen: overlayState.searchModal(),
+    trailerModalOpen: overlayState.trailerModal(),
+    detailsOpen: overlayState.details(),
+    outsideApp: loginScreenShown() || !isDisplayed(byId("app-view")),
+    activePage: document.querySelector(".app-page.active")?.id ?? "",
+    exitArmed: backExitConfirmTimer !== undefined,
+  };
+}
+
+function armExit(): void {
+  showToast(EXIT_PROMPT);
+  backExitConfirmTimer = setTimeout(() => {
+    backExitConfirmTimer = undefined;
+  }, EXIT_CONFIRM_MS);
+}
+
+const BACK_STEPS: Record<Exclude<BackStep, "leave">, () => void> = {
+  closeUpdateModal: () => overlayOps.closeUpdateModal(),
+  startResumeFromBeginning: () => overlayOps.confirmResumePlayback(false),
+  closeTrackPopup: () => overlayOps.closeTrackPopup(),
+  closeZappingDrawer: () => overlayOps.toggleZappingDrawer(false),
+  closePlayer: () => overlayOps.closePlayer(),
+  closeSearchModal,
+  closeTrailerModal,
+  closeDetailsView,
+  navigateBack,
+  armExit,
+};
+
+/**
+ * Back for the current state: true when the page used the key. False means
+ * Back is the caller's: the Android shell leaves the app, a browser does nothing.
+ */
 export function handleBackAction(): boolean {
-  if (loginScreenShown() || !isDisplayed(byId("app-view"))) return false;
-  if (byId("view-home-hub")?.classList.contains("active")) return false;
-  showHubView();
+  const step = decideBack(backSnapshot());
+  if (step === "leave") return false;
+  BACK_STEPS[step]();
   return true;
+}
+
+function clickFocused(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.click();
+}
+
+/** A channel or a live stream: the arrows open the zapping drawer instead of seeking. */
+function isLive(): boolean {
+  const item = state.currentlyPlayingItem;
+  if (!item) return false;
+  if (item.media_type === "channel") return true;
+  const address = typeof item.Url === "string" ? item.Url : typeof item.url === "string" ? item.url : "";
+  return address.toLowerCase().includes(".m3u8");
+}
+
+/** Acts on the key, or returns false to let it go on to the next rule. */
+function onKey(
+  event: KeyboardEvent,
+  meaning: Exclude<ReturnType<typeof keyMeaning>, null | "back">,
+): boolean {
+  const focused = document.activeElement;
+  const arrow = meaning === "up" || meaning === "down" || meaning === "left" || meaning === "right";
+  const take = (act: () => void): true => {
+    event.preventDefault();
+    act();
+    return true;
+  };
+
+  if (overlayState.updateModal() || overlayState.resumeModal() || overlayState.trackPopup()) {
+    if (arrow) return take(() => handleDpadMove(meaning));
+    if (meaning === "ok") return take(clickFocused);
+  }
+
+  if (overlayState.zappingDrawer()) {
+    if (meaning === "left") return take(() => overlayOps.toggleZappingDrawer(false));
+    if (meaning === "up" || meaning === "down") return take(() => handleDpadMove(meaning));
+    if (meaning === "ok" && focused?.classList.contains("zapping-item")) return take(clickFocused);
+  }
+
+  const player = byId("player-container");
+  if (overlayState.player() && player) {
+    overlayOps.showOsd();
+    if (meaning === "playPause") return take(() => overlayOps.togglePlayPause());
+    if (focused && focused !== player && player.contains(focused)) {
+      if (arrow) {
+        const inControls = !!focused.closest(".osd-controls-row");
+        if (meaning === "up" && inControls && isLive())
+          return take(() => overlayOps.toggleZappingDrawer(true));
+        return take(() => handleDpadMove(meaning));
+      }
+      if (meaning === "ok") return take(clickFocused);
+    } else if (meaning === "up" || meaning === "down") {
+      return take(() =>
+        isLive()
+          ? overlayOps.toggleZappingDrawer(true)
+          : byId("btn-osd-playpause")?.focus({ preventScroll: true }),
+      );
+    } else if (meaning === "left") return take(() => overlayOps.jumpSeek(-10));
+    else if (meaning === "right") return take(() => overlayOps.jumpSeek(10));
+  }
+
+  if (overlayState.searchModal()) {
+    // Nothing below applies while it is open; typed characters go into its field.
+    if (arrow && !((meaning === "left" || meaning === "right") && textField(focused))) {
+      take(() => handleDpadMove(meaning));
+    } else if (meaning === "ok") {
+      take(() => (focused?.id === "search-query-input" ? void executeSearch() : clickFocused()));
+    }
+    return true;
+  }
+
+  if (meaning === "up" || meaning === "down") return take(() => handleDpadMove(meaning));
+  if (meaning === "left" || meaning === "right") {
+    // In a field that holds text, Left and Right move its cursor.
+    if (textField(focused)?.value) return false;
+    return take(() => handleDpadMove(meaning));
+  }
+  // Text fields take OK themselves (the login form moves on or logs in).
+  if (meaning === "ok" && !textField(focused)) return take(clickFocused);
+  return false;
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  const meaning = keyMeaning(event.key, event.keyCode, !!textField(document.activeElement));
+  if (!meaning) return;
+  if (meaning === "back") {
+    if (handleBackAction()) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+    return;
+  }
+  onKey(event, meaning);
+}
+
+let registered = false;
+
+export function registerGlobalKeyHandler(): void {
+  if (registered) return;
+  registered = true;
+  window.addEventListener("keydown", onKeyDown, { capture: true });
 }

@@ -1,0 +1,156 @@
+// One arrow press. The hub, the sub-menu and the poster grid move by list
+// index (a long grid is never measured card by card); everything else, and
+// every overlay, goes to the spatial search within its layer.
+import { catalogState } from "../catalog/catalog-state";
+import { gridCardAt } from "../catalog/grid";
+import { navigateBack } from "../catalog/sections";
+import { byId } from "../dom";
+import { focusAndScroll, navigateSpatial, onWholePage, overlayState } from "./focus";
+import { columnCount, type Direction, gridMove } from "./geometry";
+import { overlayOps } from "./overlay-hooks";
+
+const isActive = (id: string) => !!byId(id)?.classList.contains("active");
+
+function focusById(id: string): void {
+  byId(id)?.focus({ preventScroll: true });
+}
+
+/** Columns by one comparison of top offsets along the first row. */
+function columnsOf(items: ArrayLike<HTMLElement>): number {
+  return columnCount(items.length, (i) => items[i]?.offsetTop ?? Number.NaN);
+}
+
+/** True when the hub's rules took the press. */
+function hubMove(focused: Element | null, direction: Direction): boolean {
+  const grid = byId("hub-tiles-grid");
+  const tiles = grid ? grid.querySelectorAll<HTMLElement>(".hub-tile.tv-focusable") : null;
+  if (tiles && focused instanceof HTMLElement && focused.classList.contains("hub-tile")) {
+    const index = Array.prototype.indexOf.call(tiles, focused) as number;
+    if (index >= 0) {
+      const target = gridMove(index, tiles.length, columnsOf(tiles), direction, false);
+      if (target === "header") focusById("hub-btn-search");
+      else if (target) focusAndScroll(tiles[target.index]!, "nearest", "smooth");
+      return true;
+    }
+  }
+  const id = focused?.id;
+  if (id !== "hub-btn-search" && id !== "hub-btn-update") return false;
+  if (direction === "down") tiles?.[0]?.focus({ preventScroll: true });
+  else if (direction === "right" && id === "hub-btn-search") focusById("hub-btn-update");
+  else if (direction === "left" && id === "hub-btn-update") focusById("hub-btn-search");
+  return true;
+}
+
+function submenuMove(focused: Element | null, direction: Direction): boolean {
+  const list = byId("submenu-list-container");
+  const rows = list ? list.querySelectorAll<HTMLElement>(".submenu-row.tv-focusable") : null;
+  if (rows && focused instanceof HTMLElement && focused.classList.contains("submenu-row")) {
+    const index = Array.prototype.indexOf.call(rows, focused) as number;
+    if (index >= 0) {
+      if (direction === "down") {
+        const next = rows[index + 1];
+        if (next) focusAndScroll(next, "nearest", "smooth");
+      } else if (direction === "up") {
+        const previous = rows[index - 1];
+        if (previous) focusAndScroll(previous, "nearest", "smooth");
+        else focusById("submenu-btn-back");
+      } else if (direction === "right") focused.click();
+      else navigateBack();
+      return true;
+    }
+  }
+  const id = focused?.id;
+  if (id === "submenu-btn-back" || id === "submenu-btn-search") {
+    if (direction === "down" && rows?.[0]) {
+      rows[0].focus({ preventScroll: true });
+      return true;
+    }
+    if (direction === "right" && id === "submenu-btn-back") {
+      focusById("submenu-btn-search");
+      return true;
+    }
+    if (direction === "left" && id === "submenu-btn-search") {
+      focusById("submenu-btn-back");
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * The cards of the grid on screen. The grid builds its cards in batches and
+ * keeps them by index, so the focused card's neighbours are found without a
+ * search; a card not built yet is built on the way.
+ */
+interface CardList {
+  count: number;
+  at(index: number): HTMLElement | undefined;
+  indexOf(card: HTMLElement): number;
+}
+
+function cardList(grid: HTMLElement, focused: HTMLElement): CardList {
+  const index = Number(focused.dataset.index);
+  if (Number.isInteger(index) && gridCardAt(index) === focused) {
+    return {
+      count: catalogState.currentGridItems.length,
+      at: (i) => {
+        if (!gridCardAt(i)) catalogState.currentGridRenderAllFn?.(i);
+        return gridCardAt(i);
+      },
+      indexOf: () => index,
+    };
+  }
+  const cards = grid.querySelectorAll<HTMLElement>(".content-card.tv-focusable");
+  return {
+    count: cards.length,
+    at: (i) => cards[i],
+    indexOf: (card) => Array.prototype.indexOf.call(cards, card) as number,
+  };
+}
+
+function catalogMove(focused: Element | null, direction: Direction): boolean {
+  const grid = byId("content-grid");
+  if (
+    grid &&
+    focused instanceof HTMLElement &&
+    focused.classList.contains("content-card") &&
+    focused.classList.contains("tv-focusable") &&
+    grid.contains(focused)
+  ) {
+    const cards = cardList(grid, focused);
+    const index = cards.indexOf(focused);
+    if (index >= 0) {
+      const columns = columnCount(cards.count, (i) => cards.at(i)?.offsetTop ?? Number.NaN);
+      const target = gridMove(index, cards.count, columns, direction, true);
+      if (target === "header") focusById("catalog-btn-back");
+      else if (target) {
+        const card = cards.at(target.index);
+        if (card) focusAndScroll(card, "center", "instant");
+      }
+      return true;
+    }
+  }
+  if (focused?.id === "catalog-btn-back" && direction === "down") {
+    const first = grid?.querySelector<HTMLElement>(".content-card.tv-focusable");
+    if (first) {
+      first.focus({ preventScroll: true });
+      return true;
+    }
+  }
+  return false;
+}
+
+export function handleDpadMove(direction: Direction): void {
+  const player = overlayState.player();
+  if (player) overlayOps.showOsd();
+  const focused = document.activeElement;
+  // Screen rules hold on the pages themselves; any overlay is searched spatially.
+  if (player || !onWholePage()) {
+    navigateSpatial(focused, direction);
+    return;
+  }
+  if (isActive("view-home-hub") && hubMove(focused, direction)) return;
+  if (isActive("view-submenu-level") && submenuMove(focused, direction)) return;
+  if (isActive("view-catalog-level") && catalogMove(focused, direction)) return;
+  navigateSpatial(focused, direction);
+}

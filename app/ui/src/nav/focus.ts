@@ -1,0 +1,92 @@
+// The focus layer, its candidates and the geometric move between them. This
+// is the one place that measures boxes; the screens with lists of their own
+// move by index (dpad.ts).
+import { byId } from "../dom";
+import { type Box, type Direction, pickSpatialTarget } from "./geometry";
+
+const isOpen = (el: HTMLElement | null) => !!el?.classList.contains("open");
+const isFlex = (el: HTMLElement | null) => el?.style.display === "flex";
+
+export const overlayState = {
+  updateModal: () => isOpen(byId("update-app-modal")),
+  resumeModal: () => isOpen(byId("resume-playback-modal")),
+  trackPopup: () => isOpen(byId("osd-track-popup")),
+  zappingDrawer: () => isOpen(byId("osd-zapping-drawer")),
+  player: () => isFlex(byId("player-container")),
+  searchModal: () => {
+    const el = byId("search-modal");
+    return isOpen(el) || isFlex(el);
+  },
+  trailerModal: () => {
+    const el = byId("trailer-modal");
+    return isOpen(el) || isFlex(el);
+  },
+  details: () => isOpen(byId("details-view")),
+};
+
+/** The element whose focusable descendants the next move chooses from; the topmost open one. */
+export function focusLayer(): ParentNode {
+  if (overlayState.updateModal()) return byId("update-app-modal")!;
+  if (overlayState.resumeModal()) return byId("resume-playback-modal")!;
+  if (overlayState.trackPopup()) return byId("osd-track-popup")!;
+  if (overlayState.zappingDrawer()) return byId("osd-zapping-drawer")!;
+  if (overlayState.player()) return byId("player-container")!;
+  if (overlayState.searchModal()) return byId("search-modal")!;
+  if (overlayState.trailerModal()) return byId("trailer-modal")!;
+  if (overlayState.details()) return byId("details-view")!;
+  return document;
+}
+
+export function onWholePage(): boolean {
+  return focusLayer() === document;
+}
+
+interface Candidate {
+  el: HTMLElement;
+  box: Box;
+}
+
+/** Each element measured once: a box of no size means it is hidden, itself or by an ancestor. */
+function measuredCandidates(): Candidate[] {
+  const found: Candidate[] = [];
+  for (const el of focusLayer().querySelectorAll<HTMLElement>(".tv-focusable")) {
+    const box = el.getBoundingClientRect();
+    if (box.width > 0 || box.height > 0) found.push({ el, box });
+  }
+  return found;
+}
+
+/** The displayed focusable elements of the current focus layer, in document order. */
+export function getFocusableElements(): HTMLElement[] {
+  return measuredCandidates().map((candidate) => candidate.el);
+}
+
+export function isTvClassDevice(): boolean {
+  return document.body.classList.contains("tv-perf-mode") || /android|aft|firetv/i.test(navigator.userAgent);
+}
+
+/** Focuses without the browser's own jump, then scrolls as the caller asks. */
+export function focusAndScroll(el: HTMLElement, block: "nearest" | "center", behavior: ScrollBehavior): void {
+  el.focus({ preventScroll: true });
+  el.scrollIntoView({ block, inline: "nearest", behavior });
+}
+
+export function navigateSpatial(current: Element | null, direction: Direction): void {
+  const candidates = measuredCandidates();
+  if (!candidates.length) return;
+  const at = current ? candidates.findIndex((candidate) => candidate.el === current) : -1;
+  if (at < 0) {
+    candidates[0]!.el.focus({ preventScroll: true });
+    return;
+  }
+  const won = pickSpatialTarget(
+    candidates[at]!.box,
+    candidates.map((candidate) => candidate.box),
+    direction,
+    at,
+  );
+  if (won < 0) return;
+  const target = candidates[won]!.el;
+  const centred = target.classList.contains("content-card") || target.classList.contains("submenu-row");
+  focusAndScroll(target, centred ? "center" : "nearest", isTvClassDevice() ? "instant" : "smooth");
+}
