@@ -166,10 +166,10 @@ const routes: Record<string, Handler> = {
     return { ok: true, items };
   },
   "GET /api/media": (ctx) => {
-    ctx.account();
+    const account = ctx.account();
     const mediaUrl = ctx.url.searchParams.get("url") ?? "";
     if (!mediaUrl) throw new HttpError(400, "Falta la dirección del contenido");
-    const key = `${ctx.account().id} ${mediaUrl}`;
+    const key = `${account.id} ${mediaUrl}`;
     const remembered = ctx.state.resolutions.get(key);
     if (
       remembered &&
