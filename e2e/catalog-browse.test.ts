@@ -2,7 +2,7 @@
 // Chromium against the reference service: how a level is classified, what a
 // card shows, where a pressed entry goes, and where Back goes.
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MediaItem } from "../app/shared/records";
 import {
   API_USER,
@@ -24,20 +24,15 @@ import {
   waitForPage,
   waitForRows,
 } from "./catalog-support";
-import { launchBrowser, startTestBackend, type TestBackend } from "./harness";
+import type { TestBackend } from "./harness";
 import { apiLogin, toastText, until, waitForLogin, waitForToast } from "./page-support";
+import { useTestWorld } from "./world";
 
 let backend: TestBackend;
 let browser: Browser;
 
-beforeAll(async () => {
-  backend = await startTestBackend({ accounts: TEST_ACCOUNTS });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+useTestWorld({ accounts: TEST_ACCOUNTS }, (world) => {
+  ({ backend, browser } = world);
 });
 
 const posters = (count: number, from = 0) =>

@@ -2,7 +2,7 @@
 // show as text on every catalog screen: rows, posters, the header, details,
 // episodes, search results, toasts and error lines. No script runs.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MediaItem } from "../app/shared/records";
 import {
   API_USER,
@@ -16,21 +16,16 @@ import {
   waitForDetails,
   waitForRows,
 } from "./catalog-support";
-import { launchBrowser, startTestBackend, type TestBackend } from "./harness";
+import type { TestBackend } from "./harness";
 import { apiLogin, until } from "./page-support";
+import { useTestWorld } from "./world";
 
 let backend: TestBackend;
 let browser: Browser;
 
-beforeAll(async () => {
-  backend = await startTestBackend({ accounts: TEST_ACCOUNTS });
+useTestWorld({ accounts: TEST_ACCOUNTS }, async (world) => {
+  ({ backend, browser } = world);
   await backend.control.setXss(true);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
 });
 
 const MARKUP = /<\s*(img|script|svg|iframe|b)\b/i;

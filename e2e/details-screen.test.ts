@@ -3,7 +3,7 @@
 // YouTube player: title facts, the synopsis lookup, seasons and episodes,
 // the trailer modal and the screen's actions.
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MediaItem } from "../app/shared/records";
 import { wikipediaSummary } from "../backend/outside-data";
 import {
@@ -18,22 +18,17 @@ import {
   waitForDetails,
   waitForFocus,
 } from "./catalog-support";
-import { launchBrowser, startTestBackend, type TestBackend } from "./harness";
+import type { TestBackend } from "./harness";
 import { apiLogin, until, waitForToast } from "./page-support";
+import { useTestWorld } from "./world";
 
 let backend: TestBackend;
 let browser: Browser;
 let token: string;
 
-beforeAll(async () => {
-  backend = await startTestBackend({ accounts: TEST_ACCOUNTS });
-  browser = await launchBrowser();
+useTestWorld({ accounts: TEST_ACCOUNTS }, async (world) => {
+  ({ backend, browser } = world);
   token = await apiLogin(backend, API_USER, API_USER);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
 });
 
 async function api<T>(path: string): Promise<T> {

@@ -2,7 +2,7 @@
 // sends, that stars change only with the service's answer, and the
 // "Favoritos" section drawn from the account's list.
 import type { Browser, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MediaItem } from "../app/shared/records";
 import {
   cardViews,
@@ -15,20 +15,15 @@ import {
   waitForCards,
   waitForPage,
 } from "./catalog-support";
-import { launchBrowser, startTestBackend, type TestBackend } from "./harness";
+import type { TestBackend } from "./harness";
 import { apiLogin, until, waitForToast } from "./page-support";
+import { useTestWorld } from "./world";
 
 let backend: TestBackend;
 let browser: Browser;
 
-beforeAll(async () => {
-  backend = await startTestBackend({ accounts: TEST_ACCOUNTS });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+useTestWorld({ accounts: TEST_ACCOUNTS }, (world) => {
+  ({ backend, browser } = world);
 });
 
 async function openLevel(items: MediaItem[], section: string, user = "demo") {

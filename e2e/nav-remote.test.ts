@@ -3,7 +3,7 @@
 // poster grid, OK opens what has the focus, and Back closes and steps back
 // level by level to the hub, where it asks before leaving.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   focusedThing,
   poster,
@@ -15,20 +15,15 @@ import {
   waitForPage,
   waitForRows,
 } from "./catalog-support";
-import { launchBrowser, startTestBackend, type TestBackend } from "./harness";
+import type { TestBackend } from "./harness";
 import { logIn, type OpenedPage, openApp, toastText, until, waitForHub, waitForLogin } from "./page-support";
+import { useTestWorld } from "./world";
 
 let backend: TestBackend;
 let browser: Browser;
 
-beforeAll(async () => {
-  backend = await startTestBackend({ accounts: TEST_ACCOUNTS });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+useTestWorld({ accounts: TEST_ACCOUNTS }, (world) => {
+  ({ backend, browser } = world);
 });
 
 const POSTER_LEVEL = "pruebas/posters.php";

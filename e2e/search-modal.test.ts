@@ -2,7 +2,7 @@
 // on-screen keyboard, the live search and its timer, and the full search as a
 // catalog level that Back returns to.
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MediaItem } from "../app/shared/records";
 import {
   type CatalogPage,
@@ -19,20 +19,15 @@ import {
   waitForPage,
   waitForRows,
 } from "./catalog-support";
-import { launchBrowser, startTestBackend, type TestBackend } from "./harness";
+import type { TestBackend } from "./harness";
 import { until, waitForToast } from "./page-support";
+import { useTestWorld } from "./world";
 
 let backend: TestBackend;
 let browser: Browser;
 
-beforeAll(async () => {
-  backend = await startTestBackend({ accounts: TEST_ACCOUNTS });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+useTestWorld({ accounts: TEST_ACCOUNTS }, (world) => {
+  ({ backend, browser } = world);
 });
 
 function modal(opened: CatalogPage) {
