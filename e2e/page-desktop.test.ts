@@ -265,6 +265,12 @@ describe.runIf(existsSync(join(BUILT_PAGE, "index.html")))("the page in the desk
       expect(await keyringHolds("ana", ANA_PASSWORD)).toBe(ANA_PASSWORD);
       await backend.control.replaceSession("ana");
       await reload(host);
+      // The session expired events focus the password field before the restore's own answer arrives.
+      await until(
+        host,
+        `document.getElementById("login-status-msg").textContent === "Tu sesión fue iniciada en otro dispositivo."`,
+        "el aviso de sesión tomada",
+      );
       await until(host, `document.activeElement?.id === "login-pass"`, "el campo de contraseña");
       const state = await screen(host);
       expect(state).toMatchObject({
