@@ -122,6 +122,7 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
 
 interface EmbeddedService {
   url: string;
+  pageSettings: Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -130,10 +131,19 @@ interface EmbeddedService {
  * of this repository, started in this process on a free loopback port. The
  * service starts now and the requests that need it wait for it.
  */
-function apiBaseOf(settings: HostSettings): { apiBase: () => Promise<string>; close: () => Promise<void> } {
+function apiBaseOf(settings: HostSettings): {
+  apiBase: () => Promise<string>;
+  /** With the embedded service, the page asks its stand-ins for the outside services too. */
+  pageSettings: () => Promise<Record<string, string> | undefined>;
+  close: () => Promise<void>;
+} {
   if (settings.apiUrl) {
     const url = settings.apiUrl;
-    return { apiBase: () => Promise.resolve(url), close: async () => {} };
+    return {
+      apiBase: () => Promise.resolve(url),
+      pageSettings: () => Promise.resolve(undefined),
+      close: async () => {},
+    };
   }
   const serverModule = pathToFileURL(join(import.meta.dirname, "..", "backend", "server.ts")).href;
   const started = (async (): Promise<EmbeddedService> => {
@@ -151,6 +161,7 @@ function apiBaseOf(settings: HostSettings): { apiBase: () => Promise<string>; cl
   });
   return {
     apiBase: async () => (await started).url,
+    pageSettings: async () => (await started.catch(() => undefined))?.pageSettings,
     close: async () => {
       const service = await started.catch(() => undefined);
       await service?.close();
@@ -235,10 +246,13 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
   // 5. The window, once the platform is ready; then the player's exit brings it back.
   try {
     await shell.whenReady();
+    // The service starts while Chromium does; only its very first start (making the demo media) is longer.
+    const pageSettings = await service.pageSettings();
     win = await shell.createWindow({
       ...WINDOW,
       pageFile,
       preload: desktopBridgePreload(),
+      pageSettings,
       devTools: settings.debug,
       onConsoleMessage: (message: ConsoleMessage) => {
         process.stdout.write(`${formatConsoleLine(message, secrets)}\n`);

@@ -37,6 +37,8 @@ export interface RunningBackend {
   settings: BackendSettings;
   /** The public key that verifies release package signatures (SPKI PEM). */
   releasePublicKeyPem: string;
+  /** The outside-service settings for a page that talks to this service from elsewhere (the desktop window). */
+  pageSettings: Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -316,16 +318,19 @@ function sendFile(req: IncomingMessage, res: ServerResponse, root: string, relPa
     .pipe(res);
 }
 
-function settingsScript(base: string, omdbKey: string): string {
-  // The browser build served from here asks this service's stand-ins, never the public services.
-  const settings = {
-    apiBase: base,
+/** Where a page of this service asks the outside services: this service's stand-ins, never the public ones. */
+export function outsidePageSettings(base: string, omdbKey: string): Record<string, string> {
+  return {
     wikipediaBase: `${base}${OUTSIDE_BASES.wikipedia}`,
     wikidataBase: `${base}${OUTSIDE_BASES.wikidata}`,
     omdbBase: `${base}${OUTSIDE_BASES.omdb}`,
     omdbKey,
     youtubeBase: `${base}${OUTSIDE_BASES.youtube}`,
   };
+}
+
+function settingsScript(base: string, omdbKey: string): string {
+  const settings = { apiBase: base, ...outsidePageSettings(base, omdbKey) };
   return `window.ZORVAN_SETTINGS = Object.assign(${JSON.stringify(settings)}, window.ZORVAN_SETTINGS || {});\n`;
 }
 
@@ -533,6 +538,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     port: address.port,
     settings,
     releasePublicKeyPem: state.releases.publicKeyPem,
+    pageSettings: outsidePageSettings(url, settings.omdbKey),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {

@@ -73,5 +73,6 @@ const rows = [
   ...(await hostRows()),
   ...(await benchPageStart()),
   ...(await benchCatalog()),
+  ...(await benchNav()),
 ];
 printTable(rows);

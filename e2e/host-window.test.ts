@@ -40,6 +40,14 @@ describe("start-up", () => {
       const menu = await callInPage(host.evaluate, "menu");
       expect((menu.value as { items: unknown[] }).items.length).toBeGreaterThan(0);
       expect(line).toMatch(/^Servicio de referencia integrado en http:\/\/127\.0\.0\.1:\d+$/);
+      // The details screen asks the embedded service's stand-ins, not the public outside services.
+      const base = line.slice(line.indexOf("http://"));
+      expect(await host.evaluate("window.ZORVAN_SETTINGS")).toMatchObject({
+        wikipediaBase: `${base}/ext/wikipedia`,
+        wikidataBase: `${base}/ext/wikidata`,
+        omdbBase: `${base}/ext/omdb`,
+        youtubeBase: `${base}/ext/youtube`,
+      });
     } finally {
       await host.stop();
       rmSync(dataDir, { recursive: true, force: true });
@@ -53,6 +61,8 @@ describe("start-up", () => {
       try {
         expect(await host.evaluate("location.href")).toBe(`file://${join(BUILT_PAGE, "index.html")}`);
         expect(await host.evaluate("zor.isDesktopHost")).toBe(true);
+        // A configured service gets the build's own outside-service addresses.
+        expect(await host.evaluate("window.ZORVAN_SETTINGS.wikipediaBase")).toBeUndefined();
         expect(await host.evaluate("document.title")).toMatch(/^Zorvan/);
       } finally {
         await host.stop();

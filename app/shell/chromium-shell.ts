@@ -347,7 +347,9 @@ export class ChromiumShell implements DesktopShell {
         source: isolatedWorldScript(names),
         worldName: names.world,
       }),
-      win.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(names, options.preload) }),
+      win.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: mainWorldScript(names, options.preload, options.pageSettings),
+      }),
       win.send("Fetch.enable", {
         patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
       }),

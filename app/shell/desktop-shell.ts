@@ -41,6 +41,11 @@ export interface WindowOptions {
    * self-contained: it is text, not a closure of the host.
    */
   preload: string;
+  /**
+   * Build settings of the page (`window.ZORVAN_SETTINGS`), set before its own
+   * settings script runs, which keeps values already there.
+   */
+  pageSettings?: Record<string, string>;
   /** Opens the developer tools in their own window. */
   devTools: boolean;
   onConsoleMessage?(message: ConsoleMessage): void;

@@ -183,6 +183,14 @@ export function isolatedWorldScript(names: RuntimeNames): string {
   return `(() => { ${NAME_HELPER} (${isolatedWorldRuntime.toString()})(${JSON.stringify(names)}); })();`;
 }
 
-export function mainWorldScript(names: RuntimeNames, preload: string): string {
-  return `(() => { ${NAME_HELPER} (${mainWorldRuntime.toString()})(${JSON.stringify(names)}, ${preload}); })();`;
+export function mainWorldScript(
+  names: RuntimeNames,
+  preload: string,
+  settings?: Record<string, string>,
+): string {
+  // Only our page's top-level document gets the settings, like the bridge.
+  const settingsPart = settings
+    ? `if (window.top === window && location.href.split(/[?#]/)[0] === ${JSON.stringify(names.page)}) window.ZORVAN_SETTINGS = ${JSON.stringify(settings)};`
+    : "";
+  return `(() => { ${NAME_HELPER} ${settingsPart} (${mainWorldRuntime.toString()})(${JSON.stringify(names)}, ${preload}); })();`;
 }
