@@ -328,6 +328,10 @@ describe("a level of 2,000 titles", () => {
     const after = await layout();
     expect(after.columns).not.toBe(before.columns);
     expect(after).toMatchObject({ wholeRows: true, inOrder: true });
+    // Down goes one row of the new layout further.
+    await page.evaluate(() => document.querySelector<HTMLElement>('.content-card[data-index="0"]')!.focus());
+    await page.keyboard.press("ArrowDown");
+    await waitForFocus(page, `card:${after.columns}`);
     await context.close();
   });
 

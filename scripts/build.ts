@@ -28,7 +28,7 @@ export async function buildUi(outDir = UI_BUILD_DIR): Promise<void> {
     format: "iife",
     target: ["es2020", "chrome80"],
     sourcemap: true,
-    minify: true,
+    minify: process.env.ZORVAN_NO_MINIFY !== "1",
     logLevel: "warning",
   });
   // Default settings for a page opened straight from the folder; servers replace it.

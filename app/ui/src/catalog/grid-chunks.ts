@@ -27,6 +27,7 @@ export class CardChunks {
   private readonly chunks: HTMLElement[] = [];
   private readonly cards: HTMLElement[] = [];
   private perChunk: number;
+  private laidOutColumns = 0;
   private readonly resizeWatch: ResizeObserver;
   private readonly nearWatch: IntersectionObserver | null = null;
   private readonly onStateChange = (event: Event) => {
@@ -74,6 +75,14 @@ export class CardChunks {
     for (const card of cards) this.cards.push(card);
   }
 
+  /**
+   * The grid's columns as last laid out, kept by the resize watch so a key
+   * press never has to force a layout to learn them; 0 before the first report.
+   */
+  columns(): number {
+    return this.laidOutColumns;
+  }
+
   stop(): void {
     this.resizeWatch.disconnect();
     this.nearWatch?.disconnect();
@@ -100,6 +109,7 @@ export class CardChunks {
       return;
     }
     const columns = columnsOf(this.grid);
+    this.laidOutColumns = columns;
     if (columns) lastColumns = columns;
     if (!columns || columns * ROWS_PER_CHUNK === this.perChunk) return;
     this.perChunk = columns * ROWS_PER_CHUNK;

@@ -283,6 +283,11 @@ export function gridCardAt(index: number): HTMLElement | undefined {
   return builtCards[index];
 }
 
+/** The poster grid's columns as last laid out; 0 when not known yet. */
+export function gridColumns(): number {
+  return cardChunks?.columns() ?? 0;
+}
+
 // ---- alphabet bar ----
 
 function wireAlphaBar(bar: HTMLElement): void {

@@ -2,7 +2,7 @@
 // index (a long grid is never measured card by card); everything else, and
 // every overlay, goes to the spatial search within its layer.
 import { catalogState } from "../catalog/catalog-state";
-import { gridCardAt } from "../catalog/grid";
+import { gridCardAt, gridColumns } from "../catalog/grid";
 import { navigateBack } from "../catalog/sections";
 import { byId } from "../dom";
 import { focusAndScroll, navigateSpatial, onWholePage, overlayState } from "./focus";
@@ -84,6 +84,8 @@ function submenuMove(focused: Element | null, direction: Direction): boolean {
  */
 interface CardList {
   count: number;
+  /** Columns known without a layout read, or 0. */
+  columns: number;
   at(index: number): HTMLElement | undefined;
   indexOf(card: HTMLElement): number;
 }
@@ -93,6 +95,7 @@ function cardList(grid: HTMLElement, focused: HTMLElement): CardList {
   if (Number.isInteger(index) && gridCardAt(index) === focused) {
     return {
       count: catalogState.currentGridItems.length,
+      columns: gridColumns(),
       at: (i) => {
         if (!gridCardAt(i)) catalogState.currentGridRenderAllFn?.(i);
         return gridCardAt(i);
@@ -103,6 +106,7 @@ function cardList(grid: HTMLElement, focused: HTMLElement): CardList {
   const cards = grid.querySelectorAll<HTMLElement>(".content-card.tv-focusable");
   return {
     count: cards.length,
+    columns: 0,
     at: (i) => cards[i],
     indexOf: (card) => Array.prototype.indexOf.call(cards, card) as number,
   };
@@ -120,7 +124,8 @@ function catalogMove(focused: Element | null, direction: Direction): boolean {
     const cards = cardList(grid, focused);
     const index = cards.indexOf(focused);
     if (index >= 0) {
-      const columns = columnCount(cards.count, (i) => cards.at(i)?.offsetTop ?? Number.NaN);
+      const columns =
+        cards.columns || columnCount(cards.count, (i) => cards.at(i)?.offsetTop ?? Number.NaN);
       const target = gridMove(index, cards.count, columns, direction, true);
       if (target === "header") focusById("catalog-btn-back");
       else if (target) {
