@@ -223,10 +223,12 @@ describe("status sync", () => {
       );
     const settle = () => page.waitForTimeout(150);
 
+    // A sync that must happen is waited for; one that must not gets a moment to show up anyway.
+    const asked = (count: number) => expect.poll(() => menus.count).toBe(count);
+
     await page.clock.fastForward(2_600);
     await openSeries();
-    await settle();
-    expect(menus.count).toBe(1);
+    await asked(1);
     await page.clock.fastForward(1_000);
     await openSeries();
     await settle();
@@ -235,10 +237,10 @@ describe("status sync", () => {
     await page.clock.fastForward(2_000);
     await backend.control.fault("/api/menu", { kind: "status", status: 500, error: "caído", times: 1 });
     await openSeries();
-    await settle();
-    expect(menus.count).toBe(2);
+    await asked(2);
     await page.clock.fastForward(1_000);
     await openSeries();
+    await asked(3);
     await settle();
     expect(menus.count).toBe(3);
     await context.close();

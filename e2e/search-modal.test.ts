@@ -87,9 +87,7 @@ describe("the modal and its keyboard", () => {
     );
     await key(opened, "ESPACIO");
     expect((await modal(opened)).value).toBe("MA ");
-    await until(opened.page, () =>
-      document.getElementById("kb-results-status")!.textContent!.startsWith("Resultados"),
-    );
+    await expect.poll(() => searches.length).toBe(2);
     await opened.page.waitForTimeout(300);
     expect(searches.map((r) => r.url.searchParams.get("q"))).toEqual(["MA", "MA"]);
     await opened.page.evaluate(() => {
