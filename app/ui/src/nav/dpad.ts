@@ -124,8 +124,7 @@ function catalogMove(focused: Element | null, direction: Direction): boolean {
     const cards = cardList(grid, focused);
     const index = cards.indexOf(focused);
     if (index >= 0) {
-      const columns =
-        cards.columns || columnCount(cards.count, (i) => cards.at(i)?.offsetTop ?? Number.NaN);
+      const columns = cards.columns || columnCount(cards.count, (i) => cards.at(i)?.offsetTop ?? Number.NaN);
       const target = gridMove(index, cards.count, columns, direction, true);
       if (target === "header") focusById("catalog-btn-back");
       else if (target) {
