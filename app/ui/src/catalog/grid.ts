@@ -13,7 +13,7 @@ import { CardChunks } from "./grid-chunks";
 import { removeContinueWatchingItem } from "./handoffs";
 import { debouncedUpdateHeroPreview } from "./header";
 import { hasLigaDirecta, refreshLigaIds } from "./liga";
-import { cardFace, findAlphaIndex, jumpLetterOf } from "./rules";
+import { type AudioBadge, cardFace, findAlphaIndex, jumpLetterOf } from "./rules";
 
 export const GRID_BATCH = 90;
 const FIRST_CARD_FOCUS_MS = 100;
@@ -34,6 +34,10 @@ let jumpLetters: string[] | null = null;
 let activeAlphaButton: HTMLElement | null = null;
 let gridWired = false;
 let alphaWired = false;
+// Whether the grid's view has been scrolled from its top, as its own scroll
+// events last said: a new grid keeps the offset of the one before it, and
+// only a view at the top shows the grid's first rows.
+let viewScrolled = false;
 
 function scrollRootOf(grid: HTMLElement): HTMLElement | null {
   return grid.closest<HTMLElement>(".page-body");
@@ -75,11 +79,15 @@ function overlayOpen(): boolean {
   return !!search && (search.classList.contains("open") || search.style.display === "flex");
 }
 
+// A card's picture gets its address from the card's item once the card comes
+// near the view. A picture without an address shows its alt text instead,
+// which the engine lays out in a box of its own, so the alt comes with it.
 function loadThumb(img: HTMLImageElement): void {
-  const src = img.dataset.src;
-  if (!src) return;
-  delete img.dataset.src;
-  img.src = src;
+  if (img.hasAttribute("src")) return;
+  const card = img.parentElement;
+  const item = card ? catalogState.currentGridItems[Number(card.getAttribute("data-index"))] : undefined;
+  img.alt = card?.querySelector(".card-title")?.textContent ?? "";
+  img.src = resolveMediaImage(typeof item?.Image === "string" ? item.Image : "");
 }
 
 /** Load failures do not bubble; the grid catches them on their way down. */
@@ -89,38 +97,45 @@ function thumbFailed(event: Event): void {
   if (!img.src.endsWith(FALLBACK_IMAGE)) img.src = FALLBACK_IMAGE;
 }
 
-let cardPrototype: HTMLElement | null = null;
+const cardPrototypes = new Map<string, HTMLElement>();
 
-/** One card's fixed parts, built once and cloned: cloning is far cheaper than building. */
-function prototypeCard(): HTMLElement {
-  cardPrototype ??= h(
-    "div",
-    { class: "content-card tv-focusable", tabindex: "0", role: "button" },
-    h("img", { class: "card-thumb", alt: "", draggable: "false" }),
-    h(
-      "button",
-      { type: "button", class: "card-fav-btn", tabindex: "-1", title: "Guardar en Favoritos" },
-      "☆",
-    ),
-    h("span", { class: "card-focus-hint" }, "OK PARA ABRIR"),
-    h("div", { class: "card-body" }, h("div", { class: "card-title" }), h("div", { class: "card-sub" })),
-  );
-  return cardPrototype;
+/**
+ * One card's fixed parts, its audio badge included, built once per badge and
+ * cloned: cloning is far cheaper than building.
+ */
+function prototypeCard(badge: AudioBadge | null): HTMLElement {
+  const key = badge ? `${badge.className}\n${badge.text}` : "";
+  let card = cardPrototypes.get(key);
+  if (!card) {
+    card = h(
+      "div",
+      { class: "content-card tv-focusable", tabindex: "0", role: "button" },
+      h("img", { class: "card-thumb", alt: "", draggable: "false" }),
+      badge ? h("span", { class: `card-audio-badge ${badge.className}` }, badge.text) : null,
+      h(
+        "button",
+        { type: "button", class: "card-fav-btn", tabindex: "-1", title: "Guardar en Favoritos" },
+        "☆",
+      ),
+      h("span", { class: "card-focus-hint" }, "OK PARA ABRIR"),
+      h("div", { class: "card-body" }, h("div", { class: "card-title" }), h("div", { class: "card-sub" })),
+    );
+    cardPrototypes.set(key, card);
+  }
+  return card;
 }
 
 export function buildPosterCard(item: MediaItem, index: number): HTMLElement {
   const face = cardFace(item);
   const url = typeof item.Url === "string" ? item.Url : "";
-  const card = prototypeCard().cloneNode(true) as HTMLElement;
-  const thumb = card.firstChild as HTMLImageElement;
-  const fav = thumb.nextSibling as HTMLElement;
-  const hint = fav.nextSibling as HTMLElement;
-  const body = hint.nextSibling as HTMLElement;
-  card.dataset.index = String(index);
-  card.dataset.alpha = face.letter;
-  thumb.alt = face.title;
-  thumb.dataset.src = resolveMediaImage(typeof item.Image === "string" ? item.Image : "");
-  fav.dataset.url = url;
+  const card = prototypeCard(face.badge).cloneNode(true) as HTMLElement;
+  const body = card.lastChild as HTMLElement;
+  const hint = body.previousSibling as HTMLElement;
+  const fav = hint.previousSibling as HTMLElement;
+  // Attributes rather than the dataset map: a level builds thousands of these.
+  card.setAttribute("data-index", String(index));
+  card.setAttribute("data-alpha", face.letter);
+  fav.setAttribute("data-url", url);
   if (isItemFavorite(url)) {
     fav.classList.add("active");
     fav.textContent = "★";
@@ -129,9 +144,6 @@ export function buildPosterCard(item: MediaItem, index: number): HTMLElement {
   const sub = body.lastChild as HTMLElement;
   if (face.added) sub.append(h("span", { class: "card-added" }, `📅 ${face.added}`), ` • ${face.detail}`);
   else sub.textContent = face.detail;
-  if (face.badge) {
-    fav.before(h("span", { class: `card-audio-badge ${face.badge.className}` }, face.badge.text));
-  }
   if (hasLigaDirecta(item))
     hint.before(h("span", { class: "card-liga-dot", title: "Liga directa registrada" }));
   if (face.continueWatching) {
@@ -176,6 +188,14 @@ function itemOfCard(card: HTMLElement): { item: MediaItem; index: number } | nul
 function wireGrid(grid: HTMLElement, onOpen: (item: MediaItem) => void): void {
   if (gridWired) return;
   gridWired = true;
+  const root = scrollRootOf(grid);
+  root?.addEventListener(
+    "scroll",
+    () => {
+      viewScrolled = root.scrollTop > 0;
+    },
+    { passive: true },
+  );
   grid.addEventListener("error", thumbFailed, true);
   grid.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
@@ -226,7 +246,7 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
   refreshLigaIds().catch(() => undefined);
 
   const root = scrollRootOf(grid);
-  const chunks = new CardChunks(grid, loadThumb);
+  const chunks = new CardChunks(grid, loadThumb, !viewScrolled);
   cardChunks = chunks;
 
   const sentinel = h("div", { class: "grid-sentinel", "aria-hidden": "true" });
@@ -260,6 +280,7 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
   );
 
   catalogState.currentGridRenderAllFn = (index: number) => {
+    chunks.release();
     while (cards.length <= index && cards.length < list.length) buildBatch();
   };
 
@@ -280,6 +301,8 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
 }
 
 export function gridCardAt(index: number): HTMLElement | undefined {
+  // A card about to take the focus must be drawn.
+  cardChunks?.release();
   return builtCards[index];
 }
 
@@ -307,6 +330,7 @@ export function renderAlphaJumpBar(items: readonly MediaItem[], hide: boolean): 
     return;
   }
   wireAlphaBar(bar);
+  if (!bar.classList.contains("visible")) revealAlphaBarAfterFrame(bar);
   if (bar.querySelectorAll(".alpha-btn").length !== ALPHABET.length) {
     bar.replaceChildren(
       ...ALPHABET.map((letter) =>
@@ -320,6 +344,27 @@ export function renderAlphaJumpBar(items: readonly MediaItem[], hide: boolean): 
     activeAlphaButton = null;
   }
   bar.classList.add("visible");
+}
+
+let alphaRevealFrame = 0;
+let alphaRevealTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * A bar coming into view waits for the grid's first frame: its letters would
+ * lay out in that frame too, and the bar is of no use before the posters are.
+ */
+function revealAlphaBarAfterFrame(bar: HTMLElement): void {
+  bar.classList.add("alpha-jump-bar-pending");
+  if (alphaRevealFrame) cancelAnimationFrame(alphaRevealFrame);
+  if (alphaRevealTimer !== undefined) clearTimeout(alphaRevealTimer);
+  alphaRevealTimer = undefined;
+  alphaRevealFrame = requestAnimationFrame(() => {
+    alphaRevealFrame = 0;
+    alphaRevealTimer = setTimeout(() => {
+      alphaRevealTimer = undefined;
+      bar.classList.remove("alpha-jump-bar-pending");
+    }, 0);
+  });
 }
 
 export function highlightActiveAlphaBtn(letter: string): void {

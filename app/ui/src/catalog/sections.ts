@@ -134,8 +134,10 @@ function itemsOfAnswer(answer: unknown): MediaItem[] {
     : answer && typeof answer === "object" && Array.isArray((answer as { items?: unknown }).items)
       ? (answer as { items: unknown[] }).items
       : [];
-  // Copy only when something in the list is no entry at all; levels run to thousands.
-  for (const item of list) {
+  // Copy only when something in the list is no entry at all; levels run to
+  // thousands, and a counted loop is what a weak box runs fastest.
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
     if (!item || typeof item !== "object") {
       return list.filter((entry): entry is MediaItem => !!entry && typeof entry === "object");
     }
