@@ -293,6 +293,14 @@ describe("a level of 2,000 titles", () => {
       },
       index,
     );
+    // The next level opens at its top, not at the offset the letter jump left.
+    await page.click("#catalog-btn-back");
+    await waitForRows(page);
+    await clickRow(page, "Recién Agregadas");
+    await waitForFocus(page, "card:0");
+    expect(
+      await page.evaluate(() => document.querySelector("#view-catalog-level .page-body")!.scrollTop),
+    ).toBe(0);
     await context.close();
   });
 

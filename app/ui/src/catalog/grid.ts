@@ -246,6 +246,11 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
   refreshLigaIds().catch(() => undefined);
 
   const root = scrollRootOf(grid);
+  // A new grid starts at its top; the page would keep the offset of the one before.
+  if (root && viewScrolled) {
+    root.scrollTop = 0;
+    viewScrolled = false;
+  }
   const chunks = new CardChunks(grid, loadThumb, !viewScrolled);
   cardChunks = chunks;
 
