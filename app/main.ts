@@ -12,6 +12,7 @@ import { focusReturn, playerRequests } from "./host/player-requests";
 import { HostSession } from "./host/session";
 import { type HostSettings, loadHostSettings } from "./host/settings";
 import { TestHook } from "./host/test-hook";
+import { createUpdater, fetchReleaseRecord, type PackageTransfer, type UpdateAnswer } from "./host/updater";
 import { InertPlayerEngine, type PlayerEngine } from "./mpv-engine";
 import { APP_VERSION } from "./shared/app-info";
 import {
@@ -49,6 +50,8 @@ export function appVersion(settings: Pick<HostSettings, "appImagePath">): AppVer
   };
 }
 
+const packageTransfer: PackageTransfer = () => Promise.reject(new Error(NOT_AVAILABLE_YET_TEXT));
+
 function notAvailableYet(): Promise<FailureRecord> {
   return Promise.resolve({ ok: false, error: NOT_AVAILABLE_YET_TEXT });
 }
@@ -63,6 +66,7 @@ export interface HandlerDeps {
   settings: Pick<HostSettings, "appImagePath">;
   keyring?: PasswordHandlers;
   secrets?: SecretMask;
+  updater?: { performUpdate(request: { downloadUrl: string }): Promise<UpdateAnswer> };
 }
 
 export function createHandlers(deps: HandlerDeps): HostHandlers {
@@ -107,7 +111,7 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
     deleteHistory: (mediaUrl) => session.bound((client) => client.deleteHistory(mediaUrl)),
     getLigaIds: () => session.bound((client) => client.getLigaIds()),
     getAppVersion: async () => appVersion(settings),
-    performUpdate: () => notAvailableYet(),
+    performUpdate: (request) => (deps.updater ? deps.updater.performUpdate(request) : notAvailableYet()),
     startMediaDownload: () => notAvailableYet(),
     getDownloadedMediaList: async () => ({ ok: false, items: [], error: NOT_AVAILABLE_YET_TEXT }),
     deleteDownloadedMedia: () => notAvailableYet(),
@@ -123,6 +127,7 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
 interface EmbeddedService {
   url: string;
   pageSettings: Record<string, string>;
+  releasePublicKeyPem: string;
   close(): Promise<void>;
 }
 
@@ -135,6 +140,8 @@ function apiBaseOf(settings: HostSettings): {
   apiBase: () => Promise<string>;
   /** With the embedded service, the page asks its stand-ins for the outside services too. */
   pageSettings: () => Promise<Record<string, string> | undefined>;
+  /** The key updates must be signed with: the setting, else the embedded service's own. */
+  updateKey: () => Promise<string | undefined>;
   close: () => Promise<void>;
 } {
   if (settings.apiUrl) {
@@ -142,6 +149,7 @@ function apiBaseOf(settings: HostSettings): {
     return {
       apiBase: () => Promise.resolve(url),
       pageSettings: () => Promise.resolve(undefined),
+      updateKey: () => Promise.resolve(settings.updatePublicKeyPem),
       close: async () => {},
     };
   }
@@ -162,6 +170,8 @@ function apiBaseOf(settings: HostSettings): {
   return {
     apiBase: async () => (await started).url,
     pageSettings: async () => (await started.catch(() => undefined))?.pageSettings,
+    updateKey: async () =>
+      settings.updatePublicKeyPem ?? (await started.catch(() => undefined))?.releasePublicKeyPem,
     close: async () => {
       const service = await started.catch(() => undefined);
       await service?.close();
@@ -214,6 +224,7 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     headless: settings.headless,
     profileDir: settings.profileDir,
     openExternal: hook ? (url) => hook.report("openExternal", { url }) : undefined,
+    showItemInFolder: hook ? (path) => hook.report("showItemInFolder", { path }) : undefined,
     log: (line) => console.error(secrets.apply(`[ventana] ${line}`)),
   });
   // 3. Engine switches, before the platform is ready.
@@ -225,8 +236,23 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     if (win && !win.isDestroyed()) win.push(event, payload);
   };
   const session = new HostSession({ apiBase: service.apiBase, push, engine, secrets });
+  const updater = createUpdater({
+    platform: process.platform,
+    appImagePath: settings.appImagePath,
+    runningVersion: APP_VERSION,
+    trustedKey: service.updateKey,
+    // The record comes from the service the session is on; its signatures, not its origin, are what is trusted.
+    releaseRecord: async () => fetchReleaseRecord(session.client?.base ?? (await service.apiBase())),
+    transfer: packageTransfer,
+    push,
+    downloadsFolder: () => shell.downloadsFolder(),
+    showItemInFolder: (path) => shell.showItemInFolder(path),
+    relaunchWith: (program, args) => shell.relaunch({ program, args }),
+    quit: () => shell.quit(),
+    beforeReplace: hook ? () => hook.gate("update-replace") : undefined,
+  });
   const dispatch = createDispatcher(
-    createHandlers({ session, engine, push, window: () => win, settings, secrets }),
+    createHandlers({ session, engine, push, window: () => win, settings, secrets, updater }),
   );
   shell.handleRequests(
     hook
