@@ -1,6 +1,7 @@
 // The interface script. Some wiring must exist before the page finishes
 // parsing (bridge events, keys, connectivity); the rest waits for the markup.
 import { publishGlobals } from "./globals";
+import { registerOfflineShell, scheduleIosInstallHint } from "./install/offline-shell";
 import { startUp, wireEarly } from "./shell/startup";
 
 wireEarly();
@@ -8,6 +9,8 @@ publishGlobals();
 
 function start(): void {
   startUp().catch((err) => console.error("Arranque de la interfaz falló", err));
+  registerOfflineShell();
+  scheduleIosInstallHint();
 }
 
 if (document.readyState === "complete") start();

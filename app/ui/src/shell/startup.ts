@@ -9,7 +9,12 @@ import { initPlayerEvents } from "../player/controls";
 import { pageSettings } from "../settings";
 import { KEY_API, KEY_TOKEN, KEY_USER, state } from "../state";
 import { readLocal } from "../storage";
-import { checkAppUpdate, onNativeUpdateProgress, syncDisplayedVersionLabels } from "../updates/update-check";
+import {
+  checkAppUpdate,
+  onNativeUpdateProgress,
+  syncDisplayedVersionLabels,
+  wireUpdatePrompt,
+} from "../updates/update-check";
 import { registerConnectivityNotices } from "./connectivity";
 import { loadRememberedPassword } from "./credentials";
 import { applyEarlyDeviceClasses, applyStartupDeviceClasses, watchResizeForMobile } from "./device";
@@ -137,7 +142,7 @@ function subscribeHostEvents(): void {
 
 function wireHeaderButtons(): void {
   byId("hub-btn-search")?.addEventListener("click", () => openSearchPrompt());
-  byId("hub-btn-update")?.addEventListener("click", () => checkAppUpdate(true));
+  byId("hub-btn-update")?.addEventListener("click", () => void checkAppUpdate(true));
 }
 
 export async function startUp(): Promise<void> {
@@ -157,7 +162,8 @@ export async function startUp(): Promise<void> {
 
   subscribeHostEvents();
   wireHeaderButtons();
-  syncDisplayedVersionLabels();
+  wireUpdatePrompt();
+  void syncDisplayedVersionLabels();
   updateLiveClock();
   setInterval(updateLiveClock, 1000);
 
@@ -178,7 +184,7 @@ export async function startUp(): Promise<void> {
         byId(storedUser ? "login-pass" : "login-user")?.focus();
       }, LOGIN_FOCUS_DELAY_MS);
     }
-    setTimeout(() => checkAppUpdate(false), FIRST_UPDATE_CHECK_MS);
+    setTimeout(() => void checkAppUpdate(false), FIRST_UPDATE_CHECK_MS);
   };
   tryAutoLogin(password).then(settle, (err) => {
     console.error("Inicio de sesión automático falló", err);
@@ -189,6 +195,6 @@ export async function startUp(): Promise<void> {
     if (!loginScreenShown()) void syncUserStatus();
   }, STATUS_SYNC_MS);
   setInterval(() => {
-    if (!isDisplayed(byId("player-container"))) checkAppUpdate(false);
+    if (!isDisplayed(byId("player-container"))) void checkAppUpdate(false);
   }, UPDATE_CHECK_MS);
 }
