@@ -54,6 +54,8 @@ function storable(response: Response): boolean {
 
 async function keep(request: Request, response: Response): Promise<void> {
   if (!storable(response)) return;
+  // A worker that a newer release has replaced must not bring its deleted cache back.
+  if (!(await caches.has(SHELL_CACHE))) return;
   const cache = await caches.open(SHELL_CACHE);
   await cache.put(request, response);
 }
