@@ -278,10 +278,7 @@ describe("host requests", () => {
       error: "Comando de mpv no permitido: run",
     });
     expect(await dispatch("mpvCmd", ["set_property", "input-conf", "/tmp/x"])).toMatchObject({ ok: false });
-    expect(engineCalls).toEqual([
-      'command ["seek",30,"absolute"]',
-      'command ["set_property","volume",40]',
-    ]);
+    expect(engineCalls).toEqual(['command ["seek",30,"absolute"]', 'command ["set_property","volume",40]']);
   });
 
   it("the application version outside an AppImage", () => {

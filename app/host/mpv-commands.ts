@@ -14,12 +14,20 @@ const isTrack: Check = (value) =>
   value === "no" ||
   value === false ||
   (typeof value === "number" && Number.isInteger(value) && value >= 1);
-const SEEK_FLAGS = new Set(["relative", "absolute", "relative-percent", "absolute-percent", "exact", "keyframes"]);
+const SEEK_FLAGS = new Set([
+  "relative",
+  "absolute",
+  "relative-percent",
+  "absolute-percent",
+  "exact",
+  "keyframes",
+]);
 const isSeekFlags: Check = (value) =>
   value === undefined ||
   value === null ||
   (typeof value === "string" && value.split("+").every((flag) => SEEK_FLAGS.has(flag)));
-const isDirection: Check = (value) => value === undefined || value === null || value === "up" || value === "down";
+const isDirection: Check = (value) =>
+  value === undefined || value === null || value === "up" || value === "down";
 
 /** Properties the interface reads and writes, with the values each accepts. */
 const WRITABLE: Record<string, Check> = {
@@ -47,12 +55,17 @@ const RULES: Record<string, Rule> = {
 
 export type CommandCheck = { ok: true; args: MpvCommandArgument[] } | { ok: false; error: string };
 
-export function checkMpvCommand(name: string, args: readonly (MpvCommandArgument | undefined)[]): CommandCheck {
-  if (!Object.hasOwn(RULES, name)) return { ok: false, error: `Comando de mpv no permitido: ${name.slice(0, 40)}` };
+export function checkMpvCommand(
+  name: string,
+  args: readonly (MpvCommandArgument | undefined)[],
+): CommandCheck {
+  if (!Object.hasOwn(RULES, name))
+    return { ok: false, error: `Comando de mpv no permitido: ${name.slice(0, 40)}` };
   // Trailing empty arguments are what a caller leaves out (the bridge turns undefined into null).
   let end = args.length;
   while (end > 0 && (args[end - 1] === undefined || args[end - 1] === null)) end--;
   const given = args.slice(0, end) as MpvCommandArgument[];
-  if (!RULES[name](given)) return { ok: false, error: `Argumentos no válidos para el comando de mpv ${name}` };
+  if (!RULES[name](given))
+    return { ok: false, error: `Argumentos no válidos para el comando de mpv ${name}` };
   return { ok: true, args: given };
 }
