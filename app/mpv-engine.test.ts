@@ -122,7 +122,8 @@ describe("mpv's command line", () => {
 
 describe("the engine", () => {
   it("starts the program with its files in a private folder, sends commands and quits", async () => {
-    const program = standIn("mpv-ok", "");
+    // It ends only on the quit command (or the later SIGKILL), so the quit is seen to arrive.
+    const program = standIn("mpv-ok", `process.on("SIGTERM", () => {});`);
     const engine = player(program);
     const exits: (number | null)[] = [];
     engine.onExitCallback = (code) => exits.push(code);
