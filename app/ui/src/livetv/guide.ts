@@ -11,6 +11,8 @@ import { focusedListChannel, renderClassicEpgList, restoreListFocus, wireList } 
 import { liveOps } from "./operations";
 
 const SYNCING = "Sincronizando guía satelital...";
+/** For a failure that says nothing of itself, such as an answer that could not be read. */
+const UNREADABLE = "respuesta no válida del servidor";
 
 export function setEpgStatus(message: string, isError = false): void {
   const line = byId("epg-status");
@@ -42,7 +44,7 @@ async function fetchLightGuide(): Promise<boolean> {
     if (!answer?.ok) {
       const failure = failureOf(answer);
       if (meansSessionEnd(answer)) liveOps.handleSessionExpired(failure.error);
-      else setEpgStatus(`Error obteniendo canales: ${failure.error ?? failure.message}`, true);
+      else setEpgStatus(`Error obteniendo canales: ${failure.error || failure.message || UNREADABLE}`, true);
       return false;
     }
     state.epgData = answer;
@@ -51,7 +53,7 @@ async function fetchLightGuide(): Promise<boolean> {
   } catch (err) {
     const failure = failureOf(err);
     if (meansSessionEnd(err)) liveOps.handleSessionExpired(failure.message);
-    else setEpgStatus(`Error: ${failure.message || String(err)}`, true);
+    else setEpgStatus(`Error: ${failure.message || UNREADABLE}`, true);
     return false;
   }
 }
