@@ -7,13 +7,15 @@ import { desktopBridgePreload } from "./bridge";
 import { listAnswer, listOf, menuAnswer, searchAnswer, streamAnswer } from "./host/answers";
 import { formatConsoleLine, SecretMask } from "./host/console-line";
 import { createDispatcher, type HostHandlers } from "./host/dispatch";
+import { DownloadStore } from "./host/downloads";
 import { createKeyring } from "./host/keyring";
 import { focusReturn, playerRequests } from "./host/player-requests";
 import { HostSession } from "./host/session";
 import { type HostSettings, loadHostSettings } from "./host/settings";
 import { TestHook } from "./host/test-hook";
-import { createUpdater, fetchReleaseRecord, type PackageTransfer, type UpdateAnswer } from "./host/updater";
-import { InertPlayerEngine, type PlayerEngine } from "./mpv-engine";
+import { downloadFileWithProgress } from "./host/transfer";
+import { createUpdater, fetchReleaseRecord, type UpdateAnswer } from "./host/updater";
+import { MpvPlayer, type PlayerEngine } from "./mpv-engine";
 import { APP_VERSION } from "./shared/app-info";
 import {
   type AppVersionInfo,
@@ -50,8 +52,6 @@ export function appVersion(settings: Pick<HostSettings, "appImagePath">): AppVer
   };
 }
 
-const packageTransfer: PackageTransfer = () => Promise.reject(new Error(NOT_AVAILABLE_YET_TEXT));
-
 function notAvailableYet(): Promise<FailureRecord> {
   return Promise.resolve({ ok: false, error: NOT_AVAILABLE_YET_TEXT });
 }
@@ -66,11 +66,12 @@ export interface HandlerDeps {
   settings: Pick<HostSettings, "appImagePath">;
   keyring?: PasswordHandlers;
   secrets?: SecretMask;
+  downloads: Pick<DownloadStore, "start" | "list" | "remove">;
   updater?: { performUpdate(request: { downloadUrl: string }): Promise<UpdateAnswer> };
 }
 
 export function createHandlers(deps: HandlerDeps): HostHandlers {
-  const { session, engine, push, window, settings, secrets } = deps;
+  const { session, engine, push, window, settings, secrets, downloads } = deps;
   const keyring = deps.keyring ?? createKeyring();
   const player = playerRequests(engine, session, push, window);
   return {
@@ -112,9 +113,9 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
     getLigaIds: () => session.bound((client) => client.getLigaIds()),
     getAppVersion: async () => appVersion(settings),
     performUpdate: (request) => (deps.updater ? deps.updater.performUpdate(request) : notAvailableYet()),
-    startMediaDownload: () => notAvailableYet(),
-    getDownloadedMediaList: async () => ({ ok: false, items: [], error: NOT_AVAILABLE_YET_TEXT }),
-    deleteDownloadedMedia: () => notAvailableYet(),
+    startMediaDownload: (request) => downloads.start(request),
+    getDownloadedMediaList: () => downloads.list(),
+    deleteDownloadedMedia: (pathOrName) => downloads.remove(pathOrName),
     savePassword: (username, password) => {
       secrets?.add(password);
       return keyring.savePassword(username, password);
@@ -195,6 +196,7 @@ function observedEngine(engine: PlayerEngine, report: (call: string) => void): P
       report("stop");
       return engine.stop();
     },
+    dispose: (now) => engine.dispose?.(now),
     set onExitCallback(callback) {
       engine.onExitCallback = callback;
     },
@@ -215,8 +217,8 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
   // 1. API_BASE.
   const service = apiBaseOf(settings);
   // 2. The external player engine.
-  const inert = new InertPlayerEngine();
-  const engine = hook ? observedEngine(inert, (call) => hook.report("engine", { call })) : inert;
+  const mpv = new MpvPlayer();
+  const engine = hook ? observedEngine(mpv, (call) => hook.report("engine", { call })) : mpv;
 
   const secrets = new SecretMask();
   const shell = new ChromiumShell({
@@ -236,6 +238,13 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     if (win && !win.isDestroyed()) win.push(event, payload);
   };
   const session = new HostSession({ apiBase: service.apiBase, push, engine, secrets });
+  const downloads = new DownloadStore({
+    folder: settings.downloadsDir ?? join(shell.downloadsFolder(), "Zorvan"),
+    push,
+    transferOptions: { idleTimeoutMs: settings.transferIdleMs },
+  });
+  // Before any transfer of this run can begin: what an earlier run left half written.
+  await downloads.removeLeftovers();
   const updater = createUpdater({
     platform: process.platform,
     appImagePath: settings.appImagePath,
@@ -243,7 +252,11 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     trustedKey: service.updateKey,
     // The record comes from the service the session is on; its signatures, not its origin, are what is trusted.
     releaseRecord: async () => fetchReleaseRecord(session.client?.base ?? (await service.apiBase())),
-    transfer: packageTransfer,
+    transfer: (url, destPath, onProgress, options) =>
+      downloadFileWithProgress(url, destPath, onProgress, {
+        ...options,
+        idleTimeoutMs: settings.transferIdleMs,
+      }),
     push,
     downloadsFolder: () => shell.downloadsFolder(),
     showItemInFolder: (path) => shell.showItemInFolder(path),
@@ -252,7 +265,7 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     beforeReplace: hook ? () => hook.gate("update-replace") : undefined,
   });
   const dispatch = createDispatcher(
-    createHandlers({ session, engine, push, window: () => win, settings, secrets, updater }),
+    createHandlers({ session, engine, push, window: () => win, settings, secrets, downloads, updater }),
   );
   shell.handleRequests(
     hook
@@ -265,9 +278,15 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
 
   // 6. The last window closed ends the application, on every system.
   shell.onWindowAllClosed(() => void shell.quit());
-  shell.onWillQuit(() => service.close());
+  shell.onWillQuit(() => {
+    mpv.dispose();
+    return service.close();
+  });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void shell.quit());
-  process.on("exit", () => shell.killNow());
+  process.on("exit", () => {
+    mpv.dispose(true);
+    shell.killNow();
+  });
 
   // 5. The window, once the platform is ready; then the player's exit brings it back.
   try {
