@@ -33,6 +33,8 @@ export interface RunningHost {
   ): Promise<T>;
   names(): Promise<{ world: string; binding: string; deliver: string }>;
   closeWindow(): Promise<void>;
+  /** Makes the host wait at the named point the next time it reaches it (reported as a "gate" event). */
+  hold(gate: string): Promise<void>;
   waitFor<T>(check: () => T | undefined | false, what: string, timeoutMs?: number): Promise<T>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Ends the host and its Chromium by their process ids, and removes the profile. */
@@ -189,6 +191,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     send: (method, params, target) => command({ cmd: "send", method, params, target }),
     names: () => command({ cmd: "names" }),
     closeWindow: () => command({ cmd: "closeWindow" }),
+    hold: (gate) => command({ cmd: "hold", gate }),
     waitFor,
     exited,
     async stop() {
@@ -200,7 +203,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         clearTimeout(timer);
       }
       if (alive(chromium)) process.kill(chromium!, "SIGKILL");
-      rmSync(profileDir, { recursive: true, force: true });
+      // A Chromium just killed may still be writing its profile for a moment.
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       if (ownPage) rmSync(ownPage, { recursive: true, force: true });
     },
   };
