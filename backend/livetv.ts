@@ -374,6 +374,7 @@ function channelsOf(index: number, nowSec: number, lite: boolean, serviceBase: s
   return channels;
 }
 
+/** @public */
 export const LIVE_CATEGORIES: readonly string[] = PLANS.map((plan) => plan.name);
 
 export function liveGuide(

@@ -46,6 +46,8 @@ export interface PageActions {
   loadFavoritesCache(): Promise<void>;
   isItemFavorite(mediaUrl: string | null | undefined): boolean;
   toggleFavoriteItem(item: MediaItem | null | undefined, event?: Event): Promise<void>;
+  /** The player's star: the playing item, or the catalog's highlighted one when nothing plays. */
+  togglePlayerFavorite(): Promise<void>;
 
   // Search.
   openSearchPrompt(type?: "movie" | "series"): void;

@@ -5,7 +5,12 @@
 // behind an overlay; its module replaces the stand-in by being imported here.
 import type { MediaItem } from "../../shared/records";
 import { type PageActions, provideActions } from "./actions";
-import { isItemFavorite, loadFavoritesCache, toggleFavoriteItem } from "./catalog/favorites";
+import {
+  isItemFavorite,
+  loadFavoritesCache,
+  toggleFavoriteItem,
+  togglePlayerFavorite,
+} from "./catalog/favorites";
 import {
   clearContentGrid,
   drawGridCardAt,
@@ -151,6 +156,7 @@ const pageActions = {
   loadFavoritesCache,
   isItemFavorite,
   toggleFavoriteItem,
+  togglePlayerFavorite,
 
   openSearchPrompt,
   closeSearchModal,

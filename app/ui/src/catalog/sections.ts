@@ -29,7 +29,6 @@ import {
 } from "./rules";
 
 export const DOWNLOADS_ADDRESS = "local:downloads";
-export const CONTINUE_ADDRESS = "local:continue";
 const ROW_FOCUS_MS = 70;
 const SUBMENU_PAGE = "view-submenu-level";
 const CATALOG_PAGE = "view-catalog-level";
@@ -254,8 +253,6 @@ export function renderSubmenuList(items: readonly MediaItem[], focusHint?: strin
     target.scrollIntoView({ block: "nearest", behavior: "smooth" });
   }, ROW_FOCUS_MS);
 }
-
-export const renderFolderList = renderSubmenuList;
 
 // ---- routing ----
 

@@ -5,12 +5,12 @@ import { bridge, isDesktopHost } from "../bridge";
 import { applyEarlyDeviceClasses, applyStartupDeviceClasses, watchResizeForMobile } from "../device";
 import { byId, isDisplayed } from "../dom";
 import { hideBootSplash, updateLiveClock } from "../notices";
+import { applySubsScale } from "../preferences";
 import { pageSettings } from "../settings";
 import { KEY_API, KEY_TOKEN, KEY_USER, state } from "../state";
 import { readLocal } from "../storage";
 import { registerConnectivityNotices } from "./connectivity";
 import { loadRememberedPassword } from "./credentials";
-import { applySubsScale } from "./preferences";
 import {
   deactivateAdultsSection,
   handleSessionExpired,
