@@ -30,6 +30,8 @@ import { closeDetailsView, openMediaDetails } from "./details/view";
 import { wireDetailsScreen } from "./details/wiring";
 import { byId } from "./dom";
 import { onNativeMediaDownloadProgress } from "./downloads/progress";
+import { loadEpgGuide } from "./livetv/guide";
+import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
 import { showToast } from "./notices";
 import { initPlayerEvents } from "./player/controls";
@@ -89,13 +91,6 @@ const watchProgressStandIns = {
     event?.preventDefault();
     event?.stopPropagation();
     showToast(CONTINUE_PENDING_TEXT);
-  },
-} satisfies Partial<PageActions>;
-
-const liveTvStandIns = {
-  loadEpgGuide: async () => showToast("📺 La guía de TV en vivo llegará en una próxima versión"),
-  toggleZappingDrawer: (force?: boolean) => {
-    if (!force) unmark("osd-zapping-drawer", false);
   },
 } satisfies Partial<PageActions>;
 
@@ -173,7 +168,8 @@ const pageActions = {
   initPlayerEvents,
   loadHistoryCache,
   ...watchProgressStandIns,
-  ...liveTvStandIns,
+  loadEpgGuide,
+  toggleZappingDrawer,
   ...downloadsStandIns,
   onNativeMediaDownloadProgress,
   ...updatesStandIns,
@@ -190,6 +186,7 @@ function wireScreens(): void {
   wireCatalogScreens();
   wireDetailsScreen();
   wireSearchModal();
+  wireZappingDrawer();
 }
 
 /** The screens' fixed controls get their listeners once the markup is parsed. */
