@@ -21,6 +21,7 @@ import {
 import { type AccountRow, BackendStore } from "./db";
 import { applyFault, FaultTable, parseFault } from "./faults";
 import { HttpError, isLoopback, readJsonBody, sendJson, sendText } from "./http-util";
+import { handleLargeFile } from "./large-file";
 import { categoryGuide, isLiveChannel, liveGuide } from "./livetv";
 import { ensureMedia, handleMediaRequest, type MediaLibrary, sendLibraryFile } from "./media";
 import { loadSigningKey, type MediaGrant, MediaSigner, NO_EXPIRY, SIGNED_PREFIX } from "./media-signing";
@@ -552,9 +553,18 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServerResp
   }
 
   if (path.startsWith("/media/")) {
+    // The transfer test file is noise made on the fly: no content to protect, no signature.
+    if (path === "/media/large.bin") {
+      const fault = state.faults.take(path, true);
+      if (fault && (await applyFault(fault, req, res))) return;
+      if (handleLargeFile(req, res, url)) return;
+    }
     const grant = mediaGrantFor(state, path);
     if (!grant) return sendJson(res, 403, { error: MEDIA_REFUSAL });
     url.pathname = `/media/${grant.relPath}`;
+    // Faults name the library path, whatever signature the address carries.
+    const fault = state.faults.take(url.pathname, true);
+    if (fault && (await applyFault(fault, req, res))) return;
     if (handleMediaRequest(req, res, url, state.media)) return;
     return sendJson(res, 404, { error: "Ruta no encontrada" });
   }
