@@ -3,12 +3,11 @@
 // Android shell, or the browser, which just reloads a fresh shell).
 import type { ReleaseRecord } from "../../../shared/records";
 import { plainVersion } from "../../../shared/versions";
+import { androidShell } from "../android";
 import { bridge, failureOf, isDesktopHost } from "../bridge";
 import { byId } from "../dom";
-import { registerOverlayOperations } from "../nav/overlay-hooks";
+import { showToast } from "../notices";
 import { pageSettings } from "../settings";
-import { androidShell } from "../shell/android";
-import { showToast } from "../shell/notices";
 import { APP_VERSION, KEY_API, state } from "../state";
 import { readLocal, writeLocal } from "../storage";
 import {
@@ -296,9 +295,8 @@ export async function syncDisplayedVersionLabels(): Promise<void> {
   }
 }
 
-/** The prompt's buttons, and Back on it. */
+/** The prompt's two buttons. */
 export function wireUpdatePrompt(): void {
   byId("btn-update-install")?.addEventListener("click", () => void startAppUpdateNow());
   byId("btn-update-later")?.addEventListener("click", () => closeUpdateModal());
-  registerOverlayOperations({ closeUpdateModal });
 }
