@@ -203,8 +203,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         clearTimeout(timer);
       }
       if (alive(chromium)) process.kill(chromium!, "SIGKILL");
-      // A Chromium just killed may still be writing its profile for a moment.
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // A Chromium just killed may still be writing its profile for a while on a busy machine;
+      // a temporary folder left behind is no failure of the test.
+      try {
+        rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      } catch (error) {
+        console.warn(`no se pudo borrar ${profileDir}: ${error instanceof Error ? error.message : error}`);
+      }
       if (ownPage) rmSync(ownPage, { recursive: true, force: true });
     },
   };
