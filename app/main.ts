@@ -248,10 +248,11 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     await shell.whenReady();
     // The service starts while Chromium does; only its very first start (making the demo media) is longer.
     const pageSettings = await service.pageSettings();
+    const serviceBase = await service.apiBase().catch(() => "");
     win = await shell.createWindow({
       ...WINDOW,
       pageFile,
-      preload: desktopBridgePreload(),
+      preload: desktopBridgePreload(serviceBase),
       pageSettings,
       devTools: settings.debug,
       onConsoleMessage: (message: ConsoleMessage) => {
