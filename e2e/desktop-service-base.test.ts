@@ -76,7 +76,7 @@ async function synopsisShown(host: RunningHost, base: string): Promise<{ shown: 
   const items = (await host.evaluate(
     `zor.list("peliculas/tendencias.php").then((answer) => answer.items)`,
   )) as MediaItem[];
-  const index = items.findIndex((item) => !!synopsisFor(item.Url, item.Title).synopsis);
+  const index = items.findIndex((item) => !!synopsisFor(item.Url ?? "", item.Title ?? "").synopsis);
   expect(index).toBeGreaterThanOrEqual(0);
   await host.evaluate(`document.querySelector('#content-grid .content-card[data-index="${index}"]').click()`);
   await until(
@@ -91,7 +91,7 @@ async function synopsisShown(host: RunningHost, base: string): Promise<{ shown: 
   expect(asked.every((name) => name.startsWith(`${base}/api/synopsis?`))).toBe(true);
   return {
     shown: (await host.evaluate(`document.getElementById("details-synopsis").textContent`)) as string,
-    expected: synopsisFor(items[index]!.Url, items[index]!.Title).synopsis ?? "",
+    expected: synopsisFor(items[index]!.Url ?? "", items[index]!.Title ?? "").synopsis ?? "",
   };
 }
 
