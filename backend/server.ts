@@ -19,6 +19,7 @@ import {
 import { type AccountRow, BackendStore } from "./db";
 import { applyFault, FaultTable, parseFault } from "./faults";
 import { HttpError, isLoopback, readJsonBody, sendJson, sendText } from "./http-util";
+import { handleLargeFile } from "./large-file";
 import { categoryGuide, liveGuide } from "./livetv";
 import { ensureMedia, handleMediaRequest, type MediaLibrary, sendLibraryFile } from "./media";
 import { handleOutsideRequest, OUTSIDE_BASES } from "./outside-routes";
@@ -467,6 +468,11 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServerResp
     return;
   }
 
+  if (path.startsWith("/media/")) {
+    const fault = state.faults.take(path, true);
+    if (fault && (await applyFault(fault, req, res))) return;
+    if (handleLargeFile(req, res, url)) return;
+  }
   if ((req.method === "GET" || req.method === "HEAD") && handleMediaRequest(req, res, url, state.media))
     return;
 
