@@ -132,7 +132,10 @@ describe("a Chromium that will not start", () => {
       }
       const ended = await startAndWaitForEnd(profileDir);
       expect(ended, JSON.stringify(ended)).toMatchObject({ code: 1 });
-      expect(ended.stderr).toMatch(/Chromium terminó al iniciar \(código \d+\): .*ProcessSingleton/);
+      // Chromium either refuses the folder in its own words or hands the start to the other one, silently.
+      expect(ended.stderr).toContain(
+        "Chromium terminó al iniciar (código 21: otro Chromium ya usa la carpeta de perfil)",
+      );
       expect(ended.stderr).not.toContain("la conexión con Chromium se cerró");
     } finally {
       const gone = new Promise((resolve) => holder?.once("exit", resolve));

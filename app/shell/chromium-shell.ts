@@ -69,7 +69,9 @@ export function chromiumEndText(code: number | string | null, output: string): s
     .map((line) => line.replace(prefix, "").trim())
     .join(" · ")
     .slice(-600);
-  return `Chromium terminó al iniciar (código ${code ?? "?"})${said ? `: ${said}` : ""}`;
+  // 21: the profile folder belongs to another Chromium, which was handed the start (or refused it).
+  const meaning = code === 21 ? ": otro Chromium ya usa la carpeta de perfil" : "";
+  return `Chromium terminó al iniciar (código ${code ?? "?"}${meaning})${said ? `: ${said}` : ""}`;
 }
 
 function randomName(): string {
