@@ -1,6 +1,6 @@
 // The page's one synopsis pipeline, so the details screen and the catalog
 // header share one memory cache.
-import { serviceBase } from "../shell/paths";
+import { serviceBase } from "../paths";
 import { KEY_TOKEN } from "../state";
 import { readLocal, readSession } from "../storage";
 import { outsideSettings } from "./outside-settings";
