@@ -143,7 +143,8 @@ describe("a Chromium that will not start", () => {
         holder.kill("SIGKILL");
         await gone;
       }
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      // Chromium's helper processes outlive it for a moment and may still write there.
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   });
 });
