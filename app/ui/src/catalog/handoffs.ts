@@ -22,16 +22,6 @@ export function removeContinueWatchingItem(_item: MediaItem, event?: Event): voi
   showToast("⏱ Continuar Viendo llegará junto con la reproducción");
 }
 
-export function renderDownloadsSection(): void {
-  const grid = byId("content-grid");
-  if (!grid) return;
-  grid.replaceChildren();
-  const line = document.createElement("div");
-  line.className = "grid-message";
-  line.textContent = "⬇ Las descargas sin conexión llegarán en una próxima versión.";
-  grid.appendChild(line);
-}
-
 let guideLoader: () => Promise<void> = async () => {
   showToast("📺 La guía de TV en vivo llegará en una próxima versión");
 };
@@ -45,17 +35,8 @@ export function loadEpgGuide(): Promise<void> {
   return guideLoader();
 }
 
-export function downloadCurrentDetailsItem(): void {
-  showToast("⬇ Las descargas sin conexión llegarán en una próxima versión");
-}
-
-/** The download button's resting look; its states come with the downloads. */
-export async function updateDetailsDownloadButton(): Promise<void> {
-  const icon = byId("details-download-icon");
-  const label = byId("details-download-label");
-  if (icon) icon.textContent = "⬇";
-  if (label) label.textContent = "Descargar Offline";
-}
+export { renderDownloadsSection } from "../downloads/section";
+export { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "../downloads/start";
 
 /** Seconds as "hh:mm:ss", hours padded to two digits and kept when zero. */
 export function formatSeconds(value: unknown): string {
