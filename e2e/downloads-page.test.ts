@@ -313,7 +313,7 @@ describe("the Android shell", () => {
           title,
           badge: "💾 1.5 KB",
           sub: "💾 OFFLINE • 1.5 KB",
-          poster: film.Image ?? "img/app_icon.png",
+          poster: `${backend.url}${film.Image}`,
         }),
       ]);
       page.on("dialog", (dialog) => void dialog.accept());
