@@ -140,7 +140,7 @@ describe("the browser build", () => {
       await page.click("#btn-details-download");
       const saved = await Promise.race([download, sameTab]);
       await waitForToastSeen(page, "⬇ Descarga enviada a tu navegador");
-      const cleaned = await page.textContent("#details-title");
+      const cleaned = (await page.textContent("#details-title")) ?? "";
       expect(saved.suggestedFilename()).toBe(`${cleaned}.mp4`);
       const path = await saved.path();
       expect(readFileSync(path).subarray(4, 8).toString("latin1")).toBe("ftyp");

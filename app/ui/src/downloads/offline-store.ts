@@ -2,8 +2,8 @@
 // Android shell when it offers the operation, else the bridge (the desktop
 // host's folder, or the browser bridge's own list), else the page's list.
 import type { DownloadedMedia } from "../../../shared/contract";
+import { androidShell } from "../android";
 import { bridge } from "../bridge";
-import { androidShell } from "../shell/android";
 import { readLocal, writeLocal } from "../storage";
 import {
   addOfflineMetadata,
@@ -36,7 +36,10 @@ export function readOfflineMetadata() {
 }
 
 export function rememberDownloadStart(filename: string, record: OfflineMetadataRecord): void {
-  writeLocal(KEY_OFFLINE_METADATA, JSON.stringify(addOfflineMetadata(readOfflineMetadata(), filename, record)));
+  writeLocal(
+    KEY_OFFLINE_METADATA,
+    JSON.stringify(addOfflineMetadata(readOfflineMetadata(), filename, record)),
+  );
 }
 
 export function readBrowserMedia(): DownloadedMedia[] {

@@ -1,12 +1,11 @@
 // Progress reports of downloads, from the desktop host's event (subscribed
 // once at start-up) or called by the Android shell.
-import { catalogState } from "../catalog/catalog-state";
 import { byId } from "../dom";
-import { showToast } from "../shell/notices";
+import { showToast } from "../notices";
 import { state } from "../state";
 import { activeDownloadsMap } from "./offline-store";
 import { renderDownloadsSection } from "./section";
-import { addressOf, downloadingLabel, downloadItem, setButton, updateDetailsDownloadButton } from "./start";
+import { addressOf, downloadItem, downloadingLabel, setButton, updateDetailsDownloadButton } from "./start";
 
 /** Keyed by the title's catalog address; any other status than the three is ignored. */
 export function onNativeMediaDownloadProgress(
@@ -27,7 +26,7 @@ export function onNativeMediaDownloadProgress(
       total: Number(total) || 0,
       data,
     });
-    const shown = catalogState.currentDetailItem;
+    const shown = state.currentDetailItem;
     const shownAddresses = shown ? [addressOf(shown), addressOf(downloadItem(shown))] : [];
     if (byId("details-view")?.classList.contains("open") && shownAddresses.includes(rawUrl)) {
       setButton("⬇", downloadingLabel(percent), true);
@@ -43,7 +42,9 @@ export function onNativeMediaDownloadProgress(
   }
   if (status === "error") {
     activeDownloadsMap.delete(rawUrl);
-    showToast(`❌ Error al descargar archivo: ${typeof data === "string" && data ? data : "Fallo desconocido"}`);
+    showToast(
+      `❌ Error al descargar archivo: ${typeof data === "string" && data ? data : "Fallo desconocido"}`,
+    );
     void updateDetailsDownloadButton();
   }
 }

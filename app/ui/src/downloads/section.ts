@@ -2,14 +2,12 @@
 // device and deleted after a confirmation.
 import type { DownloadedMedia } from "../../../shared/contract";
 import type { MediaItem } from "../../../shared/records";
+import { actions } from "../actions";
+import { androidShell } from "../android";
 import { bridge, isDesktopHost } from "../bridge";
-import { clearContentGrid } from "../catalog/grid";
-import { playMedia } from "../catalog/handoffs";
-import { debouncedUpdateHeroPreview } from "../catalog/header";
 import { byId, h } from "../dom";
-import { androidShell } from "../shell/android";
-import { showToast } from "../shell/notices";
-import { FALLBACK_IMAGE, resolveMediaImage, serviceBase } from "../shell/paths";
+import { showToast } from "../notices";
+import { FALLBACK_IMAGE, resolveMediaImage, serviceBase } from "../paths";
 import { state } from "../state";
 import { getDownloadedMediaList } from "./offline-store";
 import { formatBytes } from "./rules";
@@ -58,7 +56,12 @@ function downloadCard(item: DownloadedMedia, index: number): HTMLElement {
   const remove = h(
     "button",
     // Out of the remote's reach: OK on the card plays, deleting takes a pointer.
-    { type: "button", class: "card-fav-btn card-delete-btn", tabindex: "-1", title: "Eliminar del dispositivo" },
+    {
+      type: "button",
+      class: "card-fav-btn card-delete-btn",
+      tabindex: "-1",
+      title: "Eliminar del dispositivo",
+    },
     "🗑",
   );
   remove.addEventListener("click", (event) => {
@@ -68,7 +71,12 @@ function downloadCard(item: DownloadedMedia, index: number): HTMLElement {
   });
   const card = h(
     "div",
-    { class: "content-card tv-focusable download-card", tabindex: "0", role: "button", "data-index": String(index) },
+    {
+      class: "content-card tv-focusable download-card",
+      tabindex: "0",
+      role: "button",
+      "data-index": String(index),
+    },
     thumb,
     h("span", { class: "card-audio-badge card-size-badge" }, `💾 ${size}`),
     remove,
@@ -87,7 +95,7 @@ function downloadCard(item: DownloadedMedia, index: number): HTMLElement {
     card.click();
   });
   card.addEventListener("focus", () => {
-    debouncedUpdateHeroPreview({ Title: title, Image: poster } as MediaItem, index, 0);
+    actions.debouncedUpdateHeroPreview({ Title: title, Image: poster } as MediaItem, index, 0);
   });
   return card;
 }
@@ -109,7 +117,7 @@ export async function renderDownloadsSection(): Promise<void> {
   const items = await getDownloadedMediaList();
   // A newer drawing, or another level, took the grid meanwhile.
   if (run !== renderRun || state.navStack.at(-1)?.Url !== DOWNLOADS_ADDRESS) return;
-  clearContentGrid();
+  actions.clearContentGrid();
   grid.style.display = "grid";
   if (!items.length) {
     grid.appendChild(emptyState());
@@ -131,11 +139,18 @@ export async function renderDownloadsSection(): Promise<void> {
 /** The address the player opens for a stored title. */
 function playableAddress(path: string): string {
   // A path of the desktop host's folder: a file address the page's player can open.
-  if (isDesktopHost() && (path.startsWith("/") || /^[A-Za-z]:[\\/]/.test(path)) && !path.startsWith("/api/")) {
-    const segments = path.replace(/\\/g, "/").split("/").map((segment, i) =>
-      // A drive letter ("C:") stays as it is.
-      i <= 1 && /^[A-Za-z]:$/.test(segment) ? segment : encodeURIComponent(segment),
-    );
+  if (
+    isDesktopHost() &&
+    (path.startsWith("/") || /^[A-Za-z]:[\\/]/.test(path)) &&
+    !path.startsWith("/api/")
+  ) {
+    const segments = path
+      .replace(/\\/g, "/")
+      .split("/")
+      .map((segment, i) =>
+        // A drive letter ("C:") stays as it is.
+        i <= 1 && /^[A-Za-z]:$/.test(segment) ? segment : encodeURIComponent(segment),
+      );
     const joined = segments.join("/");
     return `file://${joined.startsWith("/") ? "" : "/"}${joined}`;
   }
@@ -152,7 +167,7 @@ export function playOfflineMedia(item: DownloadedMedia | null | undefined): void
   }
   const title = shownTitle(item);
   showToast(`▶ Reproduciendo localmente: ${title}`);
-  playMedia({
+  actions.playMedia({
     Title: `[OFFLINE] ${title}`,
     Url: playableAddress(path),
     isOffline: true,

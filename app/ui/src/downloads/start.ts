@@ -1,16 +1,14 @@
 // Storing the details screen's title: the start in each environment, the
 // progress reports that come back, and the details button that shows them.
-import type { MediaItem } from "../../../shared/records";
 import { safeDownloadFileName } from "../../../shared/download-names";
+import type { MediaItem } from "../../../shared/records";
+import { androidShell } from "../android";
 import { bridge, isDesktopHost } from "../bridge";
-import { catalogState } from "../catalog/catalog-state";
-import { seriesPaneShown } from "../details/view";
-import { episodeItem } from "../details/series";
-import { cleanDetailTitle } from "../details/title";
 import { byId } from "../dom";
-import { androidShell } from "../shell/android";
-import { showToast } from "../shell/notices";
-import { serviceBase } from "../shell/paths";
+import { showToast } from "../notices";
+import { serviceBase } from "../paths";
+import { state } from "../state";
+import { cleanDetailTitle } from "../titles";
 import {
   activeDownloadsMap,
   getDownloadedMediaList,
@@ -44,10 +42,22 @@ function targetOf(item: MediaItem): Target {
   };
 }
 
+function seriesPaneShown(): boolean {
+  const pane = byId("details-series-pane");
+  return !!pane && !pane.hidden;
+}
+
 /** The first loaded episode when the series pane shows its episodes, else the details item. */
 export function downloadItem(item: MediaItem): MediaItem {
-  const first = catalogState.currentDetailEpisodes[0];
-  return seriesPaneShown() && first ? episodeItem(first, 0) : item;
+  const first = state.currentDetailEpisodes[0];
+  if (!seriesPaneShown() || !first) return item;
+  const seriesTitle = cleanDetailTitle(text(item.Title) || text(item.title));
+  return {
+    Title: `${seriesTitle} — ${text(first.Title) || "Episodio 1"}`,
+    Url: text(first.Url),
+    Image: text(first.Image) || text(item.Image),
+    media_type: "series",
+  };
 }
 
 function messageOf(failure: unknown): string {
@@ -77,8 +87,13 @@ export const downloadingLabel = (percent: unknown) => `Descargando (${Number(per
  * button stores.
  */
 export async function updateDetailsDownloadButton(): Promise<void> {
-  const item = catalogState.currentDetailItem;
-  if (!item || !byId("btn-details-download") || !byId("details-download-icon") || !byId("details-download-label"))
+  const item = state.currentDetailItem;
+  if (
+    !item ||
+    !byId("btn-details-download") ||
+    !byId("details-download-icon") ||
+    !byId("details-download-label")
+  )
     return;
   const keys: StoredKey[] = [targetOf(item)];
   const episode = downloadItem(item);
@@ -90,7 +105,7 @@ export async function updateDetailsDownloadButton(): Promise<void> {
   }
   const stored = await getDownloadedMediaList();
   // The screen may have moved to another title (or a download begun) while the list was read.
-  if (catalogState.currentDetailItem !== item) return;
+  if (state.currentDetailItem !== item) return;
   if (keys.some((key) => activeDownloadsMap.has(key.rawUrl))) return;
   if (keys.some((key) => findStored(stored, key))) setButton("✅", "Guardado Offline", true);
   else setButton("⬇", "Descargar Offline", false);
@@ -102,7 +117,9 @@ async function resolveDownload(rawUrl: string): Promise<{ url: string; subs: str
   if (zor && typeof zor.stream === "function") {
     answer = await zor.stream(rawUrl);
   } else {
-    const response = await fetch(`${serviceBase().replace(/\/+$/, "")}/api/media?url=${encodeURIComponent(rawUrl)}`);
+    const response = await fetch(
+      `${serviceBase().replace(/\/+$/, "")}/api/media?url=${encodeURIComponent(rawUrl)}`,
+    );
     answer = await response.json();
     if (!response.ok) throw new Error(messageOf(answer) || `HTTP ${response.status}`);
   }
@@ -133,7 +150,7 @@ function startFailed(target: Target, failure: unknown): void {
 let starting = false;
 
 export async function downloadCurrentDetailsItem(): Promise<void> {
-  const item = catalogState.currentDetailItem;
+  const item = state.currentDetailItem;
   if (!item) {
     showToast("⚠️ No hay elemento seleccionado");
     return;
@@ -153,7 +170,11 @@ export async function downloadCurrentDetailsItem(): Promise<void> {
       showToast("⏳ La descarga ya está en curso...");
       return;
     }
-    setButton("⏳", "Obteniendo enlace...", byId("btn-details-download")?.classList.contains("active") ?? false);
+    setButton(
+      "⏳",
+      "Obteniendo enlace...",
+      byId("btn-details-download")?.classList.contains("active") ?? false,
+    );
     showToast("Obteniendo enlace optimizado para descarga...");
     activeDownloadsMap.set(target.rawUrl, {
       title: target.title,
@@ -198,7 +219,9 @@ export async function downloadCurrentDetailsItem(): Promise<void> {
     } else {
       openBrowserDownload(target);
     }
-    rememberBrowserDownload(browserMediaEntry(target.filename, target.title, target.rawUrl, target.poster, Date.now()));
+    rememberBrowserDownload(
+      browserMediaEntry(target.filename, target.title, target.rawUrl, target.poster, Date.now()),
+    );
     activeDownloadsMap.delete(target.rawUrl);
     showToast("⬇ Descarga enviada a tu navegador");
     void updateDetailsDownloadButton();
@@ -206,4 +229,3 @@ export async function downloadCurrentDetailsItem(): Promise<void> {
     startFailed(target, failure);
   }
 }
-
