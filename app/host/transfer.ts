@@ -13,7 +13,8 @@ export const PARTIAL_SUFFIX = ".part";
 export const TOO_MANY_REDIRECTS_TEXT = "Demasiadas redirecciones";
 export const TIMED_OUT_TEXT = "Tiempo de espera agotado";
 export const INVALID_ADDRESS_TEXT = "Dirección de descarga inválida";
-export const INCOMPLETE_TEXT = "La descarga quedó incompleta: la conexión se cerró antes de tiempo";
+/** The connection broke off before the whole body arrived, however the system tells it. */
+export const INTERRUPTED_TEXT = "La conexión se interrumpió";
 
 /** Five redirections in a row are followed; the sixth fails the transfer. */
 export const MAX_REDIRECTS = 5;
@@ -42,7 +43,7 @@ function failureText(error: unknown): string {
     case "ECONNRESET":
     case "EPIPE":
     case "ERR_STREAM_PREMATURE_CLOSE":
-      return "La conexión se interrumpió";
+      return INTERRUPTED_TEXT;
     case "ENOTFOUND":
     case "EAI_AGAIN":
       return "Servidor no encontrado";
@@ -231,7 +232,7 @@ export async function downloadFileWithProgress(
     file.onError = fail;
     request.on("error", fail);
     response.on("error", fail);
-    response.on("aborted", () => fail(new TransferError(INCOMPLETE_TEXT)));
+    response.on("aborted", () => fail(new TransferError(INTERRUPTED_TEXT)));
     idle.arm(() => fail(new TransferError(TIMED_OUT_TEXT)));
     // The socket is paused while the disk catches up, so memory stays bounded.
     file.onDrain = () => {
@@ -255,8 +256,8 @@ export async function downloadFileWithProgress(
       response.once("close", resolve);
     });
     idle.stop();
-    if (failure === undefined && !response.complete) failure = new TransferError(INCOMPLETE_TEXT);
-    if (failure === undefined && total > 0 && bytes !== total) failure = new TransferError(INCOMPLETE_TEXT);
+    if (failure === undefined && !response.complete) failure = new TransferError(INTERRUPTED_TEXT);
+    if (failure === undefined && total > 0 && bytes !== total) failure = new TransferError(INTERRUPTED_TEXT);
     if (failure !== undefined) {
       await file.close().catch(() => {});
       throw failure;

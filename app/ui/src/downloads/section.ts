@@ -167,12 +167,18 @@ export function playOfflineMedia(item: DownloadedMedia | null | undefined): void
   }
   const title = shownTitle(item);
   showToast(`▶ Reproduciendo localmente: ${title}`);
-  actions.playMedia({
+  const offline = {
     Title: `[OFFLINE] ${title}`,
     Url: playableAddress(path),
     isOffline: true,
     Image: text(item.poster) || "img/descargas.png",
-  });
+  };
+  // Straight to the page's player: mpv would ask the service for the title, which knows no local file
+  // and may be out of reach. Back returns to this card.
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) state.lastFocusedElement = focused;
+  state.currentlyPlayingItem = offline;
+  actions.playInApp(offline, 0);
 }
 
 export async function deleteOfflineMedia(pathOrFilename: string, title?: string): Promise<void> {
