@@ -6,6 +6,7 @@ import { relativeCatalogPath } from "../backend/catalog";
 import { loginForToken } from "../backend/control-client";
 import { startBackend } from "../backend/server";
 import { benchCatalog } from "./catalog";
+import { downloadRows } from "./downloads";
 import { hostRows } from "./host";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
@@ -74,5 +75,6 @@ const rows = [
   ...(await benchPageStart()),
   ...(await benchCatalog()),
   ...(await benchNav()),
+  ...(await downloadRows()),
 ];
 printTable(rows);
