@@ -7,6 +7,7 @@ import { loginForToken } from "../backend/control-client";
 import { startBackend } from "../backend/server";
 import { benchCatalog } from "./catalog";
 import { hostRows } from "./host";
+import { benchLiveTv } from "./livetv";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
 import { type BenchRow, median, printTable } from "./stats";
@@ -74,5 +75,6 @@ const rows = [
   ...(await benchPageStart()),
   ...(await benchCatalog()),
   ...(await benchNav()),
+  ...(await benchLiveTv()),
 ];
 printTable(rows);
