@@ -366,7 +366,8 @@ export function wireGrid(): void {
     "scroll",
     () => {
       if (hours) hours.scrollLeft = body.scrollLeft;
-      spanFrame ||= requestAnimationFrame(() => {
+      if (spanFrame) return;
+      spanFrame = requestAnimationFrame(() => {
         spanFrame = 0;
         followScroll(body);
       });
