@@ -6,6 +6,7 @@ import { relativeCatalogPath } from "../backend/catalog";
 import { loginForToken } from "../backend/control-client";
 import { startBackend } from "../backend/server";
 import { benchCatalog } from "./catalog";
+import { downloadRows } from "./downloads";
 import { hostRows } from "./host";
 import { benchLiveTv } from "./livetv";
 import { benchNav } from "./nav";
@@ -76,5 +77,6 @@ const rows = [
   ...(await benchCatalog()),
   ...(await benchNav()),
   ...(await benchLiveTv()),
+  ...(await downloadRows()),
 ];
 printTable(rows);

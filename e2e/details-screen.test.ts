@@ -388,7 +388,7 @@ describe("trailer", () => {
 });
 
 describe("actions", () => {
-  it("the star waits for the service's answer; play and download say they are not here yet", async () => {
+  it("the star waits for the service's answer; play says it is not here yet", async () => {
     const opened = await openWith([poster(backend, "Quimera Dorada", 31)]);
     await openCard(opened, 0);
     expect((await detailsView(opened)).fav).toBe("⭐ Agregar a Favoritos");
@@ -405,8 +405,6 @@ describe("actions", () => {
     ).toBe(true);
     await opened.page.click("#btn-details-play");
     await waitForToast(opened.page, "▶ La reproducción aún no está disponible en esta versión");
-    await opened.page.click("#btn-details-download");
-    await waitForToast(opened.page, "⬇ Las descargas sin conexión llegarán en una próxima versión");
     await opened.context.close();
   });
 
