@@ -229,6 +229,8 @@ describe("the grid on a fixed clock (10:37)", () => {
     const rows = () => page.evaluate(() => document.querySelectorAll(".epg-grid-row").length);
     const sentinels = () => page.evaluate(() => document.querySelectorAll(".epg-batch-sentinel").length);
     await until(page, () => document.querySelector(".epg-ch-name")?.textContent === "Canal 1");
+    // The first row takes the focus 80 ms after the rendering; scrolling before would be undone by it.
+    await waitForGuideFocus(page, "cell:0");
     counts.push(await rows());
     expect(await sentinels()).toBe(1);
     for (const expected of [80, 95]) {
