@@ -8,8 +8,12 @@ import { showToast } from "../shell/notices";
 
 export const PLAYBACK_PENDING_TEXT = "▶ La reproducción aún no está disponible en esta versión";
 
-export function playMedia(_item: MediaItem, _resumeSec?: number): void {
-  showToast(PLAYBACK_PENDING_TEXT);
+export const playbackHooks = {
+  playMedia: (_item: MediaItem, _resumeSec?: number): void => showToast(PLAYBACK_PENDING_TEXT),
+};
+
+export function playMedia(item: MediaItem, resumeSec?: number): void {
+  playbackHooks.playMedia(item, resumeSec);
 }
 
 export function renderContinueWatching(): void {

@@ -151,7 +151,7 @@ describe("cue markup against hostile text", () => {
     "<iframe src=javascript:alert(1)></iframe>",
     "<<i>>doble<</i>>",
     '<span style="background:url(javascript:alert(1))">s</span>',
-    "<a href=\"javascript:alert(1)\">enlace</a>",
+    '<a href="javascript:alert(1)">enlace</a>',
     "<i onclick=alert(1)>i</i><b style=x>b</b><u id=u>u</u>",
     "&lt;script&gt;alert(1)&lt;/script&gt;",
     "<style>*{display:none}</style>texto",
@@ -195,10 +195,7 @@ describe("cue markup against hostile text", () => {
 describe("toWebVtt", () => {
   it.each([
     ["WEBVTT\n\n00:01.000 --> 00:02.000\nx\n", "WEBVTT\n\n00:01.000 --> 00:02.000\nx"],
-    [
-      "1\r\n00:00:01,000 --> 00:00:02,500\r\nHola\r\n",
-      "WEBVTT\n\n1\n00:00:01.000 --> 00:00:02.500\nHola",
-    ],
+    ["1\r\n00:00:01,000 --> 00:00:02,500\r\nHola\r\n", "WEBVTT\n\n1\n00:00:01.000 --> 00:00:02.500\nHola"],
     ["webvtt\n\nx", "WEBVTT\n\nwebvtt\n\nx"],
   ])("%j", (input, output) => {
     expect(toWebVtt(input)).toBe(output);

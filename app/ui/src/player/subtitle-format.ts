@@ -56,7 +56,10 @@ export function parseSrtOrVtt(text: string): SubtitleCue[] {
 const SSA_CODES = /\{\\[^}]*\}/g;
 
 export function formatSubtitleText(text: string): string {
-  return text.replace(SSA_CODES, "").replace(/<[^>]*>/g, "").trim();
+  return text
+    .replace(SSA_CODES, "")
+    .replace(/<[^>]*>/g, "")
+    .trim();
 }
 
 // Marks for the spans that step two makes, so that step three can tell them
