@@ -46,6 +46,33 @@ export class FaultTable {
     this.faults.clear();
   }
 
+  /**
+   * The fault for a media address: set on its exact path, or on a folder
+   * ("/media/vod/") that holds it. "*" never reaches media.
+   */
+  takeMedia(pathname: string): FaultSpec | undefined {
+    let key: string | undefined;
+    if (this.faults.has(pathname)) key = pathname;
+    else {
+      for (const candidate of this.faults.keys()) {
+        if (candidate.startsWith("/media/") && candidate.endsWith("/") && pathname.startsWith(candidate)) {
+          key = candidate;
+          break;
+        }
+      }
+    }
+    return key ? this.use(key) : undefined;
+  }
+
+  private use(key: string): FaultSpec {
+    const spec = this.faults.get(key)!;
+    if (spec.times !== undefined) {
+      spec.times -= 1;
+      if (spec.times <= 0) this.faults.delete(key);
+    }
+    return spec;
+  }
+
   /** The fault for this path ("*" hits every API path), counted as used. */
   take(pathname: string): FaultSpec | undefined {
     const key = this.faults.has(pathname) ? pathname : this.faults.has("*") ? "*" : undefined;

@@ -20,6 +20,7 @@ import { type AccountRow, BackendStore } from "./db";
 import { applyFault, FaultTable, parseFault } from "./faults";
 import { HttpError, isLoopback, readJsonBody, sendJson, sendText } from "./http-util";
 import { categoryGuide, liveGuide } from "./livetv";
+import { handleLongVod } from "./long-vod";
 import { ensureMedia, handleMediaRequest, type MediaLibrary, sendLibraryFile } from "./media";
 import { handleOutsideRequest, OUTSIDE_BASES } from "./outside-routes";
 import { posterSvg } from "./poster";
@@ -467,6 +468,11 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServerResp
     return;
   }
 
+  if (path.startsWith("/media/")) {
+    const fault = state.faults.takeMedia(path);
+    if (fault && (await applyFault(fault, req, res))) return;
+    if (await handleLongVod(req, res, url, state.media)) return;
+  }
   if ((req.method === "GET" || req.method === "HEAD") && handleMediaRequest(req, res, url, state.media))
     return;
 

@@ -17,7 +17,9 @@ import {
 import type { TestBackend } from "./harness";
 import { apiLogin, until, waitForToast } from "./page-support";
 import {
+  type FoundTitles,
   playerView,
+  pressUntilFocused,
   type TitleKind,
   titlesByKind,
   waitForPicture,
@@ -27,7 +29,7 @@ import { useTestWorld } from "./world";
 
 let backend: TestBackend;
 let browser: Browser;
-let titles: Record<TitleKind, MediaItem[]>;
+let titles: FoundTitles;
 
 useTestWorld({ accounts: TEST_ACCOUNTS }, async (world) => {
   ({ backend, browser } = world);
@@ -82,4 +84,161 @@ describe("playing a catalog title with the remote", () => {
       await opened.context.close();
     },
   );
+});
+
+async function playFromDetails(opened: CatalogPage, card = 0): Promise<void> {
+  const { page } = opened;
+  if (card > 0) await press(opened, ...Array(card).fill("ArrowRight"));
+  await press(opened, "Enter");
+  await waitForDetails(page);
+  await waitForFocus(page, "#btn-details-play");
+  await press(opened, "Enter");
+}
+
+describe("the on-screen controls by remote", () => {
+  it("plays, pauses, seeks by the buttons and by the arrows, and the OSD stays while paused", async () => {
+    const opened = await openWith([titles.h264[1]!]);
+    const { page } = opened;
+    await playFromDetails(opened);
+    await waitForPicture(page, 1.5);
+    await waitForFocus(page, "#btn-osd-playpause");
+    await press(opened, " ");
+    await until(page, () => (document.getElementById("player-video") as HTMLVideoElement).paused);
+    expect(await page.textContent("#osd-playpause-icon")).toBe("▶ Reproducir");
+    await pressUntilFocused(page, "ArrowRight", "⏩ +10s");
+    const before = (await playerView(page)).currentTime;
+    await press(opened, "Enter");
+    expect((await playerView(page)).currentTime).toBeCloseTo(before + 10, 0);
+    await press(opened, "ArrowLeft", "Enter");
+    expect((await playerView(page)).currentTime).toBeCloseTo(before, 0);
+    // Paused, the OSD stays past its 4.5 s.
+    await page.waitForTimeout(4800);
+    expect((await playerView(page)).osdHidden).toBe(false);
+    // With no control focused, Left and Right seek and Up brings the focus back.
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await press(opened, "ArrowRight");
+    expect((await playerView(page)).currentTime).toBeCloseTo(before + 10, 0);
+    await press(opened, "ArrowUp");
+    await waitForFocus(page, "#btn-osd-playpause");
+    await press(opened, "Enter");
+    await until(page, () => !(document.getElementById("player-video") as HTMLVideoElement).paused);
+    // Playing again, the OSD hides itself.
+    await until(
+      page,
+      () => document.getElementById("player-osd")!.classList.contains("hidden"),
+      undefined,
+      7000,
+    );
+    await pressUntilFocused(page, "ArrowRight", "16:9");
+    await press(opened, "Enter", "Enter", "Enter");
+    expect(await page.textContent("#osd-aspect-label")).toBe("🔲 16:9");
+    await press(opened, "Enter");
+    expect(await page.evaluate(() => document.getElementById("player-video")!.style.objectFit)).toBe("cover");
+    await press(opened, "Escape");
+    await waitForPlayerClosed(page);
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
+  });
+
+  it("switches the HLS film's audio track in the popup", async () => {
+    const opened = await openWith([titles.hls[2]!]);
+    const { page } = opened;
+    await playFromDetails(opened);
+    await waitForPicture(page);
+    await waitForFocus(page, "#btn-osd-playpause");
+    await pressUntilFocused(page, "ArrowRight", "#btn-osd-audio");
+    await press(opened, "Enter");
+    await until(page, () => document.getElementById("osd-track-popup")!.classList.contains("open"));
+    const entries = await page.$$eval("#osd-track-list .osd-popup-item", (els) =>
+      els.map((e) => e.textContent),
+    );
+    expect(entries).toEqual(["Español ✓", "English"]);
+    await press(opened, "ArrowDown", "Enter");
+    await waitForToast(page, "Audio: English");
+    expect((await playerView(page)).popupOpen).toBe(false);
+    await waitForPicture(page, (await playerView(page)).currentTime + 1);
+    // Back closes the popup before the player.
+    await press(opened, "Enter");
+    await until(page, () => document.getElementById("osd-track-popup")!.classList.contains("open"));
+    await press(opened, "Escape");
+    expect((await playerView(page)).popupOpen).toBe(false);
+    expect((await playerView(page)).shown).toBe(true);
+    await press(opened, "Escape");
+    await waitForPlayerClosed(page);
+    await opened.context.close();
+  });
+
+  it("shows the subtitles at their cue times, resizes them and turns them off", async () => {
+    const opened = await openWith([titles.withSubs[0]!]);
+    const { page } = opened;
+    await playFromDetails(opened);
+    await until(
+      page,
+      () => document.getElementById("player-subtitles")!.textContent === "¡Bienvenidos a Zorvan!",
+      undefined,
+      15_000,
+    );
+    const shownAt = (await playerView(page)).currentTime;
+    expect(shownAt).toBeGreaterThanOrEqual(1);
+    expect(shownAt).toBeLessThanOrEqual(4.6);
+    await waitForFocus(page, "#btn-osd-playpause");
+    await pressUntilFocused(page, "ArrowRight", "#btn-osd-subs");
+    await press(opened, "Enter");
+    await until(page, () => document.getElementById("osd-track-popup")!.classList.contains("open"));
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Español (Sincronizado) ✓");
+    await pressUntilFocused(page, "ArrowDown", "Grande");
+    await press(opened, "Enter");
+    await waitForToast(page, "Tamaño de subtítulos: Grande");
+    expect(
+      await page.evaluate(() => [
+        document.documentElement.style.getPropertyValue("--subs-scale"),
+        localStorage.getItem("zor.subsScale"),
+        document.getElementById("osd-track-popup")!.classList.contains("open"),
+      ]),
+    ).toEqual(["1.3", "1.3", true]);
+    await pressUntilFocused(page, "ArrowUp", "Desactivados");
+    await press(opened, "Enter");
+    await waitForToast(page, "Subtítulos desactivados");
+    await page.waitForTimeout(600);
+    expect((await playerView(page)).subtitle).toBe("");
+    await press(opened, "Escape");
+    await waitForPlayerClosed(page);
+    await opened.context.close();
+  });
+});
+
+describe("the codec fallback", () => {
+  it("switches an HEVC film without picture to H.264, remembers it, and starts the next one on H.264", async () => {
+    const opened = await openWith([titles.hevc[0]!, titles.hevc[1]!]);
+    const { page } = opened;
+    await playFromDetails(opened);
+    await until(page, () => document.getElementById("osd-codec-tag")!.textContent === "HEVC");
+    await until(
+      page,
+      () => document.getElementById("osd-codec-tag")!.textContent === "H.264 ALTERNATIVO",
+      undefined,
+      8000,
+    );
+    await waitForPicture(page);
+    expect(await page.evaluate(() => localStorage.getItem("zorvan.h264_pref"))).toBe("1");
+    await press(opened, "Escape");
+    await waitForPlayerClosed(page);
+    await press(opened, "Escape");
+    await waitForFocus(page, "card:0");
+    await playFromDetails(opened, 1);
+    await until(page, () => document.getElementById("osd-codec-tag")!.textContent === "H.264 (preferido)");
+    await waitForPicture(page);
+    expect((await playerView(page)).src).toContain("h264");
+    await waitForFocus(page, "#btn-osd-playpause");
+    await pressUntilFocused(page, "ArrowRight", "#btn-osd-subs");
+    await press(opened, "Enter");
+    const active = await page.$$eval("#osd-track-list .osd-popup-item.active", (els) =>
+      els.map((e) => e.textContent),
+    );
+    expect(active).toContain("Preferir H.264 ✓");
+    await press(opened, "Escape", "Escape");
+    await waitForPlayerClosed(page);
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
+  });
 });

@@ -17,8 +17,16 @@ function popup(): HTMLElement | null {
   return byId("osd-track-popup");
 }
 
+/** The button that opened the popup gets the focus back when the popup closes around it. */
+let opener: HTMLElement | null = null;
+
 export function closeTrackPopup(): void {
-  popup()?.classList.remove("open");
+  const el = popup();
+  if (!el?.classList.contains("open")) return;
+  el.classList.remove("open");
+  if (el.contains(document.activeElement)) {
+    (opener?.isConnected ? opener : byId("btn-osd-playpause"))?.focus({ preventScroll: true });
+  }
 }
 
 function entry(text: string, active: boolean, choose: () => void): HTMLButtonElement {
@@ -48,6 +56,8 @@ function section(title: string, buttons: HTMLButtonElement[]): HTMLElement {
 }
 
 function openWith(title: string, children: HTMLElement[], focus: HTMLElement | undefined): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && !popup()?.contains(focused)) opener = focused;
   setText("osd-popup-title", title);
   const list = byId("osd-track-list");
   if (list) setChildren(list, children);
