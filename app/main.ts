@@ -7,6 +7,7 @@ import { desktopBridgePreload } from "./bridge";
 import { listAnswer, listOf, menuAnswer, searchAnswer, streamAnswer } from "./host/answers";
 import { formatConsoleLine, SecretMask } from "./host/console-line";
 import { createDispatcher, type HostHandlers } from "./host/dispatch";
+import { DownloadStore } from "./host/downloads";
 import { createKeyring } from "./host/keyring";
 import { focusReturn, playerRequests } from "./host/player-requests";
 import { HostSession } from "./host/session";
@@ -63,10 +64,11 @@ export interface HandlerDeps {
   settings: Pick<HostSettings, "appImagePath">;
   keyring?: PasswordHandlers;
   secrets?: SecretMask;
+  downloads: Pick<DownloadStore, "start" | "list" | "remove">;
 }
 
 export function createHandlers(deps: HandlerDeps): HostHandlers {
-  const { session, engine, push, window, settings, secrets } = deps;
+  const { session, engine, push, window, settings, secrets, downloads } = deps;
   const keyring = deps.keyring ?? createKeyring();
   const player = playerRequests(engine, session, push, window);
   return {
@@ -108,9 +110,9 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
     getLigaIds: () => session.bound((client) => client.getLigaIds()),
     getAppVersion: async () => appVersion(settings),
     performUpdate: () => notAvailableYet(),
-    startMediaDownload: () => notAvailableYet(),
-    getDownloadedMediaList: async () => ({ ok: false, items: [], error: NOT_AVAILABLE_YET_TEXT }),
-    deleteDownloadedMedia: () => notAvailableYet(),
+    startMediaDownload: (request) => downloads.start(request),
+    getDownloadedMediaList: () => downloads.list(),
+    deleteDownloadedMedia: (pathOrName) => downloads.remove(pathOrName),
     savePassword: (username, password) => {
       secrets?.add(password);
       return keyring.savePassword(username, password);
@@ -225,8 +227,15 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     if (win && !win.isDestroyed()) win.push(event, payload);
   };
   const session = new HostSession({ apiBase: service.apiBase, push, engine, secrets });
+  const downloads = new DownloadStore({
+    folder: settings.downloadsDir ?? join(shell.downloadsFolder(), "Zorvan"),
+    push,
+    transferOptions: { idleTimeoutMs: settings.transferIdleMs },
+  });
+  // Before any transfer of this run can begin: what an earlier run left half written.
+  await downloads.removeLeftovers();
   const dispatch = createDispatcher(
-    createHandlers({ session, engine, push, window: () => win, settings, secrets }),
+    createHandlers({ session, engine, push, window: () => win, settings, secrets, downloads }),
   );
   shell.handleRequests(
     hook

@@ -19,6 +19,7 @@ import {
 import { type AccountRow, BackendStore } from "./db";
 import { applyFault, FaultTable, parseFault } from "./faults";
 import { HttpError, isLoopback, readJsonBody, sendJson, sendText } from "./http-util";
+import { handleLargeFile } from "./large-file";
 import { categoryGuide, liveGuide } from "./livetv";
 import { handleLongVod } from "./long-vod";
 import { ensureMedia, handleMediaRequest, type MediaLibrary, sendLibraryFile } from "./media";
@@ -471,6 +472,7 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServerResp
   if (path.startsWith("/media/")) {
     const fault = state.faults.takeMedia(path);
     if (fault && (await applyFault(fault, req, res))) return;
+    if (handleLargeFile(req, res, url)) return;
     if (await handleLongVod(req, res, url, state.media)) return;
   }
   if ((req.method === "GET" || req.method === "HEAD") && handleMediaRequest(req, res, url, state.media))

@@ -133,14 +133,9 @@ describe("the desktop host's requests", () => {
     });
   });
 
-  it("download and update requests say the function is not available yet", async () => {
+  it("update requests say the function is not available yet", async () => {
     expect(await answer("performUpdate", { downloadUrl: "http://x/a.AppImage" })).toEqual({
       ok: false,
-      error: "Esta función aún no está disponible",
-    });
-    expect(await answer("getDownloadedMediaList")).toEqual({
-      ok: false,
-      items: [],
       error: "Esta función aún no está disponible",
     });
   });

@@ -90,6 +90,8 @@ function alive(pid: number | undefined): boolean {
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const profileDir = mkdtempSync(join(tmpdir(), "zorvan-host-profile-"));
+  // Tests never store titles in the real user's downloads folder.
+  const downloadsDir = join(profileDir, "Descargas", "Zorvan");
   const ownPage = options.uiDir === undefined ? writeTestPage() : undefined;
   const env: Record<string, string | undefined> = {
     ...process.env,
@@ -99,6 +101,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     ZORVAN_TEST_HOOK_FD: "3",
     ZORVAN_UI_DIR: options.uiDir ?? ownPage,
     ZORVAN_API_URL: options.apiUrl,
+    ZORVAN_DOWNLOADS_DIR: downloadsDir,
     DEBUG: undefined,
     APPIMAGE: undefined,
     ...options.env,

@@ -1,6 +1,9 @@
 // The host's handler table behind its dispatcher, against a scripted service.
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appVersion, createHandlers } from "../main";
 import type { PlayerEngine } from "../mpv-engine";
@@ -8,6 +11,7 @@ import { InertPlayerEngine } from "../mpv-engine";
 import { NEED_2FA_TEXT } from "../shared/backend-rules";
 import type { EventName } from "../shared/contract";
 import { createDispatcher } from "./dispatch";
+import { DownloadStore } from "./downloads";
 import { HostSession } from "./session";
 
 type Route = (
@@ -40,7 +44,12 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+const downloadsRoot = mkdtempSync(join(tmpdir(), "zorvan-handlers-downloads-"));
+
+afterAll(async () => {
+  rmSync(downloadsRoot, { recursive: true, force: true });
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 beforeEach(() => {
   seen = [];
@@ -67,7 +76,14 @@ function host() {
   };
   const session = new HostSession({ apiBase: async () => base, push, engine });
   const dispatch = createDispatcher(
-    createHandlers({ session, engine, push, window: () => undefined, settings: { appImagePath: null } }),
+    createHandlers({
+      session,
+      engine,
+      push,
+      window: () => undefined,
+      settings: { appImagePath: null },
+      downloads: new DownloadStore({ folder: join(downloadsRoot, "Zorvan"), push }),
+    }),
   );
   return { dispatch, events, engineCalls, session, eventNames: () => events.map(([name]) => name) };
 }
@@ -241,13 +257,13 @@ describe("host requests", () => {
     expect(seen).toEqual([]);
   });
 
-  it("downloads and updates answer that the function is not available yet", async () => {
+  it("updates answer that the function is not available yet; the download store answers", async () => {
     const { dispatch } = host();
     expect(await dispatch("performUpdate", [{ downloadUrl: "http://x/a" }])).toEqual({
       ok: false,
       error: "Esta función aún no está disponible",
     });
-    expect(await dispatch("getDownloadedMediaList", [])).toMatchObject({ ok: false, items: [] });
+    expect(await dispatch("getDownloadedMediaList", [])).toEqual({ ok: true, items: [] });
   });
 
   it("the inert engine reports mpv as absent", async () => {

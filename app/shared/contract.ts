@@ -133,10 +133,17 @@ export interface DownloadRequest {
   subs?: string;
 }
 
-/** One stored download, as the download store lists it. */
+/** One stored download, as the download store (or the browser's list, or the Android shell) lists it. */
 export interface DownloadedMedia {
+  /** What playback and deletion use: a full file path on the desktop, an address in the browser. */
   path?: string;
   filename?: string;
+  title?: string;
+  /** Bytes; 0 when unknown (the browser's own downloads). */
+  size?: number;
+  poster?: string | null;
+  rawUrl?: string | null;
+  lastModified?: number;
   [key: string]: unknown;
 }
 

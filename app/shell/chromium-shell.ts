@@ -3,8 +3,7 @@
 // --remote-debugging-pipe, with a profile folder of its own.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { pathToFileURL } from "node:url";
@@ -23,6 +22,7 @@ import {
   speaksForOurPage,
 } from "./page-rules";
 import { isolatedWorldScript, mainWorldScript, type RuntimeNames } from "./page-runtime";
+import { userDownloadsDir } from "./user-folders";
 
 export interface ChromiumShellOptions {
   /** The Chromium executable; found on the search path when unset. */
@@ -551,9 +551,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   downloadsFolder(): string {
-    const fromEnvironment = process.env.XDG_DOWNLOAD_DIR;
-    if (fromEnvironment && existsSync(fromEnvironment)) return fromEnvironment;
-    return join(homedir(), "Downloads");
+    return userDownloadsDir();
   }
 
   showItemInFolder(path: string): void {
