@@ -109,6 +109,7 @@ function streamAnswerFor(ctx: RequestContext, mediaUrl: string): StreamAnswer {
   if (title.adult && !ctx.account().adult) throw new HttpError(403, ADULT_REFUSAL);
   const answer: StreamAnswer = { ok: true, title: title.title };
   if (title.kind === "hls") answer.url = `${base}/media/vod/master.m3u8?sig=${sig}`;
+  if (title.kind === "long") answer.url = `${base}/media/long/master.m3u8?sig=${sig}`;
   if (title.kind === "h264") answer.url = `${base}/media/files/h264.mp4?sig=${sig}`;
   if (title.kind === "hevc") {
     answer.url = `${base}/media/files/hevc.mp4?sig=${sig}`;
