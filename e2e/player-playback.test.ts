@@ -20,6 +20,7 @@ import {
   type FoundTitles,
   playerView,
   pressUntilFocused,
+  seriesWithSeason,
   type TitleKind,
   titlesByKind,
   waitForPicture,
@@ -241,4 +242,77 @@ describe("the codec fallback", () => {
     expect(opened.errors).toEqual([]);
     await opened.context.close();
   });
+});
+
+describe("series", () => {
+  it("plays the next episode at the end of each one and closes after the last", async () => {
+    const show = await seriesWithSeason(backend, await apiLogin(backend, API_USER, API_USER));
+    const opened = await openWith([show]);
+    const { page } = opened;
+    await press(opened, "Enter");
+    await waitForDetails(page);
+    await until(
+      page,
+      () => document.querySelectorAll("#details-episodes-grid .details-episode-card").length >= 3,
+    );
+    const episodes = await page.$$eval("#details-episodes-grid .details-ep-title", (els) =>
+      els.map((e) => e.textContent ?? ""),
+    );
+    await waitForFocus(page, "#btn-details-play");
+    await press(opened, "Enter");
+    const count = episodes.length;
+    for (let i = 0; i < Math.min(count, 3); i++) {
+      await until(
+        page,
+        (ep) => document.getElementById("osd-media-title")!.textContent!.endsWith(ep),
+        episodes[i],
+      );
+      await waitForPicture(page, 0.5);
+      const last = i === count - 1;
+      expect(await page.evaluate(() => document.getElementById("btn-osd-next-ep")!.hidden)).toBe(last);
+      // Close to the end by the +10 s button, then the end plays on by itself.
+      await waitForFocus(page, "#btn-osd-playpause");
+      await pressUntilFocused(page, "ArrowRight", "⏩ +10s");
+      for (let s = 0; s < 6; s++) await press(opened, "Enter");
+    }
+    if (count === 3) {
+      await waitForPlayerClosed(page, 20_000);
+    } else {
+      await until(
+        page,
+        (ep) => document.getElementById("osd-media-title")!.textContent!.endsWith(ep),
+        episodes[3],
+      );
+      await press(opened, "Escape");
+      await waitForPlayerClosed(page);
+    }
+    await waitForFocus(page, "#btn-details-play");
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
+  }, 90_000);
+});
+
+describe("the long film", () => {
+  it("seeks across ten minutes of HLS with the seek bar's keys and shows the times", async () => {
+    const token = await apiLogin(backend, API_USER, API_USER);
+    const { items } = (await (
+      await fetch(`${backend.url}/api/search?q=${encodeURIComponent("El Origen")}&type=movie`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).json()) as { items: MediaItem[] };
+    const film = items.find((i) => /^El Origen/.test(String(i.Title)))!;
+    const opened = await openWith([film]);
+    const { page } = opened;
+    await playFromDetails(opened);
+    await waitForPicture(page);
+    expect((await playerView(page)).duration).toBeGreaterThanOrEqual(600);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    for (let s = 0; s < 30; s++) await press(opened, "ArrowRight");
+    await waitForPicture(page, 300);
+    await until(page, () => /^00:0[5-6]:\d\d$/.test(document.getElementById("osd-cur-time")!.textContent!));
+    expect(await page.textContent("#osd-dur-time")).toMatch(/^00:1\d:\d\d$/);
+    await press(opened, "Escape");
+    await waitForPlayerClosed(page);
+    await opened.context.close();
+  }, 60_000);
 });
