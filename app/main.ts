@@ -13,7 +13,7 @@ import { focusReturn, playerRequests } from "./host/player-requests";
 import { HostSession } from "./host/session";
 import { type HostSettings, loadHostSettings } from "./host/settings";
 import { TestHook } from "./host/test-hook";
-import { InertPlayerEngine, type PlayerEngine } from "./mpv-engine";
+import { MpvPlayer, type PlayerEngine } from "./mpv-engine";
 import { APP_VERSION } from "./shared/app-info";
 import {
   type AppVersionInfo,
@@ -187,6 +187,7 @@ function observedEngine(engine: PlayerEngine, report: (call: string) => void): P
       report("stop");
       return engine.stop();
     },
+    dispose: (now) => engine.dispose?.(now),
     set onExitCallback(callback) {
       engine.onExitCallback = callback;
     },
@@ -207,8 +208,8 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
   // 1. API_BASE.
   const service = apiBaseOf(settings);
   // 2. The external player engine.
-  const inert = new InertPlayerEngine();
-  const engine = hook ? observedEngine(inert, (call) => hook.report("engine", { call })) : inert;
+  const mpv = new MpvPlayer();
+  const engine = hook ? observedEngine(mpv, (call) => hook.report("engine", { call })) : mpv;
 
   const secrets = new SecretMask();
   const shell = new ChromiumShell({
@@ -248,9 +249,15 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
 
   // 6. The last window closed ends the application, on every system.
   shell.onWindowAllClosed(() => void shell.quit());
-  shell.onWillQuit(() => service.close());
+  shell.onWillQuit(() => {
+    mpv.dispose();
+    return service.close();
+  });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void shell.quit());
-  process.on("exit", () => shell.killNow());
+  process.on("exit", () => {
+    mpv.dispose(true);
+    shell.killNow();
+  });
 
   // 5. The window, once the platform is ready; then the player's exit brings it back.
   try {

@@ -127,9 +127,10 @@ describe("the desktop host's requests", () => {
   it("stopping the player brings the window back and tells the page the player closed", async () => {
     expect(await answer("mpvStop")).toEqual({ ok: true });
     expect(await takeEvents()).toEqual(["onPlayerClosed"]);
-    expect(await answer("mpvPlay", "http://p/x", "Título")).toEqual({
+    // An address the service does not know never reaches mpv: the refusal is classified.
+    expect(await answer("mpvPlay", "http://p/x", "Título")).toMatchObject({
       ok: false,
-      error: "mpv no está instalado",
+      sessionExpired: false,
     });
   });
 

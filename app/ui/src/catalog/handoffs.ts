@@ -36,8 +36,17 @@ export function renderDownloadsSection(): void {
   grid.appendChild(line);
 }
 
-export async function loadEpgGuide(): Promise<void> {
+let guideLoader: () => Promise<void> = async () => {
   showToast("📺 La guía de TV en vivo llegará en una próxima versión");
+};
+
+/** The live guide's own loader, handed over by the composition root. */
+export function useGuideLoader(load: () => Promise<void>): void {
+  guideLoader = load;
+}
+
+export function loadEpgGuide(): Promise<void> {
+  return guideLoader();
 }
 
 export function downloadCurrentDetailsItem(): void {
