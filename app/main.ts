@@ -117,7 +117,12 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
       secrets?.add(password);
       return keyring.savePassword(username, password);
     },
-    loadPassword: (username) => keyring.loadPassword(username),
+    loadPassword: async (username) => {
+      const answer = await keyring.loadPassword(username);
+      // Known from this moment: the page may log it.
+      if (answer.ok) secrets?.add(answer.password);
+      return answer;
+    },
     forgetPassword: () => keyring.forgetPassword(),
   };
 }

@@ -51,26 +51,6 @@ export class FaultTable {
     this.faults.clear();
   }
 
-  /**
-   * The fault for a media address: set on its exact path, or on a folder
-   * ("/media/vod/") that holds it. "*" never reaches media.
-   */
-  takeMedia(address: string): FaultSpec | undefined {
-    // A signed address carries its signature as the first folder; faults name the bare path.
-    const pathname = address.replace(/^\/media\/s\/[^/]+\//, "/media/");
-    let key: string | undefined;
-    if (this.faults.has(pathname)) key = pathname;
-    else {
-      for (const candidate of this.faults.keys()) {
-        if (candidate.startsWith("/media/") && candidate.endsWith("/") && pathname.startsWith(candidate)) {
-          key = candidate;
-          break;
-        }
-      }
-    }
-    return key ? this.use(key) : undefined;
-  }
-
   private use(key: string): FaultSpec {
     const spec = this.faults.get(key)!;
     if (spec.times !== undefined) {

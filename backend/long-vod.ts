@@ -1,7 +1,9 @@
 // A long HLS film for seeking and resume tests: the library's one-minute VOD
 // played ten times over, so the playlists describe ten minutes while the
 // disk holds only the short one. Each repeat starts its timestamps again,
-// which the playlists mark as a discontinuity.
+// which the playlists mark as a discontinuity. Segments are listed relatively,
+// so a signed address's folder signature covers them, and they are read from
+// the short film's folder.
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -10,9 +12,10 @@ import type { MediaLibrary } from "./media";
 export const LONG_VOD_REPEATS = 10;
 export const LONG_VOD_MASTER = "/media/long/master.m3u8";
 const RENDITION = /^\/media\/long\/(video|audio-spa|audio-eng)\/index\.m3u8$/;
+const SEGMENT = /^\/media\/long\/((?:video|audio-spa|audio-eng)\/seg-\d{3}\.ts)$/;
 
-/** The rendition playlist repeated, with its segments addressed in the library's own folder. */
-export function repeatedPlaylist(original: string, rendition: string, repeats: number): string {
+/** The rendition playlist repeated. */
+export function repeatedPlaylist(original: string, repeats: number): string {
   const lines = original.replace(/\r\n?/g, "\n").split("\n");
   const header: string[] = [];
   const body: string[] = [];
@@ -21,7 +24,7 @@ export function repeatedPlaylist(original: string, rendition: string, repeats: n
     if (line.startsWith("#EXTINF")) inBody = true;
     if (!line || line.startsWith("#EXT-X-ENDLIST")) continue;
     if (!inBody) header.push(line);
-    else body.push(line.startsWith("#") ? line : `/media/vod/${rendition}/${line}`);
+    else body.push(line);
   }
   const out = [...header];
   for (let i = 0; i < repeats; i++) {
@@ -42,7 +45,11 @@ function send(req: IncomingMessage, res: ServerResponse, body: string): void {
   res.end(req.method === "HEAD" ? undefined : body);
 }
 
-/** Serves the long film's playlists; false for every other address. */
+/**
+ * Serves the long film's playlists (the address is the library path, its
+ * signature already checked). A segment is pointed at the short film's own
+ * file and left to the library; false for every other address.
+ */
 export async function handleLongVod(
   req: IncomingMessage,
   res: ServerResponse,
@@ -50,6 +57,11 @@ export async function handleLongVod(
   library: MediaLibrary,
 ): Promise<boolean> {
   if (req.method !== "GET" && req.method !== "HEAD") return false;
+  const segment = SEGMENT.exec(url.pathname);
+  if (segment) {
+    url.pathname = `/media/vod/${segment[1]}`;
+    return false;
+  }
   if (url.pathname === LONG_VOD_MASTER) {
     const master = await readFile(join(library.dir, "vod", "master.m3u8"), "utf8");
     send(req, res, master);
@@ -58,6 +70,6 @@ export async function handleLongVod(
   const match = RENDITION.exec(url.pathname);
   if (!match) return false;
   const original = await readFile(join(library.dir, "vod", match[1]!, "index.m3u8"), "utf8");
-  send(req, res, repeatedPlaylist(original, match[1]!, LONG_VOD_REPEATS));
+  send(req, res, repeatedPlaylist(original, LONG_VOD_REPEATS));
   return true;
 }

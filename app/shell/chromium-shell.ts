@@ -19,6 +19,7 @@ import {
   type ExecutionContextInfo,
   externalAddress,
   isOurPage,
+  PopupGate,
   speaksForOurPage,
 } from "./page-rules";
 import { isolatedWorldScript, mainWorldScript, type RuntimeNames } from "./page-runtime";
@@ -240,6 +241,7 @@ export class ChromiumShell implements DesktopShell {
   private ending: Promise<void> | undefined;
   private relaunchOnExit = false;
   private stderrTail = "";
+  private readonly popups = new PopupGate();
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -280,6 +282,9 @@ export class ChromiumShell implements DesktopShell {
     const executable = findChromium(this.options.chromiumPath)!;
     mkdirSync(this.options.profileDir, { recursive: true });
     writePreferences(this.options.profileDir);
+    // Chromium's sandbox cannot start for root; anyone else keeps it.
+    const isRoot = process.getuid?.() === 0;
+    if (isRoot) this.log("se ejecuta como root: Chromium arranca sin su aislamiento (--no-sandbox)");
     const args = chromiumArguments({
       profileDir: this.options.profileDir,
       headless: this.options.headless,
@@ -288,7 +293,7 @@ export class ChromiumShell implements DesktopShell {
       startUrl: startupPage(options.title, options.backgroundColor),
       devTools: options.devTools,
       switches: this.switches,
-      isRoot: process.getuid?.() === 0,
+      isRoot,
     });
     const child = spawn(executable, args, {
       // On Linux Chromium takes its own language from the environment, not from --lang.
@@ -411,9 +416,11 @@ export class ChromiumShell implements DesktopShell {
         break;
       }
       case "Page.windowOpen": {
-        const { url } = params as Protocol.Page.windowOpenPayload;
+        const { url, userGesture } = params as Protocol.Page.windowOpenPayload;
         const address = externalAddress(url);
-        if (address) void this.openExternal(address);
+        if (!address) break;
+        if (this.popups.allow(userGesture === true)) void this.openExternal(address);
+        else this.log(`ventana emergente sin acción del usuario rechazada: ${address.slice(0, 200)}`);
         break;
       }
       case "Page.javascriptDialogOpening":
