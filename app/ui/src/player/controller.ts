@@ -6,7 +6,7 @@ import type { ErrorData } from "hls.js";
 import type { MediaItem } from "../../../shared/records";
 import { bridge, failureOf, isDesktopHost } from "../bridge";
 import { byId, setText } from "../dom";
-import { getH264Pref, setH264Pref } from "../shell/preferences";
+import { getH264Pref, setH264Pref } from "../preferences";
 import { state } from "../state";
 import { links } from "./links";
 import {
@@ -604,6 +604,7 @@ export function playNextSeriesEpisode(): void {
 }
 
 export function closePlayer(): void {
+  const wasShown = playerContainer()?.style.display === "flex";
   playerState.playbackId++;
   hidePlayerLoadingOverlay();
   links.saveWatchProgress();
@@ -630,8 +631,9 @@ export function closePlayer(): void {
   playerState.mutedByAutoplay = false;
   state.currentlyPlayingItem = null;
   setPlayPauseLabel(true);
+  // Closing a player that was not open (the session ends, say) leaves the focus alone.
   const back = state.lastFocusedElement;
-  if (back?.isConnected) back.focus({ preventScroll: true });
+  if (wasShown && back?.isConnected) back.focus({ preventScroll: true });
   // The screen below closes back to where it was opened from, not to its own play button.
   if (focusBeforePlayer) {
     state.lastFocusedElement = focusBeforePlayer;

@@ -1,6 +1,7 @@
 // The video element's events (overlay milestones, times, bars, subtitles,
 // the end of a title) and the mouse and touch gestures on the player.
 import { byId, setText } from "../dom";
+import { formatSeconds } from "../format";
 import { state } from "../state";
 import {
   closePlayer,
@@ -10,7 +11,6 @@ import {
   switchStreamFallback,
   unmuteAfterAutoplay,
 } from "./controller";
-import { formatSeconds } from "./format-seconds";
 import { links } from "./links";
 import {
   hidePlayerLoadingOverlay,

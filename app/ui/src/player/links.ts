@@ -1,35 +1,33 @@
-// What the player needs from the rest of the page, in one place.
+// What the player reaches outside itself: the foundations, and the other
+// screens through the operations table, named the way the player uses them.
 import type { MediaItem } from "../../../shared/records";
-import { catalogState } from "../catalog/catalog-state";
-import { isItemFavorite, togglePlayerFavorite } from "../catalog/favorites";
-import { cleanDetailTitle } from "../details/title";
-import { isMpvAvailablePlatform } from "../shell/device";
-import { showToast } from "../shell/notices";
-import { resolveMediaImage } from "../shell/paths";
-import { deactivateAdultsSection, handleSessionExpired, syncUserStatus } from "../shell/session";
+import { actions } from "../actions";
+import { isMpvAvailablePlatform } from "../device";
+import { showToast } from "../notices";
+import { resolveMediaImage } from "../paths";
+import { state } from "../state";
+import { cleanDetailTitle } from "../titles";
+import { getLocalWatchProgress, saveWatchProgress } from "./watch-progress";
 
 export const links = {
   showToast,
   resolveMediaImage,
   isMpvAvailablePlatform,
   cleanDetailTitle,
-  handleSessionExpired: (reason?: string) => handleSessionExpired(reason),
-  deactivateAdultsSection: (expel: boolean) => deactivateAdultsSection(expel),
-  syncUserStatus: () => void syncUserStatus(),
-  isItemFavorite,
-  togglePlayerFavorite: () => void togglePlayerFavorite(),
-  currentDetailItem: (): MediaItem | null => catalogState.currentDetailItem,
-  currentDetailEpisodes: (): MediaItem[] => catalogState.currentDetailEpisodes,
-  /** The device's resume point; the watch-progress work fills these in. */
-  getLocalWatchProgress: (_address: string): { progressSec: number; durationSec?: number } | null => null,
+  handleSessionExpired: (reason?: string) => actions.handleSessionExpired(reason),
+  deactivateAdultsSection: (expel: boolean) => actions.deactivateAdultsSection(expel),
+  syncUserStatus: () => void actions.syncUserStatus(),
+  isItemFavorite: (mediaUrl: string) => actions.isItemFavorite(mediaUrl),
+  togglePlayerFavorite: () => void actions.togglePlayerFavorite(),
+  currentDetailItem: (): MediaItem | null => state.currentDetailItem,
+  currentDetailEpisodes: (): MediaItem[] => state.currentDetailEpisodes,
+  getLocalWatchProgress,
   showResumePlaybackModal: (
-    _item: MediaItem,
-    _progressSec: number,
-    _durationSec: number,
+    item: MediaItem,
+    progressSec: number,
+    durationSec: number,
     choose: (sec: number) => void,
-  ) => choose(0),
-  saveWatchProgress: (): void => {},
-  toggleZappingDrawer: (open: boolean): void => {
-    if (!open) document.getElementById("osd-zapping-drawer")?.classList.remove("open");
-  },
+  ) => actions.showResumePlaybackModal(item, progressSec, durationSec, choose),
+  saveWatchProgress,
+  toggleZappingDrawer: (open: boolean): void => actions.toggleZappingDrawer(open),
 };

@@ -1,7 +1,7 @@
 // The track popup: subtitles with their size and the device's codec
 // preference, or the stream's audio tracks. Rebuilt on every opening.
 import { byId, h, setChildren, setText } from "../dom";
-import { getH264Pref, getSubsScale, setH264Pref, setSubsScale } from "../shell/preferences";
+import { getH264Pref, getSubsScale, setH264Pref, setSubsScale } from "../preferences";
 import { links } from "./links";
 import { currentHls, playerVideo } from "./player-state";
 import { subtitleState, updateSubtitlesDisplay } from "./subtitles";
