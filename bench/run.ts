@@ -9,6 +9,7 @@ import { benchCatalog } from "./catalog";
 import { hostRows } from "./host";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
+import { benchPlayer } from "./player";
 import { type BenchRow, median, printTable } from "./stats";
 
 const RUNS = 15;
@@ -74,5 +75,6 @@ const rows = [
   ...(await benchPageStart()),
   ...(await benchCatalog()),
   ...(await benchNav()),
+  ...(await benchPlayer()),
 ];
 printTable(rows);

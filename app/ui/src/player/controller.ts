@@ -48,10 +48,6 @@ function hlsLibrary(): HlsConstructor | undefined {
   return (window as unknown as { Hls?: HlsConstructor }).Hls;
 }
 
-function isLiveItem(item: MediaItem | null): boolean {
-  return !!item && (item.media_type === "channel" || isLiveAddress(mediaAddressOf(item)));
-}
-
 function showButton(id: string, shown: boolean): void {
   const el = byId(id);
   if (el) el.hidden = !shown;
@@ -639,8 +635,4 @@ export function closePlayer(): void {
     state.lastFocusedElement = focusBeforePlayer;
     focusBeforePlayer = null;
   }
-}
-
-export function isPlayingLive(): boolean {
-  return isLiveItem(state.currentlyPlayingItem);
 }

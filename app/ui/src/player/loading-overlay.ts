@@ -31,10 +31,6 @@ function stopCreep(): void {
   playerLoadingTimer = undefined;
 }
 
-export function currentLoadingPct(): number {
-  return progress.pct;
-}
-
 export function isLoadingOverlayVisible(): boolean {
   return !!overlay()?.classList.contains("visible");
 }
