@@ -6,6 +6,7 @@ import { relativeCatalogPath } from "../backend/catalog";
 import { loginForToken } from "../backend/control-client";
 import { startBackend } from "../backend/server";
 import { benchCatalog } from "./catalog";
+import { downloadRows } from "./downloads";
 import { hostRows } from "./host";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
@@ -76,5 +77,6 @@ const rows = [
   ...(await benchCatalog()),
   ...(await benchNav()),
   ...(await benchPlayer()),
+  ...(await downloadRows()),
 ];
 printTable(rows);

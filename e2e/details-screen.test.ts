@@ -393,7 +393,7 @@ describe("trailer", () => {
 });
 
 describe("actions", () => {
-  it("the star waits for the service's answer; play asks for the stream; download says it is not here yet", async () => {
+  it("the star waits for the service's answer; play asks for the stream", async () => {
     const opened = await openWith([poster(backend, "Quimera Dorada", 31)]);
     await openCard(opened, 0);
     expect((await detailsView(opened)).fav).toBe("⭐ Agregar a Favoritos");
@@ -412,8 +412,6 @@ describe("actions", () => {
     // A title the service does not know: its own answer, and the player closes again.
     await waitForToast(opened.page, "Error de reproducción: Contenido no encontrado");
     await until(opened.page, () => document.getElementById("player-container")!.style.display !== "flex");
-    await opened.page.click("#btn-details-download");
-    await waitForToast(opened.page, "⬇ Las descargas sin conexión llegarán en una próxima versión");
     await opened.context.close();
   });
 

@@ -20,7 +20,11 @@ import {
   renderContentGrid,
   showGridMessage,
 } from "./catalog/grid";
-import { updateCatalogSpotlightHeader, updateHeroPreview } from "./catalog/header";
+import {
+  debouncedUpdateHeroPreview,
+  updateCatalogSpotlightHeader,
+  updateHeroPreview,
+} from "./catalog/header";
 import { refreshLigaIds } from "./catalog/liga";
 import { handleItemClick, navigateBack, openSection, openSectionByName } from "./catalog/sections";
 import { wireCatalogScreens } from "./catalog/wiring";
@@ -30,6 +34,8 @@ import { closeDetailsView, openMediaDetails } from "./details/view";
 import { wireDetailsScreen } from "./details/wiring";
 import { byId } from "./dom";
 import { onNativeMediaDownloadProgress } from "./downloads/progress";
+import { renderDownloadsSection } from "./downloads/section";
+import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downloads/start";
 import { loadEpgGuide } from "./livetv/guide";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
@@ -60,7 +66,6 @@ import { checkAppUpdate, onNativeUpdateProgress, syncDisplayedVersionLabels } fr
 // ---- stand-ins until their screens arrive ----
 
 const CONTINUE_PENDING_TEXT = "⏱ Continuar Viendo llegará junto con la reproducción";
-const DOWNLOADS_PENDING_TEXT = "⬇ Las descargas sin conexión llegarán en una próxima versión";
 
 const nothing = (): void => {};
 
@@ -79,26 +84,6 @@ const watchProgressStandIns = {
     event?.preventDefault();
     event?.stopPropagation();
     showToast(CONTINUE_PENDING_TEXT);
-  },
-} satisfies Partial<PageActions>;
-
-const downloadsStandIns = {
-  renderDownloadsSection: () => {
-    const content = byId("content-grid");
-    if (!content) return;
-    content.replaceChildren();
-    const line = document.createElement("div");
-    line.className = "grid-message";
-    line.textContent = `${DOWNLOADS_PENDING_TEXT}.`;
-    content.appendChild(line);
-  },
-  downloadCurrentDetailsItem: () => showToast(DOWNLOADS_PENDING_TEXT),
-  /** The download button's resting look; its states come with the downloads. */
-  updateDetailsDownloadButton: async () => {
-    const icon = byId("details-download-icon");
-    const label = byId("details-download-label");
-    if (icon) icon.textContent = "⬇";
-    if (label) label.textContent = "Descargar Offline";
   },
 } satisfies Partial<PageActions>;
 
@@ -135,6 +120,7 @@ const pageActions = {
   drawGridCardAt,
   updateCatalogSpotlightHeader,
   updateHeroPreview,
+  debouncedUpdateHeroPreview,
 
   loadFavoritesCache,
   isItemFavorite,
@@ -165,7 +151,9 @@ const pageActions = {
   ...watchProgressStandIns,
   loadEpgGuide,
   toggleZappingDrawer,
-  ...downloadsStandIns,
+  renderDownloadsSection,
+  downloadCurrentDetailsItem,
+  updateDetailsDownloadButton,
   onNativeMediaDownloadProgress,
   ...updatesStandIns,
   checkAppUpdate,
