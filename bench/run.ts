@@ -11,6 +11,7 @@ import { hostRows } from "./host";
 import { benchLiveTv } from "./livetv";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
+import { benchPlayer } from "./player";
 import { type BenchRow, median, printTable } from "./stats";
 
 const RUNS = 15;
@@ -77,6 +78,7 @@ const rows = [
   ...(await benchCatalog()),
   ...(await benchNav()),
   ...(await benchLiveTv()),
+  ...(await benchPlayer()),
   ...(await downloadRows()),
 ];
 printTable(rows);
