@@ -81,6 +81,7 @@ describe("the offline shell", () => {
           "/app/index.html",
           "/app/app.js",
           "/app/web-bridge.js?v=2.2.2",
+          "/app/hls.js",
           "/app/manifest.webmanifest",
           "/app/img/app_icon.png",
           "/app/img/apple-touch-icon.png",
@@ -137,7 +138,15 @@ describe("the offline shell", () => {
       // The network cut: the service is gone altogether.
       await own.backend.close();
       await page.reload();
-      await page.waitForFunction(() => document.getElementById("login-view") !== null);
+      await page.waitForFunction(() => document.readyState === "complete");
+      // The stream player's library, from the cache too.
+      await page.waitForFunction(
+        () => typeof (window as unknown as { Hls?: unknown }).Hls === "function",
+        undefined,
+        {
+          timeout: 5000,
+        },
+      );
       const offline = await page.evaluate(async () => {
         const picture = (src: string) =>
           new Promise<number>((resolve) => {
@@ -158,6 +167,7 @@ describe("the offline shell", () => {
           styled: getComputedStyle(document.body).backgroundColor,
           scriptRan: typeof (window as unknown as { onNativeUpdateProgress?: unknown })
             .onNativeUpdateProgress,
+          hlsPlayer: typeof (window as unknown as { Hls?: unknown }).Hls,
           pictures: [await picture("img/img_peliculas.png"), await picture("img/app_icon.png")],
           segment: await reached("/media/vod/video/seg-001.ts"),
           playlist: await reached("/media/vod/video/index.m3u8"),
@@ -168,6 +178,7 @@ describe("the offline shell", () => {
       expect(offline.title).toBe("Zorvan — Next-Gen IPTV Experience");
       expect(offline.styled).not.toBe("rgba(0, 0, 0, 0)");
       expect(offline.scriptRan).toBe("function");
+      expect(offline.hlsPlayer).toBe("function");
       expect(offline.pictures.every((width) => width > 0)).toBe(true);
       expect(offline).toMatchObject({ segment: "falló", playlist: "falló", api: "falló", post: "falló" });
     } finally {

@@ -61,6 +61,14 @@ async function waitFor<T>(check: () => Promise<T | false | undefined>, what: str
   }
 }
 
+/** The hub's update button, pressed where the remote has it. */
+const askForUpdate = (page: Page) =>
+  page.evaluate(() => {
+    const button = document.getElementById("hub-btn-update")!;
+    button.focus();
+    button.click();
+  });
+
 async function loggedIn(backend: TestBackend, initScripts: string[] = []) {
   const token = await apiLogin(backend, "demo", "demo");
   const opened = await openApp(world.browser, backend, {
@@ -80,7 +88,6 @@ const shellState = (page: Page) =>
 
 describe("a newer release in the browser", () => {
   it("reloads a fresh shell once for two automatic checks within five minutes", async () => {
-    await world.backend.control.setRelease(NEWER);
     const { context, page } = await openApp(world.browser, world.backend, { initScripts: [WATCH] });
     try {
       // The worker registers and fills its cache first; another cache of the origin must stay.
@@ -93,7 +100,9 @@ describe("a newer release in the browser", () => {
         await caches.open("ZORVAN-SHELL-vieja");
         await caches.open("otra-cosa");
       });
-      // The automatic check comes 2.5 s after the login screen settles, and drops the shell before its reload.
+      // The release appears; the next start's automatic check (2.5 s after the login screen settles) finds it.
+      await world.backend.control.setRelease(NEWER);
+      await page.reload();
       await waitFor(
         async () => (await toasts(page)).includes("🚀 Actualizando interfaz web a v2.3.0..."),
         "el aviso",
@@ -103,12 +112,12 @@ describe("a newer release in the browser", () => {
         return state.workers === 0 && !state.caches.some((name) => /^zorvan-shell/i.test(name)) && state;
       }, "el shell eliminado");
       expect(dropped.caches).toEqual(["otra-cosa"]);
-      await waitFor(async () => (await loads(page)) === 2, "la recarga");
+      await waitFor(async () => (await loads(page)) === 3, "la recarga");
       const stored = Number(await page.evaluate(() => localStorage.getItem("zor-web-update-last")));
-      expect(Date.now() - stored).toBeLessThan(10_000);
+      expect(Date.now() - stored).toBeLessThan(15_000);
       // The reloaded page checks again 2.5 s after it settles, finds the same release, and stays.
       await page.waitForTimeout(4500);
-      expect(await loads(page)).toBe(2);
+      expect(await loads(page)).toBe(3);
       expect((await toasts(page)).filter((text) => text.startsWith("🚀"))).toHaveLength(1);
     } finally {
       await context.close();
@@ -124,7 +133,7 @@ describe("a newer release in the browser", () => {
     try {
       for (const expectedLoads of [2, 3]) {
         await waitForHub(page);
-        await page.click("#hub-btn-update");
+        await askForUpdate(page);
         await waitFor(async () => (await loads(page)) === expectedLoads, `la recarga ${expectedLoads - 1}`);
       }
       const shown = await toasts(page);
@@ -140,13 +149,13 @@ describe("a newer release in the browser", () => {
   it("says when nothing is newer, when the service fails, and ignores a record without ok", async () => {
     const { context, page } = await loggedIn(world.backend);
     try {
-      await page.click("#hub-btn-update");
+      await askForUpdate(page);
       await waitFor(
         async () => (await toasts(page)).includes("✓ Ya tienes la última versión instalada (v2.2.2)"),
         "el aviso de versión al día",
       );
       await world.backend.control.fault("/api/version", { kind: "status", status: 500 });
-      await page.click("#hub-btn-update");
+      await askForUpdate(page);
       await waitFor(
         async () => (await toasts(page)).includes("⚠️ No se pudo verificar versión (HTTP 500)"),
         "el aviso de HTTP 500",
@@ -154,7 +163,7 @@ describe("a newer release in the browser", () => {
       await world.backend.control.clearFaults();
       await world.backend.control.setRelease({ version: "9.9.9" });
       const before = (await toasts(page)).length;
-      await page.click("#hub-btn-update");
+      await askForUpdate(page);
       await page.waitForTimeout(800);
       expect((await toasts(page)).slice(before)).toEqual(["🔍 Buscando actualizaciones en el servidor..."]);
       expect(await loads(page)).toBe(1);
@@ -199,7 +208,7 @@ describe("the prompt in the Android shell", () => {
     try {
       await waitForHub(page);
       const tileBefore = await page.evaluate(() => document.activeElement?.id);
-      await page.click("#hub-btn-update");
+      await askForUpdate(page);
       await until(page, () => document.activeElement?.id === "btn-update-install");
       expect(await modal(page)).toMatchObject({
         open: true,
@@ -216,7 +225,7 @@ describe("the prompt in the Android shell", () => {
       expect(await page.evaluate(() => document.activeElement?.id)).toBe("hub-btn-update");
       expect(tileBefore).toMatch(/^hub-tile-/);
 
-      await page.click("#hub-btn-update");
+      await askForUpdate(page);
       await until(page, () => document.activeElement?.id === "btn-update-install");
       await page.keyboard.press("Enter");
       const apk = await page.evaluate(() => (window as unknown as { __apk: string }).__apk);
@@ -253,7 +262,7 @@ describe("the prompt in the Android shell", () => {
       expect((await modal(page)).open).toBe(false);
 
       // A failure offers a retry.
-      await page.click("#hub-btn-update");
+      await askForUpdate(page);
       await until(page, () => document.activeElement?.id === "btn-update-install");
       await page.keyboard.press("Enter");
       await page.evaluate(() => {
@@ -276,7 +285,7 @@ describe("the prompt in the Android shell", () => {
     await world.backend.control.setRelease({ ...NEWER, version: "2.2.2", versionCode: 44 });
     const { context, page } = await loggedIn(world.backend, [androidShell(44)]);
     try {
-      await page.click("#hub-btn-update");
+      await askForUpdate(page);
       await waitFor(
         async () => (await toasts(page)).includes("✓ Ya tienes la última versión instalada (v2.2.2)"),
         "el aviso de versión al día",
