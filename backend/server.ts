@@ -271,6 +271,10 @@ const routes: Record<string, Handler> = {
   "GET /api/synopsis": (ctx) => {
     // The page asks directly and may have no token at hand; the text is public.
     const q = ctx.url.searchParams;
+    // An adult title's text follows the adult right, like the title itself.
+    if (findTitle(q.get("url") ?? "", catalogContext(ctx.state))?.adult && !ctx.optionalAccount()?.adult) {
+      throw new HttpError(403, ADULT_REFUSAL);
+    }
     return synopsisFor(q.get("url") ?? "", q.get("title") ?? "");
   },
   "GET /api/trailer": (ctx) => {

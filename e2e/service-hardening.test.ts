@@ -144,6 +144,17 @@ const mediaRows: Row[] = [
     },
   ],
   [
+    "an adult title's synopsis follows the adult right",
+    async () => {
+      const path = `/api/synopsis?url=${encodeURIComponent(ADULT_TITLE)}&title=x`;
+      const demo = await loginForToken(backend.url, "demo");
+      expect((await api(path, demo)).status).toBe(200);
+      const familia = await loginForToken(backend.url, "familia");
+      expect((await api(path, familia)).status).toBe(403);
+      expect((await api(path)).status).toBe(403);
+    },
+  ],
+  [
     "stream requests for addresses outside the catalog are not resolved",
     async () => {
       const token = await loginForToken(backend.url, "demo");
