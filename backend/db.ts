@@ -208,25 +208,26 @@ export class BackendStore {
   }
 
   async seedAccounts(accounts: DemoAccount[]): Promise<void> {
-    const rows: Record<string, unknown>[] = [];
-    for (const account of accounts) {
-      const key = `${this.scryptCost}\n${account.username}\n${account.password}`;
-      let made = seededHashes.get(key);
-      if (!made) {
-        const salt = randomBytes(16);
-        made = { salt, hash: await hashPassword(account.password, salt, this.scryptCost) };
-        seededHashes.set(key, made);
-      }
-      rows.push({
-        username: account.username,
-        salt: made.salt,
-        hash: made.hash,
-        cost: this.scryptCost,
-        adult: account.adult ? 1 : 0,
-        need2fa: account.need2fa ? 1 : 0,
-        vence: "31/12/2027",
-      });
-    }
+    const rows = await Promise.all(
+      accounts.map(async (account) => {
+        const key = `${this.scryptCost}\n${account.username}\n${account.password}`;
+        let made = seededHashes.get(key);
+        if (!made) {
+          const salt = randomBytes(16);
+          made = { salt, hash: await hashPassword(account.password, salt, this.scryptCost) };
+          seededHashes.set(key, made);
+        }
+        return {
+          username: account.username,
+          salt: made.salt,
+          hash: made.hash,
+          cost: this.scryptCost,
+          adult: account.adult ? 1 : 0,
+          need2fa: account.need2fa ? 1 : 0,
+          vence: "31/12/2027",
+        };
+      }),
+    );
     this.db.transaction(() => {
       for (const row of rows) this.statements.insertAccount.run(row);
     })();

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { loginForToken } from "../backend/control-client";
+import { DEFAULT_SCRYPT_COST } from "../backend/db";
 import type { BackendOptions } from "../backend/server";
 import { startTestBackend, type TestBackend } from "./harness";
 
@@ -302,20 +303,21 @@ const sessionRows: Row[] = [
   ],
   [
     "a hash of the old cost still logs in and is made again with the current one",
-    async () => {
-      const db = database();
-      const salt = Buffer.from("0123456789abcdef");
-      db.prepare(
-        "UPDATE accounts SET password_salt = ?, password_hash = ?, password_cost = ? WHERE username = ?",
-      ).run(salt, scryptSync("familia", salt, 32), "14:8:1", "familia");
-      expect(await loginForToken(backend.url, "familia")).toBeTruthy();
-      const row = db.prepare("SELECT password_cost FROM accounts WHERE username = ?").get("familia") as {
-        password_cost: string;
-      };
-      db.close();
-      expect(row.password_cost).toBe("15:8:3");
-      expect(await loginForToken(backend.url, "familia")).toBeTruthy();
-    },
+    () =>
+      withBackend({ scryptCost: DEFAULT_SCRYPT_COST }, async (backend) => {
+        const db = database(backend);
+        const salt = Buffer.from("0123456789abcdef");
+        db.prepare(
+          "UPDATE accounts SET password_salt = ?, password_hash = ?, password_cost = ? WHERE username = ?",
+        ).run(salt, scryptSync("familia", salt, 32), "14:8:1", "familia");
+        expect(await loginForToken(backend.url, "familia")).toBeTruthy();
+        const row = db.prepare("SELECT password_cost FROM accounts WHERE username = ?").get("familia") as {
+          password_cost: string;
+        };
+        db.close();
+        expect(row.password_cost).toBe(DEFAULT_SCRYPT_COST);
+        expect(await loginForToken(backend.url, "familia")).toBeTruthy();
+      }),
   ],
 ];
 
