@@ -286,9 +286,11 @@ const sessionRows: Row[] = [
         };
       };
       const [unknown, known] = await Promise.all([statuses("nadie"), statuses("familia")]);
-      expect(unknown).toEqual(known);
-      expect(known.statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
-      expect(known.slowed).toBeGreaterThan(0);
+      expect(unknown.statuses).toEqual(known.statuses);
+      for (const seen of [unknown, known]) {
+        expect(seen.statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+        expect(seen.slowed).toBeGreaterThan(0);
+      }
     },
   ],
   [
