@@ -32,6 +32,7 @@ import { byId } from "./dom";
 import { onNativeMediaDownloadProgress } from "./downloads/progress";
 import { loadEpgGuide } from "./livetv/guide";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
+import { focusPageFallback } from "./nav/fallback";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
 import { showToast } from "./notices";
 import { initPlayerEvents } from "./player/controls";
@@ -103,6 +104,7 @@ const downloadsStandIns = {
     line.className = "grid-message";
     line.textContent = `${DOWNLOADS_PENDING_TEXT}.`;
     content.appendChild(line);
+    focusPageFallback();
   },
   downloadCurrentDetailsItem: () => showToast(DOWNLOADS_PENDING_TEXT),
   /** The download button's resting look; its states come with the downloads. */
@@ -132,6 +134,7 @@ const pageActions = {
 
   registerGlobalKeyHandler,
   handleBackAction,
+  focusPageFallback,
 
   openSection,
   openSectionByName,
