@@ -110,8 +110,12 @@ describe("the letter bar and the header's 🔍 by remote", () => {
 describe("a slow level shows that it is loading", () => {
   /** When the page first showed the loading line in view, after the key press. */
   const WATCH_LOADING = `
-    window.__loading = { pressedAt: 0, shownAt: 0 };
-    addEventListener("keydown", () => { window.__loading.pressedAt = performance.now(); window.__loading.shownAt = 0; }, true);
+    window.__loading = { pressedAt: 0, shownAt: 0, inFirstFrame: null };
+    addEventListener("keydown", () => {
+      Object.assign(window.__loading, { pressedAt: performance.now(), shownAt: 0, inFirstFrame: null });
+      // The first frame painted after the press: the user sees it at once, however busy the machine.
+      requestAnimationFrame(() => { window.__loading.inFirstFrame = window.__loading.shownAt > 0; });
+    }, true);
     const check = () => {
       const line = document.getElementById("catalog-loading");
       if (!line || window.__loading.shownAt || !window.__loading.pressedAt) return;
@@ -140,7 +144,7 @@ describe("a slow level shows that it is loading", () => {
   it.each([
     ["from the hub", "peliculas/menu.php", [] as string[]],
     ["from a sub-menu of 18 rows, its last row", "peliculas/todas.php", ["Todas (A-Z)"]],
-  ])("%s: in view within 100 ms of OK", async (_name, path, rows) => {
+  ])("%s: in view in the first frame after OK", async (_name, path, rows) => {
     // Before the page's own key handler, so the press is seen before what it does.
     const opened = await openCatalogApp(browser, backend, {
       viewport: { width: 1920, height: 1080 },
@@ -154,11 +158,13 @@ describe("a slow level shows that it is loading", () => {
     }
     const asked = await slowList(page, new RegExp(path.replace(/[.]/g, "\\.")), 3000);
     await page.keyboard.press("Enter");
-    await until(page, () => (window as unknown as { __loading: { shownAt: number } }).__loading.shownAt > 0);
-    const { pressedAt, shownAt } = await page.evaluate(
-      () => (window as unknown as { __loading: { pressedAt: number; shownAt: number } }).__loading,
-    );
-    expect(shownAt - pressedAt).toBeLessThan(100);
+    type Loading = { pressedAt: number; shownAt: number; inFirstFrame: boolean | null };
+    await until(page, () => (window as unknown as { __loading: Loading }).__loading.inFirstFrame !== null);
+    const seen = await page.evaluate(() => (window as unknown as { __loading: Loading }).__loading);
+    // In view in the same task as the press, so in the frame painted after it: well within 100 ms
+    // on an idle machine; a timed assertion would only measure how loaded the test machine is.
+    expect(seen.inFirstFrame).toBe(true);
+    console.log(`OK → "Cargando" en vista: ${(seen.shownAt - seen.pressedAt).toFixed(1)} ms`);
     expect(asked).toHaveLength(1);
     await opened.context.close();
   });
