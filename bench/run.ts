@@ -10,6 +10,7 @@ import { downloadRows } from "./downloads";
 import { hostRows } from "./host";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
+import { benchPlayer } from "./player";
 import { type BenchRow, median, printTable } from "./stats";
 
 const RUNS = 15;
@@ -75,6 +76,7 @@ const rows = [
   ...(await benchPageStart()),
   ...(await benchCatalog()),
   ...(await benchNav()),
+  ...(await benchPlayer()),
   ...(await downloadRows()),
 ];
 printTable(rows);

@@ -40,7 +40,10 @@ import { loadEpgGuide } from "./livetv/guide";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
 import { showToast } from "./notices";
-import { initPlayerEvents } from "./player/controls";
+import { attachHlsStream, closePlayer, playInApp, playMedia } from "./player/controller";
+import { initPlayerEvents } from "./player/events";
+import { jumpSeek, showOsd, togglePlayPause } from "./player/osd";
+import { closeTrackPopup } from "./player/popups";
 import { loadHistoryCache } from "./player/watch-progress";
 import {
   closeSearchModal,
@@ -62,7 +65,6 @@ import { checkAppUpdate, onNativeUpdateProgress, syncDisplayedVersionLabels } fr
 
 // ---- stand-ins until their screens arrive ----
 
-const PLAYBACK_PENDING_TEXT = "▶ La reproducción aún no está disponible en esta versión";
 const CONTINUE_PENDING_TEXT = "⏱ Continuar Viendo llegará junto con la reproducción";
 
 const nothing = (): void => {};
@@ -73,20 +75,6 @@ function unmark(id: string, alsoDisplay: boolean): void {
   el.classList.remove("open");
   if (alsoDisplay) el.style.display = "none";
 }
-
-const playbackStandIns = {
-  playMedia: (_item: MediaItem, _resumeSec?: number) => showToast(PLAYBACK_PENDING_TEXT),
-  playInApp: (_item: MediaItem, _startSec?: number) => showToast(PLAYBACK_PENDING_TEXT),
-  closePlayer: () => {
-    const player = byId("player-container");
-    if (player) player.style.display = "none";
-  },
-  showOsd: nothing,
-  togglePlayPause: nothing,
-  jumpSeek: nothing,
-  closeTrackPopup: () => unmark("osd-track-popup", false),
-  attachHlsStream: nothing,
-} satisfies Partial<PageActions>;
 
 const watchProgressStandIns = {
   showResumePlaybackModal: nothing,
@@ -150,7 +138,14 @@ const pageActions = {
   closeTrailerModal,
   fetchSynopsisData,
 
-  ...playbackStandIns,
+  playMedia,
+  playInApp,
+  closePlayer,
+  showOsd,
+  togglePlayPause,
+  jumpSeek,
+  closeTrackPopup,
+  attachHlsStream,
   initPlayerEvents,
   loadHistoryCache,
   ...watchProgressStandIns,
