@@ -191,6 +191,47 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))(
           `document.activeElement?.classList.contains("download-card")`,
           "el foco en la tarjeta",
         );
+        await host.send("Input.dispatchKeyEvent", {
+          type: "keyDown",
+          key: "Enter",
+          code: "Enter",
+          windowsVirtualKeyCode: 13,
+        });
+        await host.send("Input.dispatchKeyEvent", {
+          type: "keyUp",
+          key: "Enter",
+          code: "Enter",
+          windowsVirtualKeyCode: 13,
+        });
+        await until(
+          host,
+          `document.getElementById("osd-codec-tag")?.textContent === "OFFLINE LOCAL"`,
+          "la reproducción local",
+        );
+        await until(
+          host,
+          `(() => { const v = document.getElementById("main-video-player") || document.querySelector("#player-container video"); return v && v.currentTime > 0.3 && v.videoWidth > 0; })()`,
+          "la imagen",
+          20_000,
+        );
+        expect(await host.evaluate<string>(`document.getElementById("osd-media-title").textContent`)).toBe(
+          `[OFFLINE] ${title}`,
+        );
+        await host.send("Input.dispatchKeyEvent", {
+          type: "keyDown",
+          key: "Escape",
+          code: "Escape",
+          windowsVirtualKeyCode: 27,
+        });
+        await host.send("Input.dispatchKeyEvent", {
+          type: "keyUp",
+          key: "Escape",
+          code: "Escape",
+          windowsVirtualKeyCode: 27,
+        });
+
+        await until(host, `document.activeElement?.classList.contains("download-card")`, "el foco de vuelta");
+
         // The delete: asked first (the window's own dialog, answered here), then media, subtitle and entry go.
         await host.evaluate(
           `(() => { window.__asked = []; window.confirm = (q) => (__asked.push(q), true); return 0; })()`,
