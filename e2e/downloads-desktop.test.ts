@@ -36,7 +36,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-// What the user saw, recorded from before the page's first script: toasts and the download label.
+// What the user saw: toasts and the download label.
 const WATCH = `
   window.__seen = { toasts: [], labels: [] };
   new MutationObserver(() => {
@@ -100,8 +100,8 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))(
         },
       });
       try {
-        await host.send("Page.addScriptToEvaluateOnNewDocument", { source: WATCH });
-        await host.evaluate("location.reload(), 0");
+        // Nothing has been shown yet that the test looks for: the recorder can start now.
+        await host.evaluate(`${WATCH}; 0`);
         await until(host, `document.getElementById("login-view")?.style.display === "flex"`, "el acceso");
         await host.evaluate(`(() => {
         document.getElementById("login-user").value = "demo";
