@@ -19,7 +19,10 @@ function standIn(name: string, behaviour: string): string {
 const fs = require("node:fs");
 const net = require("node:net");
 const args = process.argv.slice(2);
-if (args[0] === "--version") process.exit(0);
+if (args[0] === "--version") {
+  fs.appendFileSync(${JSON.stringify(join(dir, name))} + ".versions", "v\\n");
+  process.exit(0);
+}
 const record = ${JSON.stringify(join(dir, name))} + "." + process.pid;
 const option = (key) => (args.find((a) => a.startsWith(key + "=")) || "").slice(key.length + 1);
 const conf = option("--input-conf");
@@ -228,6 +231,17 @@ describe("the engine", () => {
     } finally {
       delete process.env.IGNORE_QUIT;
     }
+  });
+
+  it("a found mpv is not looked for again until it fails to launch", async () => {
+    const program = standIn("mpv-vanishes", "");
+    const engine = player(program);
+    expect(await engine.available()).toBe(true);
+    expect(await engine.available()).toBe(true);
+    expect(readFileSync(`${program}.versions`, "utf8")).toBe("v\n");
+    rmSync(program);
+    await expect(engine.start("http://x/v.mp4", {})).rejects.toThrow(/ENOENT/);
+    expect(await engine.available()).toBe(false);
   });
 
   it("commands without a connection are dropped", () => {

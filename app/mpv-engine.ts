@@ -142,6 +142,7 @@ export class MpvPlayer implements PlayerEngine {
   /** Counts starts: a process's end is ignored once a later start has replaced it. */
   private generation = 0;
   private readonly running = new Set<ChildProcess>();
+  private found = false;
 
   constructor(options: MpvPlayerOptions = {}) {
     const platform = options.platform ?? process.platform;
@@ -151,6 +152,9 @@ export class MpvPlayer implements PlayerEngine {
   }
 
   available(): Promise<boolean> {
+    // Each play asks (the page, then the host): a found mpv is not looked for again until it fails
+    // to launch, which saves a program start per title. An absent one is looked for every time.
+    if (this.found) return Promise.resolve(true);
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
@@ -170,6 +174,7 @@ export class MpvPlayer implements PlayerEngine {
       });
       child.once("exit", (code) => {
         clearTimeout(timer);
+        this.found = code === 0;
         resolve(code === 0);
       });
     });
@@ -213,6 +218,7 @@ export class MpvPlayer implements PlayerEngine {
     } catch (error) {
       this.lastError = error instanceof Error ? error.message : String(error);
       this.playing = false;
+      this.found = false;
       this.removeFiles(socketPath, inputConfPath);
       throw new Error(this.lastError);
     }
@@ -240,7 +246,9 @@ export class MpvPlayer implements PlayerEngine {
     };
     child.once("error", (error) => {
       // Only a process that never started ends with its error; a failed signal changes nothing.
-      if (child.pid === undefined) end(null, null, error);
+      if (child.pid !== undefined) return;
+      this.found = false;
+      end(null, null, error);
     });
     // After the error output has been read to its end.
     child.once("close", (code, signal) => end(code, signal));

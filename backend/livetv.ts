@@ -383,7 +383,17 @@ function channelsOf(index: number, nowSec: number, lite: boolean, serviceBase: s
   return channels;
 }
 
+/** @public */
 export const LIVE_CATEGORIES: readonly string[] = PLANS.map((plan) => plan.name);
+
+/** Whether a live playlist name ("noticias-007") is one of the guide's channels. */
+export function isLiveChannel(name: string): boolean {
+  const match = /^([a-z]+)-(\d{3,4})$/.exec(name);
+  const plan = match && PLANS.find((p) => p.slug === match[1]);
+  if (!plan) return false;
+  const number = Number(match[2]);
+  return match[2]!.length === (plan.channels > 999 ? 4 : 3) && number >= 1 && number <= plan.channels;
+}
 
 export function liveGuide(
   nowSec: number,

@@ -55,7 +55,7 @@ describe("transfer faults", () => {
 
   it("a reset sends its headers and about the bytes asked, then breaks the connection", async () => {
     await control.fault("/media/files/h264.mp4", { kind: "reset", afterBytes: 1000 } as FaultSpec);
-    const answer = await fetch(`${backend.url}/media/files/h264.mp4`);
+    const answer = await fetch(await control.mediaAddress("demo", "files/h264.mp4"));
     expect(answer.status).toBe(200);
     expect(Number(answer.headers.get("content-length"))).toBeGreaterThan(1000);
     await expect(answer.arrayBuffer()).rejects.toThrow();

@@ -230,10 +230,17 @@ describe.runIf(canRunMpv)("the host with real mpv", () => {
     await call("mpvStop");
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const descriptors = openDescriptors(hostPid);
+    const plays: number[] = [];
+    const stops: number[] = [];
     for (let i = 0; i < cycles; i++) {
+      let started = performance.now();
       expect(await call("mpvPlay", item.Url, item.Title)).toMatchObject({ ok: true });
+      plays.push(performance.now() - started);
+      started = performance.now();
       expect(await call("mpvStop")).toEqual({ ok: true });
+      stops.push(performance.now() - started);
     }
+    const median = (values: number[]) => Math.round([...values].sort((a, b) => a - b)[values.length >> 1]);
     await expect.poll(() => mpvChildren(hostPid).length, { timeout: 5000 }).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 500));
     const left = {
@@ -241,7 +248,9 @@ describe.runIf(canRunMpv)("the host with real mpv", () => {
       files: readdirSync(folder),
       descriptors: openDescriptors(hostPid),
     };
-    console.log(`${cycles} ciclos: ${JSON.stringify({ ...left, descriptorsBefore: descriptors })}`);
+    console.log(
+      `${cycles} ciclos: ${JSON.stringify({ ...left, descriptorsBefore: descriptors, playMs: median(plays), stopMs: median(stops) })}`,
+    );
     expect(left.processes).toBe(0);
     expect(left.files).toEqual([]);
     expect(left.descriptors).toBeLessThanOrEqual(descriptors);

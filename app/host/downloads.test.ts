@@ -79,7 +79,7 @@ describe("starting a download", () => {
       title: "Señor: Ñandú 2",
       rawUrl: "http://proveedor/peli?id=7",
       poster: "http://img/p.jpg",
-      subs: `${backend.url}/media/subs/demo.vtt`,
+      subs: await control.mediaAddress("demo", "subs/demo.vtt"),
     };
     const answer = await downloads.start(request);
     const path = join(folder, "Seor and 2.mp4");
@@ -174,7 +174,12 @@ describe("starting a download", () => {
       await control.fault(endpoint, spec as FaultSpec);
       const { downloads, events, settled } = store();
       const url = endpoint === "/api/download" ? `${backend.url}/api/download?url=x` : large(4);
-      await downloads.start({ url, title: "Rota", rawUrl: "r", subs: `${backend.url}/media/subs/demo.vtt` });
+      await downloads.start({
+        url,
+        title: "Rota",
+        rawUrl: "r",
+        subs: await control.mediaAddress("demo", "subs/demo.vtt"),
+      });
       expect(await settled("r")).toEqual({
         rawUrl: "r",
         percent: -1,
