@@ -74,5 +74,6 @@ const rows = [
   ...(await benchPageStart()),
   ...(await benchCatalog()),
   ...(await benchNav()),
+  ...(await benchNav({ tvMode: true })),
 ];
 printTable(rows);
