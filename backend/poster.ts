@@ -49,9 +49,11 @@ const GLYPHS: Record<string, string> = {
 };
 
 function initialOf(title: string): string {
+  // A catalog's titles start with articles more often than not: the initial is that of the next word.
   const plain = title
     .normalize("NFD")
     .replace(/[\u0300-\u036f]/g, "")
+    .replace(/^\s*(el|la|los|las|un|una|the)\s+/i, "")
     .toUpperCase();
   return [...plain].find((c) => c in GLYPHS) ?? "Z";
 }
