@@ -35,6 +35,7 @@ export function outsideSettingsScript(base: string): string {
 export interface CatalogPageOptions {
   user?: string;
   viewport?: { width: number; height: number };
+  hasTouch?: boolean;
   /** Levels of the test's own, by relative path ("pruebas/..."), answered instead of the service. */
   levels?: Record<string, MediaItem[]>;
   /** Sections added to the account's menu, before the local ones. */
@@ -60,6 +61,7 @@ export async function openCatalogApp(
   const token = await apiLogin(backend, user, user);
   const opened = await openApp(browser, backend, {
     viewport: options.viewport,
+    hasTouch: options.hasTouch,
     storage: { [TOKEN_KEY]: token },
     initScripts: [outsideSettingsScript(backend.url)],
     beforeOpen: async (context) => {
@@ -74,7 +76,10 @@ export async function openCatalogApp(
       }
       if (options.sections?.length) {
         await context.route(/\/api\/menu$/, async (route) => {
-          const answer = (await (await route.fetch()).json()) as { ok: boolean; items: unknown[] };
+          const response = await route.fetch();
+          const answer = (await response.json()) as { ok: boolean; items?: unknown[] };
+          // A refusal (a session taken over, say) goes to the page as the service sent it.
+          if (!Array.isArray(answer.items)) return route.fulfill({ response });
           answer.items = [...options.sections!, ...answer.items];
           await route.fulfill({ contentType: "application/json", body: JSON.stringify(answer) });
         });

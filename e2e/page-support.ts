@@ -14,6 +14,8 @@ export const LEGACY_PASS_KEY = "zorvan.pass";
 export interface PageOptions {
   viewport?: { width: number; height: number };
   userAgent?: string;
+  /** A touch screen, as on a phone. */
+  hasTouch?: boolean;
   /** Page storage as an earlier run left it. */
   storage?: Record<string, string>;
   /** Scripts that run before the page's own, in every document of the context. */
@@ -49,6 +51,7 @@ export async function openApp(
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 760 },
     userAgent: options.userAgent,
+    hasTouch: options.hasTouch,
   });
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
   await options.beforeOpen?.(context);

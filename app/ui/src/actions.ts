@@ -24,6 +24,8 @@ export interface PageActions {
   // Keys of the remote.
   registerGlobalKeyHandler(): void;
   handleBackAction(): boolean;
+  /** The active page's nearest card or row, else its back button, when the focus sits on nothing. */
+  focusPageFallback(gone?: HTMLElement | null): void;
 
   // Catalog: sections, levels and the poster grid.
   openSection(entry: MenuItem): Promise<void>;
@@ -41,6 +43,8 @@ export interface PageActions {
   drawGridCardAt(index: number): HTMLElement | undefined;
   updateCatalogSpotlightHeader(title?: string): void;
   updateHeroPreview(item: MediaItem, position?: number, total?: number): void;
+  /** The header's preview of a focused card, once focus has rested on it a moment. */
+  debouncedUpdateHeroPreview(item: MediaItem, position?: number, total?: number): void;
 
   // Favorites.
   loadFavoritesCache(): Promise<void>;
