@@ -7,12 +7,14 @@ import { desktopBridgePreload } from "./bridge";
 import { listAnswer, listOf, menuAnswer, searchAnswer, streamAnswer } from "./host/answers";
 import { formatConsoleLine, SecretMask } from "./host/console-line";
 import { createDispatcher, type HostHandlers } from "./host/dispatch";
+import { DownloadStore } from "./host/downloads";
 import { createKeyring } from "./host/keyring";
 import { focusReturn, playerRequests } from "./host/player-requests";
 import { HostSession } from "./host/session";
 import { type HostSettings, loadHostSettings } from "./host/settings";
+import { bringToFront, claimInstance } from "./host/single-instance";
 import { TestHook } from "./host/test-hook";
-import { InertPlayerEngine, type PlayerEngine } from "./mpv-engine";
+import { MpvPlayer, type PlayerEngine } from "./mpv-engine";
 import { APP_VERSION } from "./shared/app-info";
 import {
   type AppVersionInfo,
@@ -63,10 +65,11 @@ export interface HandlerDeps {
   settings: Pick<HostSettings, "appImagePath">;
   keyring?: PasswordHandlers;
   secrets?: SecretMask;
+  downloads: Pick<DownloadStore, "start" | "list" | "remove">;
 }
 
 export function createHandlers(deps: HandlerDeps): HostHandlers {
-  const { session, engine, push, window, settings, secrets } = deps;
+  const { session, engine, push, window, settings, secrets, downloads } = deps;
   const keyring = deps.keyring ?? createKeyring();
   const player = playerRequests(engine, session, push, window);
   return {
@@ -108,14 +111,19 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
     getLigaIds: () => session.bound((client) => client.getLigaIds()),
     getAppVersion: async () => appVersion(settings),
     performUpdate: () => notAvailableYet(),
-    startMediaDownload: () => notAvailableYet(),
-    getDownloadedMediaList: async () => ({ ok: false, items: [], error: NOT_AVAILABLE_YET_TEXT }),
-    deleteDownloadedMedia: () => notAvailableYet(),
+    startMediaDownload: (request) => downloads.start(request),
+    getDownloadedMediaList: () => downloads.list(),
+    deleteDownloadedMedia: (pathOrName) => downloads.remove(pathOrName),
     savePassword: (username, password) => {
       secrets?.add(password);
       return keyring.savePassword(username, password);
     },
-    loadPassword: (username) => keyring.loadPassword(username),
+    loadPassword: async (username) => {
+      const answer = await keyring.loadPassword(username);
+      // Known from this moment: the page may log it.
+      if (answer.ok) secrets?.add(answer.password);
+      return answer;
+    },
     forgetPassword: () => keyring.forgetPassword(),
   };
 }
@@ -185,6 +193,7 @@ function observedEngine(engine: PlayerEngine, report: (call: string) => void): P
       report("stop");
       return engine.stop();
     },
+    dispose: (now) => engine.dispose?.(now),
     set onExitCallback(callback) {
       engine.onExitCallback = callback;
     },
@@ -202,11 +211,22 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     process.exit(1);
   }
 
+  let win: ShellWindow | undefined;
+  // One application per profile: a later start shows this window and ends.
+  const instance = await claimInstance(settings.profileDir, () => {
+    console.error("[ventana] otro inicio pidió la ventana: se trae al frente");
+    return bringToFront(win);
+  });
+  if (instance.kind === "second") {
+    console.log("Zorvan ya está abierto: se trae su ventana al frente.");
+    return;
+  }
+
   // 1. API_BASE.
   const service = apiBaseOf(settings);
   // 2. The external player engine.
-  const inert = new InertPlayerEngine();
-  const engine = hook ? observedEngine(inert, (call) => hook.report("engine", { call })) : inert;
+  const mpv = new MpvPlayer();
+  const engine = hook ? observedEngine(mpv, (call) => hook.report("engine", { call })) : mpv;
 
   const secrets = new SecretMask();
   const shell = new ChromiumShell({
@@ -220,13 +240,19 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
   for (const [name, value] of ENGINE_SWITCHES) shell.appendSwitch(name, value);
 
   // 4. Every handler, before any window exists.
-  let win: ShellWindow | undefined;
   const push: EventPush = (event, payload) => {
     if (win && !win.isDestroyed()) win.push(event, payload);
   };
   const session = new HostSession({ apiBase: service.apiBase, push, engine, secrets });
+  const downloads = new DownloadStore({
+    folder: settings.downloadsDir ?? join(shell.downloadsFolder(), "Zorvan"),
+    push,
+    transferOptions: { idleTimeoutMs: settings.transferIdleMs },
+  });
+  // Before any transfer of this run can begin: what an earlier run left half written.
+  await downloads.removeLeftovers();
   const dispatch = createDispatcher(
-    createHandlers({ session, engine, push, window: () => win, settings, secrets }),
+    createHandlers({ session, engine, push, window: () => win, settings, secrets, downloads }),
   );
   shell.handleRequests(
     hook
@@ -239,19 +265,27 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
 
   // 6. The last window closed ends the application, on every system.
   shell.onWindowAllClosed(() => void shell.quit());
-  shell.onWillQuit(() => service.close());
+  shell.onWillQuit(() => {
+    mpv.dispose();
+    return service.close();
+  });
+  shell.onWillQuit(() => instance.release());
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void shell.quit());
-  process.on("exit", () => shell.killNow());
+  process.on("exit", () => {
+    mpv.dispose(true);
+    shell.killNow();
+  });
 
   // 5. The window, once the platform is ready; then the player's exit brings it back.
   try {
     await shell.whenReady();
     // The service starts while Chromium does; only its very first start (making the demo media) is longer.
     const pageSettings = await service.pageSettings();
+    const serviceBase = await service.apiBase().catch(() => "");
     win = await shell.createWindow({
       ...WINDOW,
       pageFile,
-      preload: desktopBridgePreload(),
+      preload: desktopBridgePreload(serviceBase),
       pageSettings,
       devTools: settings.debug,
       onConsoleMessage: (message: ConsoleMessage) => {

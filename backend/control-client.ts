@@ -12,6 +12,12 @@ export interface ControlClient {
   clearFaults(): Promise<void>;
   reset(): Promise<void>;
   state(): Promise<{ xss: boolean; publicKeyPem: string }>;
+  /** A signed address of a library file below /media/ ("files/h264.mp4") for the account. */
+  mediaAddress(
+    username: string,
+    path: string,
+    options?: { expiresAt?: number; adult?: boolean },
+  ): Promise<string>;
 }
 
 export function controlClient(baseUrl: string, token: string): ControlClient {
@@ -34,6 +40,8 @@ export function controlClient(baseUrl: string, token: string): ControlClient {
     fault: async (endpoint, spec) => void (await call("fault", { endpoint, spec })),
     clearFaults: async () => void (await call("clear-faults", {})),
     reset: async () => void (await call("reset", {})),
+    mediaAddress: async (username, path, options = {}) =>
+      (await call("media-address", { username, path, ...options })).url as string,
     state: async () => (await call("state")) as unknown as { xss: boolean; publicKeyPem: string },
   };
 }

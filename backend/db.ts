@@ -101,6 +101,9 @@ export class BackendStore {
          ON CONFLICT(username) DO UPDATE SET password_salt = @salt, password_hash = @hash,
            adult = @adult, need2fa = @need2fa, disabled = 0, vence = @vence`,
       ),
+      accountById: db.prepare<[number], AccountRow>(
+        "SELECT id, username, adult, need2fa, disabled, vence FROM accounts WHERE id = ?",
+      ),
       setAdult: db.prepare<[number, string]>("UPDATE accounts SET adult = ? WHERE username = ?"),
       setDisabled: db.prepare<[number, string]>("UPDATE accounts SET disabled = ? WHERE username = ?"),
       insertSession: db.prepare<[string, number, number]>(
@@ -178,6 +181,10 @@ export class BackendStore {
 
   account(username: string): AccountRow | undefined {
     return this.statements.accountByName.get(username);
+  }
+
+  accountById(id: number): AccountRow | undefined {
+    return this.statements.accountById.get(id);
   }
 
   /** A new login ends every older session of the same account. */

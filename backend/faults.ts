@@ -1,8 +1,10 @@
 // Faults injected per endpoint by tests through the control route.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { sendJson, sendText } from "./http-util";
+import { applyStreamFault, isStreamFault } from "./transfer-faults";
 
-export type FaultKind = "latency" | "status" | "html" | "not-json" | "reset";
+export type FaultKind =
+  "latency" | "status" | "html" | "not-json" | "reset" | "stall" | "redirect" | "chunked";
 
 export interface FaultSpec {
   kind: FaultKind;
@@ -14,9 +16,11 @@ export interface FaultSpec {
   error?: string;
   /** How many requests it hits before it clears itself; every request when absent. */
   times?: number;
+  /** "reset" and "stall": body bytes sent before the fault strikes. */
+  afterBytes?: number;
 }
 
-const KINDS: FaultKind[] = ["latency", "status", "html", "not-json", "reset"];
+const KINDS: FaultKind[] = ["latency", "status", "html", "not-json", "reset", "stall", "redirect", "chunked"];
 
 export function parseFault(value: unknown): FaultSpec | string {
   if (!value || typeof value !== "object") return "Falla inválida";
@@ -32,6 +36,7 @@ export function parseFault(value: unknown): FaultSpec | string {
     status: number("status", 100, 599),
     error: typeof spec.error === "string" ? spec.error : undefined,
     times: number("times", 1, 1_000_000),
+    afterBytes: number("afterBytes", 0, Number.MAX_SAFE_INTEGER),
   };
 }
 
@@ -46,16 +51,19 @@ export class FaultTable {
     this.faults.clear();
   }
 
-  /** The fault for this path ("*" hits every API path), counted as used. */
-  take(pathname: string): FaultSpec | undefined {
-    const key = this.faults.has(pathname) ? pathname : this.faults.has("*") ? "*" : undefined;
-    if (!key) return undefined;
+  private use(key: string): FaultSpec {
     const spec = this.faults.get(key)!;
     if (spec.times !== undefined) {
       spec.times -= 1;
       if (spec.times <= 0) this.faults.delete(key);
     }
     return spec;
+  }
+
+  /** The fault for this path ("*" hits every API path, unless `exact`), counted as used. */
+  take(pathname: string, exact = false): FaultSpec | undefined {
+    const key = this.faults.has(pathname) ? pathname : !exact && this.faults.has("*") ? "*" : undefined;
+    return key ? this.use(key) : undefined;
   }
 }
 
@@ -66,6 +74,7 @@ export async function applyFault(
   res: ServerResponse,
 ): Promise<boolean> {
   if (spec.ms) await new Promise((resolve) => setTimeout(resolve, spec.ms));
+  if (isStreamFault(spec)) return applyStreamFault(spec, req, res);
   switch (spec.kind) {
     case "latency":
       return false;
@@ -86,5 +95,7 @@ export async function applyFault(
     case "reset":
       req.socket.resetAndDestroy();
       return true;
+    default:
+      return false;
   }
 }

@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { ChannelRecord } from "../app/shared/records";
 import { categoryGuide, liveGuide } from "./livetv";
 
+const hasHoles = (epg: { start: number; dur: number }[]) =>
+  epg.some((p, i) => i > 0 && p.start !== epg[i - 1]!.start + epg[i - 1]!.dur);
+
 const SERVICE = "http://127.0.0.1:4321";
 const NOW = Math.floor(Date.UTC(2025, 5, 30, 10, 37, 12) / 1000);
 const SLOT = NOW - (NOW % 1800);
@@ -29,6 +32,7 @@ describe("live TV guide", () => {
   it("gives each category's full guide from 12 hours before to 24 hours after, on half hours", () => {
     const guide = liveGuide(NOW, false, SERVICE, plain);
     let withoutDescription = 0;
+    let withGaps = 0;
     const misfits: unknown[] = [];
     const missing = { empty: 0, absent: 0 };
     for (const channel of allChannels(guide.channels)) {
@@ -36,6 +40,10 @@ describe("live TV guide", () => {
       else if (!channel.epg.length) missing.empty++;
       const epg = channel.epg ?? [];
       if (!epg.length) continue;
+      if (hasHoles(epg)) {
+        withGaps++;
+        continue;
+      }
       expect(epg[0]!.start).toBeLessThanOrEqual(SLOT - 12 * 3600);
       expect(epg[0]!.start + epg[0]!.dur).toBeGreaterThan(SLOT - 12 * 3600);
       const last = epg[epg.length - 1]!;
@@ -54,6 +62,9 @@ describe("live TV guide", () => {
     }
     expect(misfits).toEqual([]);
     expect(withoutDescription).toBeGreaterThan(0);
+    // A few channels are off the air at times: their guide has holes, the rest none.
+    expect(withGaps).toBeGreaterThan(10);
+    expect(withGaps).toBeLessThan(allChannels(guide.channels).length / 5);
     expect(missing.empty).toBeGreaterThan(0);
     expect(missing.absent).toBeGreaterThan(0);
     for (const name of guide.categories) {
@@ -73,8 +84,8 @@ describe("live TV guide", () => {
         expect(channel.epg).toEqual(fullEpg);
         return;
       }
-      const onAir = fullEpg.findIndex((p) => p.start <= NOW && NOW < p.start + p.dur);
-      expect(channel.epg).toEqual(fullEpg.slice(onAir, onAir + 4));
+      // On air, or next on a channel that is off the air now, and the three after it.
+      expect(channel.epg).toEqual(fullEpg.filter((p) => p.start + p.dur > NOW).slice(0, 4));
     });
   });
 

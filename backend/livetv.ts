@@ -286,6 +286,12 @@ function channelTitle(plan: CategoryPlan, channel: number, seed: number, xss: bo
   return xss && channel % 20 === 3 ? `${title} ${pick(XSS_PAYLOADS, channel)}` : title;
 }
 
+/** Channels off the air now and then: their guide leaves holes where no programme runs. */
+export function hasGuideGaps(seed: number): boolean {
+  const h = seed % 23;
+  return h === 7 || h === 15 || h === 19;
+}
+
 /** Programmes of one channel on one UTC day: 30 to 120 minutes each, on half-hour slots. */
 function dayProgrammes(
   plan: CategoryPlan,
@@ -297,6 +303,7 @@ function dayProgrammes(
   out: ProgrammeRecord[],
 ): void {
   const dayStart = day * DAY_SLOTS;
+  const gaps = hasGuideGaps(seed);
   let slot = 0;
   while (slot < DAY_SLOTS) {
     const h = hash32(seed, day, slot);
@@ -304,6 +311,7 @@ function dayProgrammes(
     const start = dayStart + slot;
     slot += length;
     if (start + length <= from || start >= to) continue;
+    if (gaps && (h >>> 5) % 3 === 0) continue;
     let t = pick(plan.titles, h >>> 4);
     const programme: ProgrammeRecord = { start: start * SLOT_SEC, dur: length * SLOT_SEC, t };
     if ((h >>> 12) % 5 !== 0) {
@@ -321,8 +329,9 @@ function dayProgrammes(
 
 function channelGuide(plan: CategoryPlan, seed: number, nowSlot: number, lite: boolean, xss: boolean) {
   const from = nowSlot - (lite ? 0 : SLOTS_BEFORE);
-  // Programmes last at most 4 slots, so the light window always reaches the third next one.
-  const to = nowSlot + (lite ? (LITE_NEXT + 1) * 4 : SLOTS_AFTER);
+  // The light guide looks as far ahead as the full one, so that a channel with holes in
+  // its guide still shows its next programmes.
+  const to = nowSlot + SLOTS_AFTER;
   const programmes: ProgrammeRecord[] = [];
   for (let day = Math.floor(from / DAY_SLOTS); day <= Math.floor((to - 1) / DAY_SLOTS); day++) {
     dayProgrammes(plan, seed, day, xss, from, to, programmes);
@@ -374,7 +383,17 @@ function channelsOf(index: number, nowSec: number, lite: boolean, serviceBase: s
   return channels;
 }
 
+/** @public */
 export const LIVE_CATEGORIES: readonly string[] = PLANS.map((plan) => plan.name);
+
+/** Whether a live playlist name ("noticias-007") is one of the guide's channels. */
+export function isLiveChannel(name: string): boolean {
+  const match = /^([a-z]+)-(\d{3,4})$/.exec(name);
+  const plan = match && PLANS.find((p) => p.slug === match[1]);
+  if (!plan) return false;
+  const number = Number(match[2]);
+  return match[2]!.length === (plan.channels > 999 ? 4 : 3) && number >= 1 && number <= plan.channels;
+}
 
 export function liveGuide(
   nowSec: number,

@@ -178,7 +178,8 @@ export function renderLivePlaylist(window: LiveWindow): string {
     if (segment.discontinuity) lines.push("#EXT-X-DISCONTINUITY");
     lines.push(
       `#EXTINF:${LIVE_SEGMENT_SECONDS.toFixed(3)},`,
-      `/media/live/${segment.file}?n=${segment.sequence}`,
+      // Relative, so that a signed playlist address signs its segments too.
+      `${segment.file}?n=${segment.sequence}`,
     );
   }
   return `${lines.join("\n")}\n`;

@@ -173,7 +173,8 @@ describe("catalog, media and guide", () => {
     expect(version.body.signatures.linuxAppImage.sha256).toMatch(/^[0-9a-f]{64}$/);
     const appImage = await fetch(`${backend.url}/descargas/Zorvan-Linux.AppImage`);
     expect(appImage.status).toBe(200);
-    const sub = await call(`/api/subtitle?url=${encodeURIComponent(`${backend.url}/media/subs/demo.vtt`)}`);
+    const vtt = await control.mediaAddress("demo", "subs/demo.vtt");
+    const sub = await call(`/api/subtitle?url=${encodeURIComponent(vtt)}`);
     expect(sub.body.text).toMatch(/^WEBVTT/);
     const elsewhere = await call(`/api/subtitle?url=${encodeURIComponent("http://169.254.169.254/latest")}`);
     expect(elsewhere.status).toBe(404);

@@ -7,7 +7,9 @@ import type { AddressInfo } from "node:net";
 import { join, normalize, sep } from "node:path";
 import send from "send";
 import type { MediaType, ReleaseRecord, StreamAnswer } from "../app/shared/records";
+import { BoundedCache } from "./bounded-cache";
 import {
+  type CatalogTitle,
   findTitle,
   ligaIds,
   listLevel,
@@ -19,8 +21,11 @@ import {
 import { type AccountRow, BackendStore } from "./db";
 import { applyFault, FaultTable, parseFault } from "./faults";
 import { HttpError, isLoopback, readJsonBody, sendJson, sendText } from "./http-util";
-import { categoryGuide, liveGuide } from "./livetv";
+import { handleLargeFile } from "./large-file";
+import { categoryGuide, isLiveChannel, liveGuide } from "./livetv";
+import { handleLongVod } from "./long-vod";
 import { ensureMedia, handleMediaRequest, type MediaLibrary, sendLibraryFile } from "./media";
+import { loadSigningKey, type MediaGrant, MediaSigner, NO_EXPIRY, SIGNED_PREFIX } from "./media-signing";
 import { handleOutsideRequest, OUTSIDE_BASES } from "./outside-routes";
 import { posterSvg } from "./poster";
 import { DEFAULT_RELEASE, ReleaseStore } from "./releases";
@@ -44,6 +49,9 @@ export interface RunningBackend {
 
 const ADULT_REFUSAL = "Contenido para adultos no permitido en esta cuenta";
 const MEDIA_REMEMBER_MS = 6 * 60 * 60 * 1000;
+/** Remembered stream resolutions across all accounts. */
+const MEDIA_REMEMBER_ENTRIES = 2000;
+const MEDIA_REFUSAL = "Dirección de contenido no válida o vencida";
 
 interface ServiceState {
   settings: BackendSettings;
@@ -52,7 +60,8 @@ interface ServiceState {
   media: MediaLibrary;
   faults: FaultTable;
   xss: boolean;
-  resolutions: Map<string, { answer: StreamAnswer; at: number }>;
+  resolutions: BoundedCache<StreamAnswer>;
+  signer: MediaSigner;
 }
 
 type Handler = (ctx: RequestContext) => Promise<unknown> | unknown;
@@ -98,23 +107,61 @@ function catalogContext(state: ServiceState) {
   return { providerBase: state.settings.providerBase, xss: state.xss };
 }
 
-function streamAnswerFor(ctx: RequestContext, mediaUrl: string): StreamAnswer {
-  const { state, base } = ctx;
-  const sig = randomBytes(9).toString("base64url");
-  if (mediaUrl.includes(".m3u8")) return { ok: true, url: mediaUrl, title: "Canal en vivo" };
-  const title = findTitle(mediaUrl, catalogContext(state));
-  if (!title) throw new HttpError(404, "Contenido no encontrado");
-  if (title.adult && !ctx.account().adult) throw new HttpError(403, ADULT_REFUSAL);
+/** The guide's name of a live channel address of this service ("noticias-007"), signed or not. */
+function liveChannelName(address: string): string | undefined {
+  let path: string;
+  try {
+    path = new URL(address, "http://servicio.invalid").pathname;
+  } catch {
+    return undefined;
+  }
+  const match = /^\/media\/(?:s\/[^/]+\/)?live\/([a-z]+-\d{3,4})\.m3u8$/.exec(path);
+  return match && isLiveChannel(match[1]!) ? match[1] : undefined;
+}
+
+function signedAddress(ctx: RequestContext, relPath: string, grant: MediaGrant): string {
+  return `${ctx.base}${ctx.state.signer.path(relPath, grant)}`;
+}
+
+/** Live addresses are the channels' identity (favorites, history), so they carry no expiry. */
+function liveGrant(account: AccountRow): MediaGrant {
+  return { accountId: account.id, expiresAt: NO_EXPIRY, adult: false };
+}
+
+function streamAnswerFor(ctx: RequestContext, account: AccountRow, title: CatalogTitle): StreamAnswer {
+  const { state } = ctx;
+  const grant: MediaGrant = {
+    accountId: account.id,
+    expiresAt: Math.floor(Date.now() / 1000) + state.settings.mediaLinkSeconds,
+    adult: title.adult,
+    nonce: randomBytes(6).toString("base64url"),
+  };
   const answer: StreamAnswer = { ok: true, title: title.title };
-  if (title.kind === "hls") answer.url = `${base}/media/vod/master.m3u8?sig=${sig}`;
-  if (title.kind === "h264") answer.url = `${base}/media/files/h264.mp4?sig=${sig}`;
+  if (title.kind === "hls") answer.url = signedAddress(ctx, "vod/master.m3u8", grant);
+  if (title.kind === "long") answer.url = signedAddress(ctx, "long/master.m3u8", grant);
+  if (title.kind === "h264") answer.url = signedAddress(ctx, "files/h264.mp4", grant);
   if (title.kind === "hevc") {
-    answer.url = `${base}/media/files/hevc.mp4?sig=${sig}`;
-    answer.fallback = `${base}/media/files/h264.mp4?sig=${sig}`;
+    answer.url = signedAddress(ctx, "files/hevc.mp4", grant);
+    answer.fallback = signedAddress(ctx, "files/h264.mp4", grant);
     answer.title = `${title.title} [HEVC x265]`;
   }
-  if (title.subs) answer.subs = `${base}/media/subs/demo.${title.subs}`;
+  if (title.subs) answer.subs = signedAddress(ctx, `subs/demo.${title.subs}`, grant);
   return answer;
+}
+
+/** The guide with every channel address signed for the account. */
+function signGuideChannels<T extends { url?: string }>(
+  ctx: RequestContext,
+  account: AccountRow,
+  channels: T[],
+): T[] {
+  const grant = liveGrant(account);
+  const prefix = `${ctx.base}/media/`;
+  return channels.map((channel) =>
+    channel.url?.startsWith(prefix)
+      ? { ...channel, url: signedAddress(ctx, channel.url.slice(prefix.length), grant) }
+      : channel,
+  );
 }
 
 const MEDIA_TYPES: MediaType[] = ["movie", "series", "channel"];
@@ -171,28 +218,39 @@ const routes: Record<string, Handler> = {
     const account = ctx.account();
     const mediaUrl = ctx.url.searchParams.get("url") ?? "";
     if (!mediaUrl) throw new HttpError(400, "Falta la dirección del contenido");
+    const channel = liveChannelName(mediaUrl);
+    if (channel) {
+      return {
+        ok: true,
+        url: signedAddress(ctx, `live/${channel}.m3u8`, liveGrant(account)),
+        title: "Canal en vivo",
+      };
+    }
+    const title = findTitle(mediaUrl, catalogContext(ctx.state));
+    if (!title) throw new HttpError(404, "Contenido no encontrado");
+    // The right is read on every request: a remembered answer never outlives its withdrawal.
+    if (title.adult && !account.adult) throw new HttpError(403, ADULT_REFUSAL);
     const key = `${account.id} ${mediaUrl}`;
     const remembered = ctx.state.resolutions.get(key);
-    if (
-      remembered &&
-      ctx.url.searchParams.get("refresh") !== "1" &&
-      Date.now() - remembered.at < MEDIA_REMEMBER_MS
-    ) {
-      return remembered.answer;
-    }
-    const answer = streamAnswerFor(ctx, mediaUrl);
-    ctx.state.resolutions.set(key, { answer, at: Date.now() });
+    if (remembered && ctx.url.searchParams.get("refresh") !== "1") return remembered;
+    const answer = streamAnswerFor(ctx, account, title);
+    ctx.state.resolutions.set(key, answer);
     return answer;
   },
   "GET /api/livetv": (ctx) => {
-    ctx.account();
+    const account = ctx.account();
     const lite = ctx.url.searchParams.get("lite") === "1";
-    return liveGuide(Math.floor(Date.now() / 1000), lite, ctx.base, { xss: ctx.state.xss });
+    const guide = liveGuide(Math.floor(Date.now() / 1000), lite, ctx.base, { xss: ctx.state.xss });
+    const channels: typeof guide.channels = {};
+    for (const [name, list] of Object.entries(guide.channels))
+      channels[name] = signGuideChannels(ctx, account, list);
+    return { ...guide, channels };
   },
   "GET /api/livetv/epg": (ctx) => {
-    ctx.account();
+    const account = ctx.account();
     const cat = ctx.url.searchParams.get("cat") ?? "";
-    return categoryGuide(cat, Math.floor(Date.now() / 1000), ctx.base, { xss: ctx.state.xss });
+    const guide = categoryGuide(cat, Math.floor(Date.now() / 1000), ctx.base, { xss: ctx.state.xss });
+    return { ...guide, channels: signGuideChannels(ctx, account, guide.channels) };
   },
   "GET /api/ligas/ids": (ctx) => {
     ctx.account();
@@ -284,7 +342,8 @@ const routes: Record<string, Handler> = {
     } catch {
       throw new HttpError(400, "Dirección de subtítulo inválida");
     }
-    const match = /^\/media\/subs\/(demo\.(?:srt|vtt))$/.exec(path);
+    const signed = mediaGrantFor(ctx.state, path);
+    const match = signed && /^subs\/(demo\.(?:srt|vtt))$/.exec(signed.relPath);
     if (!match) throw new HttpError(404, "Subtítulo no disponible");
     ctx.url.pathname = `/media/subs/${match[1]}`;
     handleMediaRequest(ctx.req, ctx.res, ctx.url, ctx.state.media);
@@ -311,6 +370,19 @@ const routes: Record<string, Handler> = {
     return HANDLED;
   },
 };
+
+/**
+ * The checked grant of a signed media path: a valid signature, an account that still exists
+ * and is enabled, and for adult content an account that still has the right.
+ */
+function mediaGrantFor(state: ServiceState, path: string): (MediaGrant & { relPath: string }) | undefined {
+  if (!path.startsWith(SIGNED_PREFIX)) return undefined;
+  const grant = state.signer.verify(path);
+  if (!grant) return undefined;
+  const account = state.store.accountById(grant.accountId);
+  if (!account || account.disabled || (grant.adult && !account.adult)) return undefined;
+  return grant;
+}
 
 function sendFile(req: IncomingMessage, res: ServerResponse, root: string, relPath: string): void {
   send(req, relPath, { root, dotfiles: "deny", index: ["index.html"] })
@@ -379,6 +451,21 @@ async function handleControl(ctx: RequestContext, action: string): Promise<unkno
       if (!endpoint) throw new HttpError(400, "Falta endpoint");
       state.faults.set(endpoint, spec);
       return { ok: true };
+    }
+    case "media-address": {
+      // Tests that need a library file without going through a stream answer.
+      const account = state.store.account(username);
+      if (!account) throw new HttpError(404, `Cuenta desconocida: ${username}`);
+      const relPath = text(body.path).replace(/^\/?(media\/)?/, "");
+      const grant: MediaGrant = {
+        accountId: account.id,
+        expiresAt:
+          body.expiresAt === undefined
+            ? Math.floor(Date.now() / 1000) + state.settings.mediaLinkSeconds
+            : Number(body.expiresAt),
+        adult: body.adult === true,
+      };
+      return { ok: true, url: signedAddress(ctx, relPath, grant) };
     }
     case "clear-faults":
       state.faults.clear();
@@ -467,8 +554,23 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServerResp
     return;
   }
 
-  if ((req.method === "GET" || req.method === "HEAD") && handleMediaRequest(req, res, url, state.media))
-    return;
+  if (path.startsWith("/media/")) {
+    // The transfer test file is noise made on the fly: no content to protect, no signature.
+    if (path === "/media/large.bin") {
+      const fault = state.faults.take(path, true);
+      if (fault && (await applyFault(fault, req, res))) return;
+      if (handleLargeFile(req, res, url)) return;
+    }
+    const grant = mediaGrantFor(state, path);
+    if (!grant) return sendJson(res, 403, { error: MEDIA_REFUSAL });
+    url.pathname = `/media/${grant.relPath}`;
+    // Faults name the library path, whatever signature the address carries.
+    const fault = state.faults.take(url.pathname, true);
+    if (fault && (await applyFault(fault, req, res))) return;
+    if (await handleLongVod(req, res, url, state.media)) return;
+    if (handleMediaRequest(req, res, url, state.media)) return;
+    return sendJson(res, 404, { error: "Ruta no encontrada" });
+  }
 
   if (path.startsWith("/descargas/") && (req.method === "GET" || req.method === "HEAD")) {
     const file = state.releases.packagePath(decodeURIComponent(path.slice("/descargas/".length)));
@@ -515,7 +617,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     media: await ensureMedia(settings.mediaDir),
     faults: new FaultTable(),
     xss: false,
-    resolutions: new Map(),
+    resolutions: new BoundedCache(
+      MEDIA_REMEMBER_ENTRIES,
+      // A remembered answer keeps at least half of its signature's life.
+      Math.min(MEDIA_REMEMBER_MS, (settings.mediaLinkSeconds * 1000) / 2),
+    ),
+    signer: new MediaSigner(loadSigningKey(settings.dataDir, settings.mediaKey)),
   };
   const server: Server = createServer((req, res) => {
     handle(state, req, res).catch((err: unknown) => {

@@ -29,6 +29,15 @@ export interface BackendSettings {
   omdbKey: string;
   /** Demo accounts seeded at start: "user:password[:adult][:2fa]" joined by ",". */
   accounts: DemoAccount[];
+  /** Key of the media address signatures; generated and kept in dataDir when unset. */
+  mediaKey: string | undefined;
+  /** How long a signed title address plays, in seconds. */
+  mediaLinkSeconds: number;
+}
+
+function seconds(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 const DEFAULT_ACCOUNTS = "demo:demo:adult,familia:familia,admin:admin:2fa";
@@ -56,5 +65,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     releaseJson: env.ZORVAN_RELEASE || undefined,
     omdbKey: env.ZORVAN_OMDB_KEY || "zorvan",
     accounts: parseAccounts(env.ZORVAN_DEMO_ACCOUNTS || DEFAULT_ACCOUNTS),
+    mediaKey: env.ZORVAN_MEDIA_KEY || undefined,
+    mediaLinkSeconds: seconds(env.ZORVAN_MEDIA_LINK_SECONDS, 6 * 60 * 60),
   };
 }

@@ -3,6 +3,7 @@
 // against the reference service. Where the bridges differ by design (the
 // desktop answers result records, the browser bridge rejects), each case
 // says what each one must do.
+import { spawnSync } from "node:child_process";
 import { expect } from "vitest";
 import { NEED_2FA_TEXT } from "../app/shared/backend-rules";
 import type { TestBackend } from "./harness";
@@ -238,9 +239,10 @@ export const CONTRACT_CASES: ContractCase[] = [
     },
   },
   {
-    name: "the external player is not available",
+    name: "the external player is there on the desktop when mpv is installed, never in the browser",
     async run(driver) {
-      expect(await bridgeCalls(driver).value("mpvAvailable")).toEqual(false);
+      const installed = spawnSync("mpv", ["--version"], { stdio: "ignore" }).status === 0;
+      expect(await bridgeCalls(driver).value("mpvAvailable")).toEqual(driver.kind === "desktop" && installed);
     },
   },
 ];

@@ -127,20 +127,16 @@ describe("the desktop host's requests", () => {
   it("stopping the player brings the window back and tells the page the player closed", async () => {
     expect(await answer("mpvStop")).toEqual({ ok: true });
     expect(await takeEvents()).toEqual(["onPlayerClosed"]);
-    expect(await answer("mpvPlay", "http://p/x", "Título")).toEqual({
+    // An address the service does not know never reaches mpv: the refusal is classified.
+    expect(await answer("mpvPlay", "http://p/x", "Título")).toMatchObject({
       ok: false,
-      error: "mpv no está instalado",
+      sessionExpired: false,
     });
   });
 
-  it("download and update requests say the function is not available yet", async () => {
+  it("update requests say the function is not available yet", async () => {
     expect(await answer("performUpdate", { downloadUrl: "http://x/a.AppImage" })).toEqual({
       ok: false,
-      error: "Esta función aún no está disponible",
-    });
-    expect(await answer("getDownloadedMediaList")).toEqual({
-      ok: false,
-      items: [],
       error: "Esta función aún no está disponible",
     });
   });

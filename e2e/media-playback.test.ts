@@ -107,7 +107,7 @@ describe("media of the reference service in real Chromium", () => {
   });
 
   it("plays the live channel's sliding window", async () => {
-    const played = await playHls(`${backend.url}/media/live/canal-prueba.m3u8`);
+    const played = await playHls(await backend.control.mediaAddress("demo", "live/noticias-001.m3u8"));
     expect(played.currentTime).toBeGreaterThan(1.5);
   });
 

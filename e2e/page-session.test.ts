@@ -56,14 +56,17 @@ async function nextStatusTick(page: Page) {
 
 /** A title playing in the page's own player, as playback leaves it. */
 async function playTitle(page: Page) {
-  await page.evaluate(async (src) => {
-    const player = document.getElementById("player-container")!;
-    const video = document.getElementById("player-video") as HTMLVideoElement;
-    player.style.display = "flex";
-    video.muted = true;
-    video.src = src;
-    await video.play();
-  }, `${backend.url}/media/files/h264.mp4`);
+  await page.evaluate(
+    async (src) => {
+      const player = document.getElementById("player-container")!;
+      const video = document.getElementById("player-video") as HTMLVideoElement;
+      player.style.display = "flex";
+      video.muted = true;
+      video.src = src;
+      await video.play();
+    },
+    await backend.control.mediaAddress("demo", "files/h264.mp4"),
+  );
 }
 
 function playerState(page: Page) {

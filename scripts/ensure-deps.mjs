@@ -13,6 +13,7 @@ const programs = [
   ...(forTests
     ? [
         ["mpv", "mpv"],
+        ["xdotool", "xdotool"],
         ["Xvfb", "xvfb"],
         ["xauth", "xauth"],
         ["gnome-keyring-daemon", "gnome-keyring"],

@@ -46,6 +46,27 @@ describe("console line", () => {
       secrets: ["token", "long-token-XY"],
       out: "***",
     },
+    ...["literal", "json", "percent", "form"].map((form) => {
+      const secret = `a b"c\\d!'é`;
+      const written = {
+        literal: secret,
+        json: JSON.stringify(secret).slice(1, -1),
+        percent: encodeURIComponent(secret),
+        form: new URLSearchParams({ p: secret }).toString().slice(2),
+      }[form]!;
+      return {
+        name: `an awkward password in ${form} form`,
+        message: `x ${written} y`,
+        secrets: [secret],
+        out: "x *** y",
+      };
+    }),
+    {
+      name: "an awkward password in a password field",
+      message: '{"password":"a b\\"c"}',
+      secrets: ['a b"c'],
+      out: '{"password":"***"}',
+    },
   ])("masks $name", ({ message, secrets, out }) => {
     const mask = new SecretMask();
     for (const secret of secrets) mask.add(secret);

@@ -6,27 +6,45 @@ import type { ConsoleMessage } from "../shell/desktop-shell";
 
 const MASK = "***";
 
+/** The forms a secret takes in a log line: as it is, inside JSON text, inside an address or a form. */
+function writtenForms(secret: string): string[] {
+  const json = JSON.stringify(secret).slice(1, -1);
+  const percent = encodeURIComponent(secret);
+  const strict = percent.replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return [
+    ...new Set([
+      secret,
+      json,
+      JSON.stringify(json).slice(1, -1),
+      percent,
+      strict,
+      strict.replace(/%20/g, "+"),
+    ]),
+  ];
+}
+
 /** Secrets the host has handled (tokens, passwords), kept only to mask them in log lines. */
 export class SecretMask {
-  private readonly secrets = new Set<string>();
+  private readonly secrets = new Map<string, string[]>();
 
   constructor(private readonly limit = 32) {}
 
   add(secret: unknown): void {
     if (typeof secret !== "string" || !secret) return;
     this.secrets.delete(secret);
-    this.secrets.add(secret);
-    while (this.secrets.size > this.limit) this.secrets.delete(this.secrets.values().next().value as string);
+    this.secrets.set(secret, writtenForms(secret));
+    while (this.secrets.size > this.limit) this.secrets.delete(this.secrets.keys().next().value as string);
   }
 
   apply(text: string): string {
-    let masked = text.replace(/(Bearer\s+)[^\s"',;]+/gi, `$1${MASK}`);
-    masked = masked.replace(/("?(?:token|password|pass)"?\s*[:=]\s*"?)([^\s"',;&}]+)/gi, `$1${MASK}`);
+    // Known secrets first: a generic pattern stops at a space or a quote and would leave
+    // the rest of such a password behind, which no literal match could find any more.
     // Longest first, so a secret that contains another is masked whole.
-    for (const secret of [...this.secrets].sort((a, b) => b.length - a.length)) {
-      masked = masked.split(secret).join(MASK);
-    }
-    return masked;
+    const forms = [...this.secrets.values()].flat().sort((a, b) => b.length - a.length);
+    let masked = text;
+    for (const form of forms) masked = masked.split(form).join(MASK);
+    masked = masked.replace(/(Bearer\s+)[^\s"',;]+/gi, `$1${MASK}`);
+    return masked.replace(/("?(?:token|password|pass)"?\s*[:=]\s*"?)([^\s"',;&}]+)/gi, `$1${MASK}`);
   }
 }
 

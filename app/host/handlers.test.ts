@@ -1,13 +1,16 @@
 // The host's handler table behind its dispatcher, against a scripted service.
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appVersion, createHandlers } from "../main";
 import type { PlayerEngine } from "../mpv-engine";
-import { InertPlayerEngine } from "../mpv-engine";
 import { NEED_2FA_TEXT } from "../shared/backend-rules";
 import type { EventName } from "../shared/contract";
 import { createDispatcher } from "./dispatch";
+import { DownloadStore } from "./downloads";
 import { HostSession } from "./session";
 
 type Route = (
@@ -40,7 +43,12 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+const downloadsRoot = mkdtempSync(join(tmpdir(), "zorvan-handlers-downloads-"));
+
+afterAll(async () => {
+  rmSync(downloadsRoot, { recursive: true, force: true });
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 beforeEach(() => {
   seen = [];
@@ -58,16 +66,33 @@ beforeEach(() => {
 function host() {
   const events: [EventName, unknown][] = [];
   const engineCalls: string[] = [];
-  const engine: PlayerEngine = new InertPlayerEngine();
-  engine.stop = async () => {
-    engineCalls.push("stop");
+  // A machine without mpv.
+  const engine: PlayerEngine = {
+    available: async () => false,
+    start: async () => {
+      throw new Error("no debería empezar");
+    },
+    command: (name, ...args) => engineCalls.push(`command ${JSON.stringify([name, ...args])}`),
+    pause: () => {},
+    seek: () => {},
+    setVolume: () => {},
+    stop: async () => {
+      engineCalls.push("stop");
+    },
   };
   const push = <E extends EventName>(event: E, payload: unknown) => {
     events.push([event, payload]);
   };
   const session = new HostSession({ apiBase: async () => base, push, engine });
   const dispatch = createDispatcher(
-    createHandlers({ session, engine, push, window: () => undefined, settings: { appImagePath: null } }),
+    createHandlers({
+      session,
+      engine,
+      push,
+      window: () => undefined,
+      settings: { appImagePath: null },
+      downloads: new DownloadStore({ folder: join(downloadsRoot, "Zorvan"), push }),
+    }),
   );
   return { dispatch, events, engineCalls, session, eventNames: () => events.map(([name]) => name) };
 }
@@ -241,20 +266,35 @@ describe("host requests", () => {
     expect(seen).toEqual([]);
   });
 
-  it("downloads and updates answer that the function is not available yet", async () => {
+  it("updates answer that the function is not available yet; the download store answers", async () => {
     const { dispatch } = host();
     expect(await dispatch("performUpdate", [{ downloadUrl: "http://x/a" }])).toEqual({
       ok: false,
       error: "Esta función aún no está disponible",
     });
-    expect(await dispatch("getDownloadedMediaList", [])).toMatchObject({ ok: false, items: [] });
+    expect(await dispatch("getDownloadedMediaList", [])).toEqual({ ok: true, items: [] });
   });
 
-  it("the inert engine reports mpv as absent", async () => {
+  it("without mpv, a play request answers that it is not installed and asks the service nothing", async () => {
     const { dispatch } = host();
+    await dispatch("login", [{ username: "demo", password: "pw" }]);
+    seen = [];
     expect(await dispatch("mpvAvailable", [])).toBe(false);
     expect(await dispatch("mpvPlay", ["u"])).toEqual({ ok: false, error: "mpv no está instalado" });
     expect(await dispatch("mpvPause", [1])).toEqual({ ok: true });
+    expect(seen).toEqual([]);
+  });
+
+  it("mpvCmd passes the interface's commands, in order, and refuses the rest", async () => {
+    const { dispatch, engineCalls } = host();
+    expect(await dispatch("mpvCmd", ["seek", 30, "absolute", null])).toEqual({ ok: true });
+    expect(await dispatch("mpvCmd", ["set_property", "volume", 40])).toEqual({ ok: true });
+    expect(await dispatch("mpvCmd", ["run", "sh", "-c", "id"])).toEqual({
+      ok: false,
+      error: "Comando de mpv no permitido: run",
+    });
+    expect(await dispatch("mpvCmd", ["set_property", "input-conf", "/tmp/x"])).toMatchObject({ ok: false });
+    expect(engineCalls).toEqual(['command ["seek",30,"absolute"]', 'command ["set_property","volume",40]']);
   });
 
   it("the application version outside an AppImage", () => {

@@ -1,6 +1,5 @@
-// The external player requests. They drive whatever engine the host runs
-// (the inert one until the mpv engine exists) and bring the window back
-// when playback ends.
+// The external player requests. They drive the host's engine and bring the
+// window back when playback ends.
 import type { PlayerEngine } from "../mpv-engine";
 import {
   type EventPush,
@@ -13,6 +12,7 @@ import {
 } from "../shared/contract";
 import type { ShellWindow } from "../shell/desktop-shell";
 import { formatIpcError } from "./failures";
+import { checkMpvCommand } from "./mpv-commands";
 import type { HostSession } from "./session";
 
 const OK: OkAnswer = { ok: true };
@@ -87,6 +87,10 @@ export function playerRequests(
     pause: (paused: unknown) => simple(() => engine.pause(Boolean(paused))),
     seek: (seconds: number) => simple(() => engine.seek(seconds)),
     volume: (volume: number) => simple(() => engine.setVolume(volume)),
-    command: (name: string, args: MpvCommandArgument[]) => simple(() => engine.command(name, ...args)),
+    command: async (name: string, args: MpvCommandArgument[]): Promise<OkAnswer | FailureRecord> => {
+      const checked = checkMpvCommand(name, args);
+      if (!checked.ok) return { ok: false, error: checked.error };
+      return simple(() => engine.command(name, ...checked.args));
+    },
   };
 }

@@ -2,6 +2,7 @@
 // the environment.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { DEFAULT_IDLE_TIMEOUT_MS } from "./transfer";
 
 /**
  * The Backend API's built-in address. Unset in this repository: the host then
@@ -28,6 +29,10 @@ export interface HostSettings {
   uiDir: string;
   /** File descriptor of the test hook; never set outside tests. */
   testHookFd: number | undefined;
+  /** The download store's folder; "Zorvan" inside the user's downloads folder when unset. */
+  downloadsDir: string | undefined;
+  /** Milliseconds a transfer may go without a byte before it fails. */
+  transferIdleMs: number;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -43,6 +48,7 @@ export function userConfigDir(env: NodeJS.ProcessEnv = process.env, platform = p
 
 export function loadHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
   const hookFd = Number(env.ZORVAN_TEST_HOOK_FD);
+  const idleMs = Number(env.ZORVAN_TRANSFER_IDLE_MS);
   return {
     apiUrl: nonEmpty(env.ZORVAN_API_URL) ?? BUILD_DEFAULT_API_URL,
     debug: nonEmpty(env.DEBUG) !== undefined,
@@ -52,5 +58,7 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     profileDir: nonEmpty(env.ZORVAN_PROFILE_DIR) ?? join(userConfigDir(env), "Zorvan", "chromium-profile"),
     uiDir: nonEmpty(env.ZORVAN_UI_DIR) ?? join(REPOSITORY_DIR, "build", "ui"),
     testHookFd: Number.isInteger(hookFd) && hookFd > 2 ? hookFd : undefined,
+    downloadsDir: nonEmpty(env.ZORVAN_DOWNLOADS_DIR),
+    transferIdleMs: Number.isFinite(idleMs) && idleMs > 0 ? idleMs : DEFAULT_IDLE_TIMEOUT_MS,
   };
 }

@@ -11,7 +11,6 @@ import type {
   LigaIdsAnswer,
   MediaItem,
   MenuAnswer,
-  PortalRecord,
   ProgressRecord,
   StreamAnswer,
   SynopsisRecord,
@@ -30,6 +29,7 @@ export interface FailureRecord {
 }
 
 /** Every request that can fail answers this shape (with its data on success). */
+/** @public Part of the contract the host, the bridges and the page share. */
 export interface ResultRecord {
   ok: boolean;
   error?: string;
@@ -133,10 +133,17 @@ export interface DownloadRequest {
   subs?: string;
 }
 
-/** One stored download, as the download store lists it. */
+/** One stored download, as the download store (or the browser's list, or the Android shell) lists it. */
 export interface DownloadedMedia {
+  /** What playback and deletion use: a full file path on the desktop, an address in the browser. */
   path?: string;
   filename?: string;
+  title?: string;
+  /** Bytes; 0 when unknown (the browser's own downloads). */
+  size?: number;
+  poster?: string | null;
+  rawUrl?: string | null;
+  lastModified?: number;
   [key: string]: unknown;
 }
 
@@ -309,6 +316,7 @@ export function subscriptionName<E extends EventName>(event: E): SubscriptionNam
   return `on${event[0].toUpperCase()}${event.slice(1)}` as SubscriptionName<E>;
 }
 
+/** @public Part of the contract the host, the bridges and the page share. */
 export function isEventName(name: unknown): name is EventName {
   return typeof name === "string" && (EVENT_NAMES as readonly string[]).includes(name);
 }
@@ -341,7 +349,12 @@ export type DesktopOnlyMember =
   | PasswordOperationName;
 
 /** The desktop bridge: every operation and every subscription. */
-export type DesktopBridge = OperationMethods & SubscriptionMethods & { readonly isDesktopHost: true };
+export type DesktopBridge = OperationMethods &
+  SubscriptionMethods & {
+    readonly isDesktopHost: true;
+    /** The service of the page's session: the address of the last login or restore, else the host's own. */
+    getBase(): string;
+  };
 
 /** The browser bridge: the shared operations, plus the service base it talks to. */
 export type BrowserBridge = Omit<DesktopBridge, DesktopOnlyMember | "isDesktopHost"> & {
@@ -351,7 +364,7 @@ export type BrowserBridge = Omit<DesktopBridge, DesktopOnlyMember | "isDesktopHo
 };
 
 /** What the page codes against: members that one bridge lacks are optional. */
-export type ZorBridge = Omit<DesktopBridge, DesktopOnlyMember | "isDesktopHost"> &
+export type ZorBridge = Omit<DesktopBridge, DesktopOnlyMember | "isDesktopHost" | "getBase"> &
   Partial<Pick<DesktopBridge, DesktopOnlyMember>> & {
     readonly isDesktopHost: boolean;
     getBase?(): string;
@@ -359,11 +372,12 @@ export type ZorBridge = Omit<DesktopBridge, DesktopOnlyMember | "isDesktopHost">
 
 // Both bridges must fit the page's view of them.
 type Fits<T extends ZorBridge> = T;
+/** @public Compile-time proof that both bridges fit the page's view of them. */
 export type CheckedBridges = [Fits<DesktopBridge>, Fits<BrowserBridge>];
 
 // ---- re-exported so page and host need one import ----
 
-export type { MediaItem, PortalRecord, ProgressRecord, ToggleRequest };
+export type { MediaItem, ProgressRecord, ToggleRequest };
 
 // ---- remembered password: protected storage (desktop host only) ----
 // Served by the desktop host (app/host/keyring.ts) and absent from the
@@ -378,6 +392,7 @@ export interface PasswordOperations {
 
 export type PasswordOperationName = keyof PasswordOperations;
 
+/** @public Part of the contract the host, the bridges and the page share. */
 export const PASSWORD_OPERATION_NAMES = [
   "savePassword",
   "loadPassword",

@@ -52,6 +52,22 @@ export function externalAddress(url: string): string | undefined {
   }
 }
 
+/**
+ * window.open reaches the system browser only as the answer to a user action, and at most
+ * once a second: a page that got markup in cannot flood the desktop with browser windows.
+ */
+export class PopupGate {
+  private last = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly intervalMs = 1000) {}
+
+  allow(userGesture: boolean, now = Date.now()): boolean {
+    if (!userGesture || now - this.last < this.intervalMs) return false;
+    this.last = now;
+    return true;
+  }
+}
+
 // ---- console messages, as the DevTools protocol reports them ----
 
 function remoteObjectText(object: Protocol.Runtime.RemoteObject): string {

@@ -1,8 +1,12 @@
-// The interface script. Some wiring must exist before the page finishes
-// parsing (bridge events, keys, connectivity); the rest waits for the markup.
+// The interface script. The operations table is filled before anything runs;
+// some wiring must exist before the page finishes parsing (bridge events,
+// keys, connectivity); the rest waits for the markup.
 import { publishGlobals } from "./globals";
 import { startUp, wireEarly } from "./shell/startup";
+import { wirePage, wireScreensWhenReady } from "./wiring";
 
+wirePage();
+wireScreensWhenReady();
 wireEarly();
 publishGlobals();
 

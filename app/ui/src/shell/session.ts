@@ -1,14 +1,15 @@
 // The page side of the login session: manual and automatic login, logout,
 // the end of a session that the service decides, and the status sync that
 // keeps the hub in step with the account's right to the adult section.
+
+import { actions } from "../actions";
 import { bridge, failureOf, meansSessionEnd } from "../bridge";
-import { openSection } from "../catalog/sections";
 import { byId, isDisplayed } from "../dom";
+import { showLoginMsg, showToast } from "../notices";
 import { KEY_API, KEY_TOKEN, KEY_USER, type MenuItem, state } from "../state";
 import { readLocal, removeLocal, removeSession, writeLocal } from "../storage";
 import { forgetRememberedPassword, loadRememberedPassword, rememberPassword } from "./credentials";
 import { loadAppMenu, renderHubGrid } from "./hub";
-import { showLoginMsg, showToast } from "./notices";
 
 export const ADULTS_ENTRY: Readonly<MenuItem> = {
   name: "Adultos",
@@ -63,24 +64,10 @@ function askMpvStop(): void {
   }
 }
 
+// The player's own close stops its timers, checks and subtitles with the picture.
 function stopPlayback(): void {
   askMpvStop();
-  const video = byId<HTMLVideoElement>("player-video");
-  if (video) {
-    video.pause();
-    video.removeAttribute("src");
-    video.load();
-  }
-  if (state.hlsInstance) {
-    try {
-      state.hlsInstance.destroy();
-    } catch (err) {
-      console.warn("No se pudo liberar el reproductor HLS", err);
-    }
-    state.hlsInstance = null;
-  }
-  const player = byId("player-container");
-  if (player) player.style.display = "none";
+  actions.closePlayer();
 }
 
 // The session's own overlays lie above the login screen; left open they
@@ -287,12 +274,10 @@ export function deactivateAdultsSection(expel = false): void {
   const insideAdults = /adultos/i.test(String(rootText));
   if (!expel && !insideAdults) return;
   askMpvStop();
-  byId<HTMLVideoElement>("player-video")?.pause();
-  const player = byId("player-container");
-  if (player) player.style.display = "none";
+  actions.closePlayer();
   showToast("⚠️ Acceso a sección Adultos revocado");
   const first = state.currentMenuItems[0];
-  if (first) openSection(first);
+  if (first) actions.openSection(first);
 }
 
 export function updateUserBadgeUI(username?: string, expiry?: string): void {

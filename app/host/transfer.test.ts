@@ -1,0 +1,115 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ControlClient, controlClient } from "../../backend/control-client";
+import type { FaultSpec } from "../../backend/faults";
+import { type RunningBackend, startBackend } from "../../backend/server";
+import { downloadFileWithProgress } from "./transfer";
+
+const CONTROL_TOKEN = "prueba-transfer";
+const MB = 1 << 20;
+let backend: RunningBackend;
+let control: ControlClient;
+let dataDir: string;
+let folder: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "zorvan-transfer-backend-"));
+  backend = await startBackend({ dataDir, controlToken: CONTROL_TOKEN });
+  control = controlClient(backend.url, CONTROL_TOKEN);
+}, 120_000);
+afterAll(async () => {
+  await backend?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await control.reset();
+  folder = mkdtempSync(join(tmpdir(), "zorvan-transfer-"));
+  return () => rmSync(folder, { recursive: true, force: true });
+});
+
+function record() {
+  const reports: [number, number, number][] = [];
+  return {
+    reports,
+    onProgress: (percent: number, bytes: number, total: number) => reports.push([percent, bytes, total]),
+  };
+}
+
+describe("downloadFileWithProgress", () => {
+  it("streams the whole body to the destination and reports each new whole percentage below 100", async () => {
+    const dest = join(folder, "grande.mp4");
+    const { reports, onProgress } = record();
+    expect(await downloadFileWithProgress(`${backend.url}/media/large.bin?mb=4`, dest, onProgress)).toBe(
+      dest,
+    );
+    expect(statSync(dest).size).toBe(4 * MB);
+    expect(readdirSync(folder)).toEqual(["grande.mp4"]);
+    const percents = reports.map(([percent]) => percent);
+    expect(percents.length).toBeGreaterThan(3);
+    expect(percents.length).toBeLessThanOrEqual(99);
+    expect(
+      percents.every((p, i) => Number.isInteger(p) && p >= 1 && p <= 99 && (i === 0 || p > percents[i - 1])),
+    ).toBe(true);
+    expect(reports.every(([, bytes, total]) => total === 4 * MB && bytes <= total)).toBe(true);
+  });
+
+  it("replaces an older file of the same name", async () => {
+    const dest = join(folder, "otra.mp4");
+    await downloadFileWithProgress(`${backend.url}/media/large.bin?mb=2`, dest);
+    await downloadFileWithProgress(`${backend.url}/media/large.bin?mb=1`, dest);
+    expect(statSync(dest).size).toBe(MB);
+  });
+
+  it("follows five redirections and refuses the sixth", async () => {
+    const url = `${backend.url}/media/large.bin?mb=1`;
+    await control.fault("/media/large.bin", { kind: "redirect", times: 5 } as FaultSpec);
+    expect(await downloadFileWithProgress(url, join(folder, "cinco.mp4"))).toBe(join(folder, "cinco.mp4"));
+    await control.fault("/media/large.bin", { kind: "redirect", times: 6 } as FaultSpec);
+    await expect(downloadFileWithProgress(url, join(folder, "seis.mp4"))).rejects.toThrow(
+      "Demasiadas redirecciones",
+    );
+    expect(readdirSync(folder)).toEqual(["cinco.mp4"]);
+  });
+
+  it("reports nothing when the server announces no size, and still delivers the file", async () => {
+    await control.fault("/media/large.bin", { kind: "chunked" } as FaultSpec);
+    const dest = join(folder, "sin-tamano.mp4");
+    const { reports, onProgress } = record();
+    await downloadFileWithProgress(`${backend.url}/media/large.bin?mb=3`, dest, onProgress);
+    expect(statSync(dest).size).toBe(3 * MB);
+    expect(reports).toEqual([]);
+  });
+
+  it.each([
+    ["a status other than 200", { kind: "status", status: 500 }, "HTTP 500"],
+    ["a connection reset halfway", { kind: "reset", afterBytes: 2 * MB }, "La conexión se interrumpió"],
+    ["a server that goes silent", { kind: "stall", afterBytes: MB }, "Tiempo de espera agotado"],
+    ["a server that never answers", { kind: "latency", ms: 5000 }, "Tiempo de espera agotado"],
+  ] as const)("fails on %s and leaves no file", async (_name, spec, message) => {
+    const endpoint = spec.kind === "status" ? "/api/download" : "/media/large.bin";
+    await control.fault(endpoint, spec as FaultSpec);
+    const url =
+      endpoint === "/api/download"
+        ? `${backend.url}/api/download?url=x`
+        : `${backend.url}/media/large.bin?mb=4`;
+    const dest = join(folder, "fallida.mp4");
+    const started = Date.now();
+    await expect(downloadFileWithProgress(url, dest, undefined, { idleTimeoutMs: 800 })).rejects.toThrow(
+      message,
+    );
+    if (spec.kind === "stall") expect(Date.now() - started).toBeGreaterThanOrEqual(700);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it("fails cleanly when the destination cannot be written, and on addresses it cannot fetch", async () => {
+    await expect(
+      downloadFileWithProgress(`${backend.url}/media/large.bin?mb=1`, join(folder, "no", "existe.mp4")),
+    ).rejects.toThrow(/ENOENT|no such file/);
+    await expect(downloadFileWithProgress("file:///etc/passwd", join(folder, "x.mp4"))).rejects.toThrow(
+      "Dirección de descarga inválida",
+    );
+    expect(existsSync(join(folder, "x.mp4"))).toBe(false);
+  });
+});

@@ -1,0 +1,47 @@
+// Pieces the grid and the list share: the favourite star, tuning in, and the
+// guide's page state that outlives one rendering.
+import type { ChannelRecord, ProgrammeRecord } from "../../../shared/records";
+import { actions } from "../actions";
+import { h } from "../dom";
+
+export const GUIDE_PAGE = "view-epg-level";
+
+export const guideState = {
+  /** Categories whose full guide is loaded or on its way. */
+  epgCatEpgLoaded: new Map<string, true>(),
+};
+
+export function guidePageShown(): boolean {
+  return document.getElementById(GUIDE_PAGE)?.classList.contains("active") === true;
+}
+
+export function favoriteStar(channel: ChannelRecord): HTMLElement {
+  const isFav = actions.isItemFavorite(channel.url);
+  return h(
+    "span",
+    {
+      class: isFav ? "epg-fav-star active" : "epg-fav-star",
+      tabindex: "-1",
+      role: "button",
+      title: "Guardar en Favoritos",
+      dataset: { url: String(channel.url ?? "") },
+    },
+    isFav ? "★" : "☆",
+  );
+}
+
+/** Stars the channel; every star of that channel on screen follows the service's answer. */
+export async function toggleChannelFavorite(channel: ChannelRecord, event: Event): Promise<void> {
+  await actions.toggleFavoriteItem({ Title: channel.title, Url: channel.url, media_type: "channel" }, event);
+  const isFav = actions.isItemFavorite(channel.url);
+  for (const star of document.querySelectorAll<HTMLElement>(".epg-fav-star")) {
+    if (star.dataset.url !== channel.url) continue;
+    star.classList.toggle("active", isFav);
+    star.textContent = isFav ? "★" : "☆";
+  }
+}
+
+export function tuneIn(channel: ChannelRecord, programme?: ProgrammeRecord): void {
+  const title = programme ? `${channel.title} — ${programme.t}` : channel.title;
+  actions.playMedia({ Title: title, Url: channel.url });
+}

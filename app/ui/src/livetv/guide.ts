@@ -1,0 +1,177 @@
+// The live TV guide page: the light guide of every category once per page
+// life, then each category's full guide the first time it is chosen.
+import type { CategoryGuide, GuideRecord } from "../../../shared/records";
+import { actions } from "../actions";
+import { bridge, failureOf, meansSessionEnd } from "../bridge";
+import { byId, h } from "../dom";
+import { state } from "../state";
+import { guideState } from "./channel-parts";
+import { firstFocusPending, focusedGridRow, renderHorizontalEpgGrid, wireGrid } from "./grid";
+import { categoryLabel } from "./guide-rules";
+import { focusedListChannel, renderClassicEpgList, restoreListFocus, wireList } from "./list";
+
+const SYNCING = "Sincronizando guía satelital...";
+/** For a failure that says nothing of itself, such as an answer that could not be read. */
+const UNREADABLE = "respuesta no válida del servidor";
+
+export function setEpgStatus(message: string, isError = false): void {
+  const line = byId("epg-status");
+  if (!line) return;
+  line.textContent = message;
+  line.hidden = !message;
+  line.classList.toggle("error", !!message && isError);
+}
+
+function guideLoaded(): boolean {
+  const guide = state.epgData as GuideRecord | null;
+  return !!guide && typeof guide === "object";
+}
+
+function categoriesOf(guide: unknown): string[] {
+  const list = (guide as GuideRecord | null)?.categories;
+  return Array.isArray(list) ? list.filter((name) => typeof name === "string") : [];
+}
+
+// Opening the guide again while its first answer is on the way waits for that answer.
+let lightGuideRequest: Promise<boolean> | null = null;
+
+/** Asks the light guide; false when the failure was reported and the guide cannot be drawn. */
+async function fetchLightGuide(): Promise<boolean> {
+  const zor = bridge();
+  try {
+    if (typeof zor?.livetv !== "function") throw new Error("La guía de canales no está disponible");
+    const answer = await zor.livetv({ lite: true });
+    if (!answer?.ok) {
+      const failure = failureOf(answer);
+      if (meansSessionEnd(answer)) actions.handleSessionExpired(failure.error);
+      else setEpgStatus(`Error obteniendo canales: ${failure.error || failure.message || UNREADABLE}`, true);
+      return false;
+    }
+    state.epgData = answer;
+    guideState.epgCatEpgLoaded.clear();
+    return true;
+  } catch (err) {
+    const failure = failureOf(err);
+    if (meansSessionEnd(err)) actions.handleSessionExpired(failure.message);
+    else setEpgStatus(`Error: ${failure.message || UNREADABLE}`, true);
+    return false;
+  }
+}
+
+export async function loadEpgGuide(): Promise<void> {
+  wireGuide();
+  const timeline = byId("epg-timeline");
+  if (timeline) timeline.textContent = SYNCING;
+  setEpgStatus(SYNCING);
+  if (!guideLoaded()) {
+    lightGuideRequest ??= fetchLightGuide().finally(() => {
+      lightGuideRequest = null;
+    });
+    if (!(await lightGuideRequest)) return;
+  }
+  setEpgStatus("");
+  const bar = byId("epg-categories");
+  bar?.replaceChildren();
+  const categories = categoriesOf(state.epgData);
+  if (!categories.length) {
+    setEpgStatus("No hay canales disponibles en este momento.", true);
+    return;
+  }
+  let first: HTMLElement | null = null;
+  for (const name of categories) {
+    const button = h(
+      "button",
+      { type: "button", class: "epg-cat-btn tv-focusable", dataset: { cat: name } },
+      categoryLabel(name),
+    );
+    button.addEventListener("click", () => void selectEpgCategory(name, button));
+    bar?.appendChild(button);
+    first ??= button;
+  }
+  first?.classList.add("active");
+  await selectEpgCategory(categories[0]!, first);
+}
+
+function renderInView(catName: string): void {
+  if (state.epgViewMode === "grid") renderHorizontalEpgGrid(catName);
+  else renderClassicEpgList(catName);
+}
+
+export function selectEpgCategory(catName: string, btn: HTMLElement | null): Promise<void> {
+  state.currentEpgCat = catName;
+  for (const other of document.querySelectorAll("#epg-categories .epg-cat-btn.active")) {
+    if (other !== btn) other.classList.remove("active");
+  }
+  btn?.classList.add("active");
+  renderInView(catName);
+  return ensureEpgForCategory(catName);
+}
+
+function categoryAnswerUsable(answer: unknown): answer is CategoryGuide {
+  const record = answer as CategoryGuide | null;
+  return !!record?.ok && Array.isArray(record.channels);
+}
+
+export async function ensureEpgForCategory(catName: string): Promise<void> {
+  if (!guideLoaded() || guideState.epgCatEpgLoaded.has(catName)) return;
+  guideState.epgCatEpgLoaded.set(catName, true);
+  const zor = bridge();
+  let answer: unknown;
+  try {
+    if (typeof zor?.livetvEpg !== "function") throw new Error("sin guía por categoría");
+    answer = await zor.livetvEpg(catName);
+  } catch (err) {
+    // The light guide stays on screen; the next selection asks again.
+    console.warn("Guía completa de la categoría no disponible:", failureOf(err).message);
+    answer = null;
+  }
+  const guide = state.epgData as GuideRecord | null;
+  if (!categoryAnswerUsable(answer) || !guide?.channels) {
+    guideState.epgCatEpgLoaded.delete(catName);
+    return;
+  }
+  guide.channels[catName] = answer.channels;
+  if (state.currentEpgCat !== catName) return;
+  rerenderKeepingPlace(catName);
+}
+
+/** Draws the category again with its full guide, the focus staying on the row the user was on. */
+function rerenderKeepingPlace(catName: string): void {
+  const gridShown = !byId("epg-grid-view")?.hidden;
+  if (gridShown) {
+    const row = focusedGridRow();
+    if (row !== undefined) renderHorizontalEpgGrid(catName, { focusIndex: row, keepPlace: true });
+    // Nobody has moved into a fresh rendering yet: its first-row focus still applies.
+    else renderHorizontalEpgGrid(catName, { keepFocus: !firstFocusPending(), keepPlace: true });
+    return;
+  }
+  const place = focusedListChannel();
+  renderClassicEpgList(catName);
+  if (place) restoreListFocus(place);
+}
+
+export function setEpgViewMode(mode: string): void {
+  state.epgViewMode = mode === "grid" ? "grid" : "list";
+  const grid = state.epgViewMode === "grid";
+  byId("btn-epg-mode-grid")?.classList.toggle("active", grid);
+  byId("btn-epg-mode-list")?.classList.toggle("active", !grid);
+  const gridView = byId("epg-grid-view");
+  const listView = byId("epg-list-view");
+  if (gridView) gridView.hidden = !grid;
+  if (listView) listView.hidden = grid;
+  if (state.currentEpgCat !== null) renderInView(state.currentEpgCat);
+}
+
+let wired = false;
+
+export function wireGuide(): void {
+  if (wired || typeof document === "undefined") return;
+  const gridButton = byId("btn-epg-mode-grid");
+  const listButton = byId("btn-epg-mode-list");
+  if (!gridButton || !listButton) return;
+  wired = true;
+  gridButton.addEventListener("click", () => setEpgViewMode("grid"));
+  listButton.addEventListener("click", () => setEpgViewMode("list"));
+  wireGrid();
+  wireList();
+}

@@ -1,0 +1,111 @@
+// The zapping drawer along the bottom of a playing channel: the guide's
+// category with what each channel broadcasts now. A switch goes straight to
+// the channel's stream, without the full start of a playback.
+import type { ChannelRecord } from "../../../shared/records";
+import { actions } from "../actions";
+import { byId, h } from "../dom";
+import { showToast } from "../notices";
+import { state } from "../state";
+import { currentProgramme, drawerChannels, logoLetters } from "./guide-rules";
+
+const DRAWER_FOCUS_MS = 60;
+
+let focusTimer: ReturnType<typeof setTimeout> | undefined;
+let listedChannels: ChannelRecord[] = [];
+
+function playingAddress(): string {
+  const item = state.currentlyPlayingItem;
+  if (!item) return "";
+  if (typeof item.Url === "string" && item.Url) return item.Url;
+  return typeof item.url === "string" ? item.url : "";
+}
+
+export function toggleZappingDrawer(force?: unknown): void {
+  const drawer = byId("osd-zapping-drawer");
+  if (!drawer) return;
+  const open = typeof force === "boolean" ? force : !drawer.classList.contains("open");
+  if (!open) {
+    drawer.classList.remove("open");
+    if (focusTimer !== undefined) clearTimeout(focusTimer);
+    focusTimer = undefined;
+    return;
+  }
+  drawer.classList.add("open");
+  renderZappingDrawerList();
+  actions.showOsd();
+}
+
+export function renderZappingDrawerList(): void {
+  const list = byId("osd-zapping-list");
+  if (!list || !state.epgData) return;
+  const nowSec = Math.floor(Date.now() / 1000);
+  const playing = playingAddress();
+  listedChannels = drawerChannels(state.epgData, state.currentEpgCat);
+  let playingItem: HTMLElement | null = null;
+  const items = document.createDocumentFragment();
+  listedChannels.forEach((channel, index) => {
+    const isPlaying = !!playing && channel.url === playing;
+    const item = h(
+      "div",
+      {
+        class: isPlaying ? "zapping-item playing tv-focusable" : "zapping-item tv-focusable",
+        tabindex: "0",
+        role: "button",
+        dataset: { chIdx: String(index) },
+      },
+      h("div", { class: "zapping-logo", "aria-hidden": "true" }, logoLetters(channel.title)),
+      h(
+        "div",
+        { class: "zapping-info" },
+        h("div", { class: "zapping-name" }, String(channel.title ?? "")),
+        h(
+          "div",
+          { class: "zapping-now" },
+          currentProgramme(Array.isArray(channel.epg) ? channel.epg : [], nowSec)?.t ??
+            "Transmisión en directo",
+        ),
+      ),
+      isPlaying ? h("span", { class: "zapping-mark", "aria-hidden": "true" }, "▶") : null,
+    );
+    if (isPlaying && !playingItem) playingItem = item;
+    items.appendChild(item);
+  });
+  list.replaceChildren(items);
+  if (focusTimer !== undefined) clearTimeout(focusTimer);
+  const target: HTMLElement | null = playingItem ?? (list.firstElementChild as HTMLElement | null);
+  focusTimer = setTimeout(() => {
+    focusTimer = undefined;
+    if (!target?.isConnected || !byId("osd-zapping-drawer")?.classList.contains("open")) return;
+    target.focus({ preventScroll: true });
+    target.scrollIntoView({ block: "nearest" });
+  }, DRAWER_FOCUS_MS);
+}
+
+export function zapToChannel(channel: ChannelRecord): void {
+  const title = String(channel.title ?? "");
+  showToast(`⚡ Sintonizando ${title}...`);
+  state.currentlyPlayingItem = { Title: title, Url: channel.url };
+  const heading = byId("osd-media-title");
+  if (heading) heading.textContent = title;
+  const favorite = byId("osd-fav-icon");
+  if (favorite) favorite.textContent = actions.isItemFavorite(channel.url) ? "⭐ En Favoritos" : "☆ Favorito";
+  state.hlsInstance?.destroy();
+  state.hlsInstance = null;
+  byId<HTMLVideoElement>("player-video")?.pause();
+  actions.attachHlsStream(channel.url);
+  renderZappingDrawerList();
+  actions.showOsd();
+}
+
+let wired = false;
+
+export function wireZappingDrawer(): void {
+  const list = byId("osd-zapping-list");
+  if (wired || !list) return;
+  wired = true;
+  list.addEventListener("click", (event) => {
+    const item = event.target instanceof Element ? event.target.closest<HTMLElement>(".zapping-item") : null;
+    const channel = item ? listedChannels[Number(item.dataset.chIdx)] : undefined;
+    if (channel) zapToChannel(channel);
+  });
+}

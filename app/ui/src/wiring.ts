@@ -1,0 +1,180 @@
+// The composition root: the one module that imports the screens, and builds
+// from them the table of operations they offer each other. A screen that is
+// not built yet has a stand-in here that tells the user plainly instead of
+// failing, or at least closes its own markup so Back never leaves the user
+// behind an overlay; its module replaces the stand-in by being imported here.
+import type { MediaItem } from "../../shared/records";
+import { type PageActions, provideActions } from "./actions";
+import {
+  isItemFavorite,
+  loadFavoritesCache,
+  toggleFavoriteItem,
+  togglePlayerFavorite,
+} from "./catalog/favorites";
+import {
+  clearContentGrid,
+  drawGridCardAt,
+  gridCardAt,
+  gridColumns,
+  gridItemCount,
+  renderContentGrid,
+  showGridMessage,
+} from "./catalog/grid";
+import {
+  debouncedUpdateHeroPreview,
+  updateCatalogSpotlightHeader,
+  updateHeroPreview,
+} from "./catalog/header";
+import { refreshLigaIds } from "./catalog/liga";
+import { handleItemClick, navigateBack, openSection, openSectionByName } from "./catalog/sections";
+import { wireCatalogScreens } from "./catalog/wiring";
+import { fetchSynopsisData } from "./details/page-synopsis";
+import { closeTrailerModal } from "./details/trailer";
+import { closeDetailsView, openMediaDetails } from "./details/view";
+import { wireDetailsScreen } from "./details/wiring";
+import { byId } from "./dom";
+import { onNativeMediaDownloadProgress } from "./downloads/progress";
+import { renderDownloadsSection } from "./downloads/section";
+import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downloads/start";
+import { loadEpgGuide } from "./livetv/guide";
+import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
+import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
+import { showToast } from "./notices";
+import { attachHlsStream, closePlayer, playInApp, playMedia } from "./player/controller";
+import { initPlayerEvents } from "./player/events";
+import { jumpSeek, showOsd, togglePlayPause } from "./player/osd";
+import { closeTrackPopup } from "./player/popups";
+import { loadHistoryCache } from "./player/watch-progress";
+import {
+  closeSearchModal,
+  executeSearch,
+  openSearchPrompt,
+  restoreSearchLevel,
+  searchModalOpen,
+  wireSearchModal,
+} from "./search/search";
+import { renderHubGrid, showAppPage, showHubView } from "./shell/hub";
+import {
+  deactivateAdultsSection,
+  handleSessionExpired,
+  loginScreenShown,
+  logout,
+  syncUserStatus,
+} from "./shell/session";
+import { checkAppUpdate, onNativeUpdateProgress, syncDisplayedVersionLabels } from "./updates/update-check";
+
+// ---- stand-ins until their screens arrive ----
+
+const CONTINUE_PENDING_TEXT = "⏱ Continuar Viendo llegará junto con la reproducción";
+
+const nothing = (): void => {};
+
+function unmark(id: string, alsoDisplay: boolean): void {
+  const el = byId(id);
+  if (!el) return;
+  el.classList.remove("open");
+  if (alsoDisplay) el.style.display = "none";
+}
+
+const watchProgressStandIns = {
+  showResumePlaybackModal: nothing,
+  confirmResumePlayback: () => unmark("resume-playback-modal", false),
+  renderContinueWatching: () => showToast(CONTINUE_PENDING_TEXT),
+  removeContinueWatchingItem: (_item: MediaItem, event?: Event) => {
+    event?.preventDefault();
+    event?.stopPropagation();
+    showToast(CONTINUE_PENDING_TEXT);
+  },
+} satisfies Partial<PageActions>;
+
+const updatesStandIns = {
+  closeUpdateModal: () => unmark("update-app-modal", true),
+} satisfies Partial<PageActions>;
+
+// ---- the table ----
+
+const pageActions = {
+  showAppPage,
+  showHubView,
+  renderHubGrid,
+  loginScreenShown,
+  logout,
+  handleSessionExpired,
+  deactivateAdultsSection,
+  syncUserStatus,
+
+  registerGlobalKeyHandler,
+  handleBackAction,
+
+  openSection,
+  openSectionByName,
+  navigateBack,
+  handleItemClick,
+  refreshLigaIds,
+  renderContentGrid,
+  clearContentGrid,
+  showGridMessage,
+  gridCardAt,
+  gridColumns,
+  gridItemCount,
+  drawGridCardAt,
+  updateCatalogSpotlightHeader,
+  updateHeroPreview,
+  debouncedUpdateHeroPreview,
+
+  loadFavoritesCache,
+  isItemFavorite,
+  toggleFavoriteItem,
+  togglePlayerFavorite,
+
+  openSearchPrompt,
+  closeSearchModal,
+  searchModalOpen,
+  executeSearch,
+  restoreSearchLevel,
+
+  openMediaDetails,
+  closeDetailsView,
+  closeTrailerModal,
+  fetchSynopsisData,
+
+  playMedia,
+  playInApp,
+  closePlayer,
+  showOsd,
+  togglePlayPause,
+  jumpSeek,
+  closeTrackPopup,
+  attachHlsStream,
+  initPlayerEvents,
+  loadHistoryCache,
+  ...watchProgressStandIns,
+  loadEpgGuide,
+  toggleZappingDrawer,
+  renderDownloadsSection,
+  downloadCurrentDetailsItem,
+  updateDetailsDownloadButton,
+  onNativeMediaDownloadProgress,
+  ...updatesStandIns,
+  checkAppUpdate,
+  syncDisplayedVersionLabels,
+  onNativeUpdateProgress,
+} satisfies PageActions;
+
+export function wirePage(): void {
+  provideActions(pageActions);
+}
+
+function wireScreens(): void {
+  wireCatalogScreens();
+  wireDetailsScreen();
+  wireSearchModal();
+  wireZappingDrawer();
+}
+
+/** The screens' fixed controls get their listeners once the markup is parsed. */
+export function wireScreensWhenReady(): void {
+  if (document.readyState === "loading") {
+    document.addEventListener("DOMContentLoaded", wireScreens, { once: true });
+  } else queueMicrotask(wireScreens);
+}
