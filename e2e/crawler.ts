@@ -190,10 +190,6 @@ const SETTLED = (quietMs: number) => `(async () => {
   return ${SNAPSHOT}(true);
 })()`;
 
-export function snapshot(driver: CrawlDriver): Promise<Snapshot> {
-  return driver.evaluate<Snapshot>(`${SNAPSHOT}(true)`);
-}
-
 const nodeKey = (s: Snapshot) => `${s.layer} | ${s.focus}`;
 
 /** Arrows settle in a few frames; OK and Back may wait for the service. */
