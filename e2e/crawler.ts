@@ -97,27 +97,27 @@ const SNAPSHOT = `((FULL) => {
     if (login && login.style.display === "flex") layer = "login-view";
     else layer = "page:" + (document.querySelector(".app-page.active")?.id || "none");
   }
-  const LISTS = ["content-card", "submenu-row", "zapping-item", "epg-row", "epg-channel-cell",
-    "epg-program", "epg-list-item", "episode-item", "season-btn", "alpha-letter", "kb-key",
-    "osd-track-option", "track-option"];
-  // The n-th of a list, counted only up to a few: a long grid is one control past its first cards.
-  const rank = (el, cls) => {
-    let at = 0;
-    for (let s = el.previousElementSibling; s && at < 6; s = s.previousElementSibling) if (s.classList.contains(cls)) at++;
-    return at < 6 ? at : "more";
-  };
-  const listOf = (el) => LISTS.find((cls) => el.classList.contains(cls));
+  const mainClass = (el) => [...el.classList].filter((c) => c !== "tv-focusable" && c !== "focused" && c !== "active" && c !== "playing").sort().join(".");
+  // A place in the page: the element's rank among its siblings on the way up to the nearest
+  // element with an id, each counted only up to a few, so a long list is one place past its start.
   const name = (el) => {
     if (!el || el === document.body) return "BODY";
     if (el.id) return "#" + el.id;
-    const where = el.parentElement?.closest("[id]")?.id || "";
-    const cls = listOf(el);
-    if (cls) return where + ">" + cls + ":" + rank(el, cls);
-    const classes = [...el.classList].filter((c) => c !== "tv-focusable" && c !== "focused").sort().join(".");
-    let same = 0;
-    for (let s = el.previousElementSibling; s; s = s.previousElementSibling) if (s.className === el.className) same++;
-    return where + ">" + el.tagName.toLowerCase() + (classes ? "." + classes : "") + ":" + same;
+    const parts = [];
+    let at = el;
+    while (at && !at.id && at !== document.body) {
+      let r = 0;
+      for (let s = at.previousElementSibling; s && r < 6; s = s.previousElementSibling) r++;
+      parts.unshift((at === el ? at.tagName.toLowerCase() + "." + mainClass(at) + ":" : "") + (r < 6 ? r : "more"));
+      at = at.parentElement;
+    }
+    return (at && at.id ? at.id : "") + ">" + parts.join(">");
   };
+  // Items of a list are moved through by index: they count as one control for the coverage.
+  const focusables = [...layerEl.querySelectorAll(".tv-focusable")];
+  const classCount = new Map();
+  for (const el of focusables) classCount.set(mainClass(el), (classCount.get(mainClass(el)) || 0) + 1);
+  const listOf = (el) => (classCount.get(mainClass(el)) || 0) >= 4 ? mainClass(el) : undefined;
   const shown = (el) => {
     const box = el.getBoundingClientRect();
     if (box.width <= 0 && box.height <= 0) return false;
@@ -148,7 +148,8 @@ const SNAPSHOT = `((FULL) => {
   const controls = [];
   if (FULL) {
     const seen = new Set();
-    for (const el of layerEl.querySelectorAll(".tv-focusable")) {
+    for (const el of focusables) {
+      if (el.id) { if (shown(el) && !seen.has("#" + el.id)) { seen.add("#" + el.id); controls.push("#" + el.id); } continue; }
       const cls = listOf(el);
       // A list is moved through by index: it counts as one control, reached when any item was.
       const n = cls ? (el.parentElement?.closest("[id]")?.id || "") + ">" + cls + ":*" : name(el);
@@ -160,7 +161,7 @@ const SNAPSHOT = `((FULL) => {
   const UNSAFE = /logout|salir|update-install|hub-btn-update|details-download|mpv|trailer-external|fullscreen|delete|remove|eliminar|borrar/i;
   const label = focused ? (focused.id || "") + " " + focused.className : "";
   const okSafe = !!focused && focused !== document.body && !UNSAFE.test(label) && !focused.closest("[data-crawl-unsafe]");
-  const list = focused && focused !== document.body ? listOf(focused) : undefined;
+  const list = focused && focused !== document.body && !focused.id ? listOf(focused) : undefined;
   const group = list ? (focused.parentElement?.closest("[id]")?.id || "") + ">" + list + ":*" : focus;
   return { layer, focus, group, okSafe, controls, problems, box };
 })`;
@@ -189,10 +190,6 @@ const SETTLED = (quietMs: number) => `(async () => {
   }
   return ${SNAPSHOT}(true);
 })()`;
-
-export function snapshot(driver: CrawlDriver): Promise<Snapshot> {
-  return driver.evaluate<Snapshot>(`${SNAPSHOT}(true)`);
-}
 
 const nodeKey = (s: Snapshot) => `${s.layer} | ${s.focus}`;
 
