@@ -53,7 +53,7 @@ async function sample(page: Page, cdp: CDPSession, minute: number): Promise<Samp
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function exists(page: Page, selector: string): Promise<boolean> {
-  return (await page.$(selector)) !== null;
+  return (await page.locator(selector).count()) > 0;
 }
 
 async function visible(page: Page, selector: string, timeoutMs = 8000): Promise<boolean> {
@@ -86,8 +86,9 @@ const steps: Record<string, Step> = {
     await page.click("#hub-tile-peliculas");
     if (!(await visible(page, ".submenu-row"))) return false;
     // A genre: the first rows are the search tile and lists of the account's own.
-    const rows = await page.$$(".submenu-row");
-    await rows[Math.min(5, rows.length - 1)]?.click();
+    // Locators, not element handles: a handle the harness keeps would keep a removed screen alive.
+    const rows = page.locator(".submenu-row");
+    await rows.nth(Math.min(5, (await rows.count()) - 1)).click();
     if (!(await visible(page, ".content-card"))) return false;
     for (let i = 0; i < 20; i++) await page.keyboard.press(i % 5 === 4 ? "ArrowDown" : "ArrowRight");
     await pause(300);
@@ -121,8 +122,8 @@ const steps: Record<string, Step> = {
       if (!(await exists(page, id))) continue;
       await page.click(id, { timeout: 2000 }).catch(() => {});
       await pause(300);
-      const option = await page.$("#osd-track-popup.open .tv-focusable:not(.active)");
-      await option?.click().catch(() => {});
+      const option = page.locator("#osd-track-popup.open .tv-focusable:not(.active)").first();
+      if ((await option.count()) > 0) await option.click({ timeout: 2000 }).catch(() => {});
       await pause(300);
       if (await exists(page, "#osd-track-popup.open")) await page.keyboard.press("Escape");
     }
@@ -132,9 +133,11 @@ const steps: Record<string, Step> = {
   async zap(page) {
     if (!(await exists(page, "#hub-tile-livetv"))) return false;
     await page.click("#hub-tile-livetv");
-    if (!(await visible(page, "#view-epg-level.active .tv-focusable"))) return false;
-    const channel = await page.$("#epg-grid-body .tv-focusable, #epg-list .tv-focusable");
-    if (!channel) return false;
+    if (!(await visible(page, "#epg-grid-rows-container .epg-grid-ch-cell", 15_000))) return false;
+    const channel = page
+      .locator("#epg-grid-rows-container .epg-grid-ch-cell, #epg-channels .tv-focusable")
+      .first();
+    if ((await channel.count()) === 0) return false;
     await channel.click();
     if (!(await visible(page, "#player-container", 10_000))) return false;
     await page.keyboard.press("ArrowDown");
@@ -179,6 +182,55 @@ const cdp = await page.context().newCDPSession(page);
 const pageErrors: string[] = [];
 page.on("pageerror", (error) => pageErrors.push(error.message));
 
+if (args.includes("--heap")) {
+  // A heap snapshot after a few rounds of one step, for finding what keeps old screens alive.
+  const which = args[args.indexOf("--heap") + 1]!;
+  for (let i = 0; i < 4; i++) {
+    await steps[which]!(page).catch(() => false);
+    await backHome(page);
+  }
+  await cdp.send("HeapProfiler.collectGarbage");
+  const parts: string[] = [];
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", (e: { chunk: string }) => parts.push(e.chunk));
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  const { writeFileSync } = await import("node:fs");
+  writeFileSync("/tmp/soak.heapsnapshot", parts.join(""));
+  await run.close();
+  await browser.close();
+  await backend.close();
+  process.exit(0);
+}
+
+if (args.includes("--probe")) {
+  // Which step leaves something behind: each one alone, five times, with the counters after each.
+  for (const [name, step] of Object.entries(steps)) {
+    const before = await sample(page, cdp, 0);
+    for (let i = 0; i < 5; i++) {
+      await step(page).catch(() => false);
+      await backHome(page);
+    }
+    const after = await sample(page, cdp, 0);
+    const attached = await page.evaluate(() => {
+      const counts: Record<string, number> = {};
+      for (const el of document.querySelectorAll("[id]")) counts[el.id] = el.getElementsByTagName("*").length;
+      return {
+        all: document.getElementsByTagName("*").length,
+        top: Object.entries(counts)
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 6),
+      };
+    });
+    console.log(`  en el documento: ${attached.all} ${JSON.stringify(attached.top)}`);
+    console.log(
+      `${name}: nodos ${before.nodes} → ${after.nodes}, escuchas ${before.listeners} → ${after.listeners}, heap ${before.heapMiB.toFixed(1)} → ${after.heapMiB.toFixed(1)} MiB, temporizadores ${before.timers} → ${after.timers}`,
+    );
+  }
+  await run.close();
+  await browser.close();
+  await backend.close();
+  process.exit(0);
+}
+
 const done: Record<string, number> = {};
 const skipped: Record<string, number> = {};
 const samples: Sample[] = [await sample(page, cdp, 0)];
@@ -191,7 +243,11 @@ try {
       (ok ? done : skipped)[name] = ((ok ? done : skipped)[name] ?? 0) + 1;
       await backHome(page);
       if (Date.now() >= nextSample) {
-        samples.push(await sample(page, cdp, Math.round((Date.now() - started) / 60_000)));
+        const taken = await sample(page, cdp, Math.round((Date.now() - started) / 60_000));
+        samples.push(taken);
+        console.log(
+          `muestra ${JSON.stringify(taken)} hechos ${JSON.stringify(done)} omitidos ${JSON.stringify(skipped)}`,
+        );
         nextSample += 60_000;
       }
     }
