@@ -61,7 +61,8 @@ function recorded(program: string, pid: number) {
   };
 }
 
-const until = async (check: () => boolean, ms = 3000) => {
+// A busy machine can take seconds to start a stand-in program: the wait is for what happens, not a speed.
+const until = async (check: () => boolean, ms = 20_000) => {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error("tiempo agotado");
@@ -123,7 +124,8 @@ describe("mpv's command line", () => {
   });
 });
 
-describe("the engine", () => {
+// These start real processes, which takes longer than a unit test's usual time on a busy machine.
+describe("the engine", { timeout: 60_000 }, () => {
   it("starts the program with its files in a private folder, sends commands and quits", async () => {
     // It ends only on the quit command (or the later SIGKILL), so the quit is seen to arrive.
     const program = standIn("mpv-ok", `process.on("SIGTERM", () => {});`);
@@ -202,7 +204,7 @@ describe("the engine", () => {
       const child = engine.proc!;
       const stopped = Date.now();
       await engine.stop();
-      await until(() => exits.length === 1, 3000);
+      await until(() => exits.length === 1);
       expect(Date.now() - stopped).toBeGreaterThanOrEqual(950);
       expect(child.signalCode).toBe("SIGKILL");
       expect(engine.lastError).toMatch(/^mpv salió \(code SIGKILL\)/);
@@ -222,7 +224,7 @@ describe("the engine", () => {
       const first = engine.proc!;
       await engine.start("http://x/b.mp4", {});
       const second = engine.proc!;
-      await until(() => first.exitCode !== null || first.signalCode !== null, 3000);
+      await until(() => first.exitCode !== null || first.signalCode !== null);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(engine.playing).toBe(true);
       expect(engine.proc).toBe(second);

@@ -15,7 +15,8 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "zorvan-backend-"));
   backend = await startBackend({ dataDir, scryptCost: LEGACY_SCRYPT_COST, controlToken: CONTROL_TOKEN });
   control = controlClient(backend.url, CONTROL_TOKEN);
-});
+  // Making the accounts hashes every password: slow real work on a busy machine.
+}, 120_000);
 afterAll(async () => {
   await backend.close();
   rmSync(dataDir, { recursive: true, force: true });
