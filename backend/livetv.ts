@@ -383,6 +383,7 @@ function channelsOf(index: number, nowSec: number, lite: boolean, serviceBase: s
   return channels;
 }
 
+/** @public */
 export const LIVE_CATEGORIES: readonly string[] = PLANS.map((plan) => plan.name);
 
 /** Whether a live playlist name ("noticias-007") is one of the guide's channels. */

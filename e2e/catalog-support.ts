@@ -99,6 +99,7 @@ export async function waitForPage(page: Page, id: string): Promise<void> {
   await until(page, (wanted) => document.querySelector(".app-page.active")?.id === wanted, id);
 }
 
+/** @public */
 export async function openTile(page: Page, tileId: string): Promise<void> {
   await page.click(`#${tileId}`);
 }

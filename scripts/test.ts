@@ -64,7 +64,7 @@ async function vitest(): Promise<void> {
 }
 
 step("comprobación de tipos", "npx", ["tsx", "scripts/typecheck.ts"]);
-step("lint y formato (biome)", "npx", ["biome", "check", "."]);
+step("lint: formato, reglas de dependencias y código sin usar", "npm", ["run", "--silent", "lint"]);
 if (step("construcción de la interfaz", "npx", ["tsx", "scripts/build.ts"])) await vitest();
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

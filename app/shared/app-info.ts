@@ -2,6 +2,7 @@
 // and reference service all read it from here.
 import manifest from "../package.json";
 
+/** @public */
 export const APP_NAME: string = manifest.productName;
 export const APP_VERSION: string = manifest.version;
 export const BUILD_NUMBER: number = manifest.buildNumber;

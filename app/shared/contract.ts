@@ -11,7 +11,6 @@ import type {
   LigaIdsAnswer,
   MediaItem,
   MenuAnswer,
-  PortalRecord,
   ProgressRecord,
   StreamAnswer,
   SynopsisRecord,
@@ -30,6 +29,7 @@ export interface FailureRecord {
 }
 
 /** Every request that can fail answers this shape (with its data on success). */
+/** @public Part of the contract the host, the bridges and the page share. */
 export interface ResultRecord {
   ok: boolean;
   error?: string;
@@ -316,6 +316,7 @@ export function subscriptionName<E extends EventName>(event: E): SubscriptionNam
   return `on${event[0].toUpperCase()}${event.slice(1)}` as SubscriptionName<E>;
 }
 
+/** @public Part of the contract the host, the bridges and the page share. */
 export function isEventName(name: unknown): name is EventName {
   return typeof name === "string" && (EVENT_NAMES as readonly string[]).includes(name);
 }
@@ -366,11 +367,12 @@ export type ZorBridge = Omit<DesktopBridge, DesktopOnlyMember | "isDesktopHost">
 
 // Both bridges must fit the page's view of them.
 type Fits<T extends ZorBridge> = T;
+/** @public Compile-time proof that both bridges fit the page's view of them. */
 export type CheckedBridges = [Fits<DesktopBridge>, Fits<BrowserBridge>];
 
 // ---- re-exported so page and host need one import ----
 
-export type { MediaItem, PortalRecord, ProgressRecord, ToggleRequest };
+export type { MediaItem, ProgressRecord, ToggleRequest };
 
 // ---- remembered password: protected storage (desktop host only) ----
 // Served by the desktop host (app/host/keyring.ts) and absent from the
@@ -385,6 +387,7 @@ export interface PasswordOperations {
 
 export type PasswordOperationName = keyof PasswordOperations;
 
+/** @public Part of the contract the host, the bridges and the page share. */
 export const PASSWORD_OPERATION_NAMES = [
   "savePassword",
   "loadPassword",

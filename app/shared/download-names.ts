@@ -18,7 +18,7 @@ export function safeDownloadTitle(title: string | null | undefined, now: () => n
   return kept || `movie_${now()}`;
 }
 
-/** The media file's name for a title. */
+/** @public The media file's name for a title. */
 export function safeDownloadFileName(title: string | null | undefined, now: () => number = Date.now): string {
   return `${safeDownloadTitle(title, now)}.mp4`;
 }

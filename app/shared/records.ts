@@ -63,6 +63,7 @@ export interface MenuAnswer {
   error?: string;
 }
 
+/** @public */
 export interface ListAnswer {
   ok?: boolean;
   items?: MediaItem[];

@@ -10,6 +10,7 @@ export type CdpMethod = keyof Protocol.CommandParameters & string;
 export type CdpEventName = keyof Protocol.Events;
 export type CdpParams<M extends CdpMethod> = Protocol.CommandParameters[M];
 export type CdpResult<M extends CdpMethod> = Protocol.CommandReturnValues[M];
+/** @public */
 export type CdpEventPayload<E extends CdpEventName> = Protocol.Events[E];
 
 export type CdpEventListener = (method: string, params: unknown, sessionId: string | undefined) => void;

@@ -20,6 +20,7 @@ export function findChromium(
   return undefined;
 }
 
+/** @public */
 export function chromiumVersion(path: string): string | undefined {
   const run = spawnSync(path, ["--version"], { encoding: "utf8", timeout: 10_000 });
   return run.status === 0 ? run.stdout.trim() : undefined;

@@ -33,8 +33,8 @@ import type {
   ToggleAnswer,
   TrailerAnswer,
 } from "../shared/records";
+import { type AndroidShell, androidShell } from "./src/android";
 import { type PageSettings, pageSettings } from "./src/settings";
-import { type AndroidShell, androidShell } from "./src/shell/android";
 
 export const KEY_API = "zorvan.api";
 export const KEY_TOKEN = "zorvan.token";

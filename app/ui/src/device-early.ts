@@ -1,4 +1,4 @@
 // The early device script of the page head: runs before the body is parsed.
-import { applyEarlyDeviceClasses } from "./shell/device";
+import { applyEarlyDeviceClasses } from "./device";
 
 applyEarlyDeviceClasses();

@@ -52,13 +52,13 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
-/** Replaces the element's content with the given children. */
+/** @public Replaces the element's content with the given children. */
 export function setChildren(el: Element, ...children: Child[]): void {
   el.replaceChildren();
   append(el, children);
 }
 
-/** Writes plain text into the element with the given id; a missing element is left alone. */
+/** @public Writes plain text into the element with the given id; a missing element is left alone. */
 export function setText(id: string, text: string): void {
   const el = byId(id);
   if (el) el.textContent = text;

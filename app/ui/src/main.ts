@@ -1,31 +1,16 @@
-// The interface script. Some wiring must exist before the page finishes
-// parsing (bridge events, keys, connectivity); the rest waits for the markup.
-
-import { isItemFavorite, toggleFavoriteItem } from "./catalog/favorites";
-import { playMedia, useGuideLoader } from "./catalog/handoffs";
+// The interface script. The operations table is filled before anything runs;
+// some wiring must exist before the page finishes parsing (bridge events,
+// keys, connectivity); the rest waits for the markup.
 import { publishGlobals } from "./globals";
-import { loadEpgGuide } from "./livetv/guide";
-import { useLiveTvOperations } from "./livetv/operations";
-import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
-import { overlayOps, registerOverlayOperations } from "./nav/overlay-hooks";
-import { handleSessionExpired } from "./shell/session";
 import { startUp, wireEarly } from "./shell/startup";
+import { wirePage, wireScreensWhenReady } from "./wiring";
 
-useLiveTvOperations({
-  playMedia: (item) => playMedia(item),
-  toggleFavoriteItem,
-  isItemFavorite,
-  handleSessionExpired,
-  showOsd: () => overlayOps.showOsd(),
-});
-useGuideLoader(loadEpgGuide);
-registerOverlayOperations({ toggleZappingDrawer });
-
+wirePage();
+wireScreensWhenReady();
 wireEarly();
 publishGlobals();
 
 function start(): void {
-  wireZappingDrawer();
   startUp().catch((err) => console.error("Arranque de la interfaz falló", err));
 }
 

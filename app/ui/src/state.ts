@@ -37,6 +37,8 @@ export const state = {
   lastFocusedHubTileId: "hub-tile-peliculas",
   hlsInstance: null as StreamPlayer | null,
   currentlyPlayingItem: null as MediaItem | null,
+  currentDetailItem: null as MediaItem | null,
+  currentDetailEpisodes: [] as MediaItem[],
   userFavoritesMap: new Map<string, FavoriteRecord>(),
   userHistoryList: [] as HistoryEntry[],
   lastHistoryServerSave: { url: "", ts: 0 },

@@ -2,7 +2,7 @@
 // poster again. The page never says whether the title is a favourite now:
 // the service decides and reports it in the answer's `action`.
 import type { FavoriteRecord, MediaItem, MediaType, ToggleRequest } from "../../../shared/records";
-import { FALLBACK_IMAGE } from "../shell/paths";
+import { FALLBACK_IMAGE } from "../paths";
 
 const MEDIA_TYPES: readonly MediaType[] = ["movie", "series", "channel"];
 

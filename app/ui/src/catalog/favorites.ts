@@ -4,9 +4,9 @@
 import type { FavoriteRecord, MediaItem, ToggleAnswer } from "../../../shared/records";
 import { bridge } from "../bridge";
 import { byId, h } from "../dom";
-import { showToast } from "../shell/notices";
+import { handOffSessionFailure, messageOf } from "../failures";
+import { showToast } from "../notices";
 import { state } from "../state";
-import { handOffSessionFailure, messageOf } from "./failures";
 import { buildToggleRequest, favoriteCardItem, favoritesOfAnswer, recordAfterAdd } from "./favorite-rules";
 import { clearContentGrid, renderAlphaJumpBar, renderContentGrid } from "./grid";
 

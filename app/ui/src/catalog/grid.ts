@@ -4,27 +4,22 @@
 // pictures load only near the view, and nothing here reads layout while
 // cards are built or focused: one listener on the grid serves every card.
 import type { MediaItem } from "../../../shared/records";
+import { actions, type GridOptions } from "../actions";
 import { byId, h } from "../dom";
-import { showToast } from "../shell/notices";
-import { FALLBACK_IMAGE, resolveMediaImage } from "../shell/paths";
+import { showToast } from "../notices";
+import { FALLBACK_IMAGE, resolveMediaImage } from "../paths";
+import type { AudioBadge } from "../titles";
 import { catalogState } from "./catalog-state";
-import { isItemFavorite, toggleFavoriteItem } from "./favorites";
 import { CardChunks } from "./grid-chunks";
-import { removeContinueWatchingItem } from "./handoffs";
 import { debouncedUpdateHeroPreview } from "./header";
 import { hasLigaDirecta, refreshLigaIds } from "./liga";
-import { type AudioBadge, cardFace, findAlphaIndex, jumpLetterOf } from "./rules";
+import { cardFace, findAlphaIndex, jumpLetterOf } from "./rules";
 
 export const GRID_BATCH = 90;
 const FIRST_CARD_FOCUS_MS = 100;
 const MIN_ALPHA_ITEMS = 18;
 const FAR_JUMP_VIEWS = 3;
 const ALPHABET = ["#", ..."ABCDEFGHIJKLMNOPQRSTUVWXYZ"];
-
-export interface GridOptions {
-  /** No alphabet bar for this grid. */
-  isNonAlpha?: boolean;
-}
 
 let batchObserver: IntersectionObserver | null = null;
 let cardChunks: CardChunks | null = null;
@@ -136,7 +131,7 @@ export function buildPosterCard(item: MediaItem, index: number): HTMLElement {
   card.setAttribute("data-index", String(index));
   card.setAttribute("data-alpha", face.letter);
   fav.setAttribute("data-url", url);
-  if (isItemFavorite(url)) {
+  if (actions.isItemFavorite(url)) {
     fav.classList.add("active");
     fav.textContent = "★";
   }
@@ -203,8 +198,8 @@ function wireGrid(grid: HTMLElement, onOpen: (item: MediaItem) => void): void {
     if (!card) return;
     const found = itemOfCard(card);
     if (!found) return;
-    if (target?.closest(".card-fav-btn")) void toggleFavoriteItem(found.item, event);
-    else if (target?.closest(".card-remove-btn")) removeContinueWatchingItem(found.item, event);
+    if (target?.closest(".card-fav-btn")) void actions.toggleFavoriteItem(found.item, event);
+    else if (target?.closest(".card-remove-btn")) actions.removeContinueWatchingItem(found.item, event);
     else onOpen(found.item);
   });
   grid.addEventListener("keydown", (event) => {
@@ -314,6 +309,16 @@ export function gridCardAt(index: number): HTMLElement | undefined {
 /** The poster grid's columns as last laid out; 0 when not known yet. */
 export function gridColumns(): number {
   return cardChunks?.columns() ?? 0;
+}
+
+export function gridItemCount(): number {
+  return catalogState.currentGridItems.length;
+}
+
+/** The card at the index, its batch drawn first when it is not built yet. */
+export function drawGridCardAt(index: number): HTMLElement | undefined {
+  if (!gridCardAt(index)) catalogState.currentGridRenderAllFn?.(index);
+  return gridCardAt(index);
 }
 
 // ---- alphabet bar ----

@@ -3,10 +3,10 @@
 // and its rating lookup waits another 220 ms and is dropped when the focus
 // has moved on, so a weak box never asks for ratings it will not show.
 import type { MediaItem } from "../../../shared/records";
-import { fetchSynopsisData } from "../details/page-synopsis";
-import { parseMediaMetadata, REISSUE_MARK } from "../details/title";
+import { actions } from "../actions";
 import { byId } from "../dom";
 import { state } from "../state";
+import { parseMediaMetadata, REISSUE_MARK } from "../titles";
 import { formatAddedDate, heroAudio, heroImdbText, heroYear, itemTitle, itemUrl } from "./rules";
 
 export const PREVIEW_DELAY_MS = 140;
@@ -62,7 +62,8 @@ function scheduleRatingLookup(item: MediaItem, rawTitle: string): void {
       state.currentSection === "Series" ||
       item.media_type === "series";
     const imdbId = String(item.ImdbId ?? item.imdb_id ?? item.imdbId ?? "");
-    fetchSynopsisData(meta.title, meta.year, isSeries, url, imdbId)
+    actions
+      .fetchSynopsisData(meta.title, meta.year, isSeries, url, imdbId)
       .then((record) => {
         if (state.currentHeroItem !== item) return;
         const score = record?.imdbScore;

@@ -3,9 +3,9 @@
 // letter case but matches accents as written ("recien" does not match
 // "Recién"), the way the provider's own names are compared.
 import type { MediaItem } from "../../../shared/records";
+import { type AudioBadge, audioBadgeOf, hasAny } from "../titles";
 
 const lower = (value: unknown): string => (typeof value === "string" ? value.toLowerCase() : "");
-const hasAny = (text: string, needles: readonly string[]): boolean => needles.some((n) => text.includes(n));
 
 export function itemUrl(item: MediaItem | null | undefined): string {
   if (!item) return "";
@@ -167,19 +167,6 @@ export function findAlphaIndex(letters: readonly string[], letter: string): numb
     if (candidate !== "#" && candidate >= letter) return i;
   }
   return -1;
-}
-
-export interface AudioBadge {
-  text: string;
-  className: "latino" | "sub" | "castellano";
-}
-
-export function audioBadgeOf(title: string): AudioBadge | null {
-  const text = title.toLowerCase();
-  if (hasAny(text, ["latino", "(lat)", "[lat]"])) return { text: "🇲🇽 LATINO", className: "latino" };
-  if (hasAny(text, ["*sub*", "subtitulad", "(sub)", "[sub]"])) return { text: "💬 SUB", className: "sub" };
-  if (hasAny(text, ["castellano", "(esp)", "[esp]"])) return { text: "🇪🇸 ESP", className: "castellano" };
-  return null;
 }
 
 export function titleYear(title: string): string {

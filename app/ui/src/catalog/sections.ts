@@ -2,21 +2,15 @@
 // level and showing it as rows or posters, routing a pressed entry, and Back
 // retracing the path. Levels are fetched anew on every visit, Back included.
 import type { MediaItem } from "../../../shared/records";
+import { actions } from "../actions";
 import { bridge, failureOf } from "../bridge";
-import { closeDetailsView, openMediaDetails } from "../details/view";
 import { byId, h } from "../dom";
-import { parseSearchAddress } from "../search/rules";
-import { closeSearchModal, executeSearch, openSearchPrompt, searchModalOpen } from "../search/search";
-import { showAppPage, showHubView } from "../shell/hub";
-import { showToast } from "../shell/notices";
-import { resolveMediaImage, toRelativePath } from "../shell/paths";
-import { deactivateAdultsSection, syncUserStatus } from "../shell/session";
+import { handOffSessionFailure } from "../failures";
+import { showToast } from "../notices";
+import { resolveMediaImage, toRelativePath } from "../paths";
 import { type MenuItem, type NavEntry, state } from "../state";
-import { catalogState } from "./catalog-state";
-import { handOffSessionFailure } from "./failures";
 import { FAVORITES_ADDRESS, renderFavoritesSection } from "./favorites";
 import { clearContentGrid, renderContentGrid, setGridItemOpener, showGridMessage } from "./grid";
-import { loadEpgGuide, playMedia, renderContinueWatching, renderDownloadsSection } from "./handoffs";
 import { cancelHeroPreview, updateCatalogSpotlightHeader } from "./header";
 import {
   isChannel,
@@ -33,12 +27,8 @@ import {
   searchTileType,
   sortRecentItems,
 } from "./rules";
-import { wireCatalogScreensWhenReady } from "./wiring";
-
-export { hasLigaDirecta, refreshLigaIds } from "./liga";
 
 export const DOWNLOADS_ADDRESS = "local:downloads";
-export const CONTINUE_ADDRESS = "local:continue";
 const ROW_FOCUS_MS = 70;
 const SUBMENU_PAGE = "view-submenu-level";
 const CATALOG_PAGE = "view-catalog-level";
@@ -58,22 +48,22 @@ function hideAlphaBar(): void {
 // ---- sections ----
 
 function showLocalSection(address: string, title: string): void {
-  showAppPage(CATALOG_PAGE);
+  actions.showAppPage(CATALOG_PAGE);
   updateCatalogSpotlightHeader(title);
   clearContentGrid();
   if (address === FAVORITES_ADDRESS) void renderFavoritesSection();
-  else if (address === DOWNLOADS_ADDRESS) renderDownloadsSection();
-  else renderContinueWatching();
+  else if (address === DOWNLOADS_ADDRESS) actions.renderDownloadsSection();
+  else actions.renderContinueWatching();
 }
 
 export async function openSection(entry: MenuItem): Promise<void> {
-  closeDetailsView();
+  actions.closeDetailsView();
   state.currentSection = entry?.name || "Peliculas";
   hideAlphaBar();
-  void syncUserStatus();
+  void actions.syncUserStatus();
   const name = state.currentSection;
   if (name === "Adultos" && !state.currentMenuItems.some((item) => item.name === "Adultos")) {
-    deactivateAdultsSection(true);
+    actions.deactivateAdultsSection(true);
     return;
   }
   state.navStack = [];
@@ -84,8 +74,8 @@ export async function openSection(entry: MenuItem): Promise<void> {
     return;
   }
   if (name === "LiveTV") {
-    showAppPage(GUIDE_PAGE);
-    await loadEpgGuide();
+    actions.showAppPage(GUIDE_PAGE);
+    await actions.loadEpgGuide();
     return;
   }
   const path = entry.path || "";
@@ -124,7 +114,7 @@ function showLoadingLine(): void {
 }
 
 function showCatalogMessage(text: string): void {
-  showAppPage(CATALOG_PAGE);
+  actions.showAppPage(CATALOG_PAGE);
   showGridMessage(text);
 }
 
@@ -149,7 +139,7 @@ export async function loadCatalogLevel(address: string, title: string, focusHint
   const url = address ?? "";
   const name = title ?? "";
   if (isSearchTileOf(url, name)) {
-    openSearchPrompt(searchTileType(url, name, state.currentSection, true));
+    actions.openSearchPrompt(searchTileType(url, name, state.currentSection, true));
     return;
   }
   // Only the level asked last may fill the screen: Back pressed during a slow
@@ -171,12 +161,12 @@ export async function loadCatalogLevel(address: string, title: string, focusHint
       return;
     }
     if (isFolderLevel(items)) {
-      showAppPage(SUBMENU_PAGE);
+      actions.showAppPage(SUBMENU_PAGE);
       updateSubmenuHeader(name);
       renderSubmenuList(items, focusHint);
       return;
     }
-    showAppPage(CATALOG_PAGE);
+    actions.showAppPage(CATALOG_PAGE);
     cancelHeroPreview();
     updateCatalogSpotlightHeader(name);
     const shown = isRecentLevel(url, name) && items.length > 1 ? sortRecentItems(items) : items;
@@ -264,8 +254,6 @@ export function renderSubmenuList(items: readonly MediaItem[], focusHint?: strin
   }, ROW_FOCUS_MS);
 }
 
-export const renderFolderList = renderSubmenuList;
-
 // ---- routing ----
 
 export function handleSubmenuItemClick(item: MediaItem): void {
@@ -273,19 +261,19 @@ export function handleSubmenuItemClick(item: MediaItem): void {
   const url = itemUrl(item);
   const title = itemTitle(item);
   if (isSearchTile(item)) {
-    openSearchPrompt(searchTileType(url, title, state.currentSection, false));
+    actions.openSearchPrompt(searchTileType(url, title, state.currentSection, false));
     return;
   }
   if (isContinueWatchingTitle(title)) {
-    renderContinueWatching();
+    actions.renderContinueWatching();
     return;
   }
   if (isChannel(item)) {
-    playMedia(item);
+    actions.playMedia(item);
     return;
   }
   if (isSeriesAddress(url)) {
-    openMediaDetails(item, "series");
+    actions.openMediaDetails(item, "series");
     return;
   }
   state.navStack.push(item as NavEntry);
@@ -303,26 +291,26 @@ export function handleItemClick(item: MediaItem): void {
   const title = itemTitle(item);
   if (item.continueWatching) {
     const resume = Number(item.progressSec) || 0;
-    if (resume > 15) playMedia(item, resume);
-    else playMedia(item);
+    if (resume > 15) actions.playMedia(item, resume);
+    else actions.playMedia(item);
     return;
   }
   if (isSearchTile(item)) {
-    openSearchPrompt(searchTileType(url, title, state.currentSection, true));
+    actions.openSearchPrompt(searchTileType(url, title, state.currentSection, true));
     return;
   }
   if (isChannel(item)) {
-    playMedia(item);
+    actions.playMedia(item);
     return;
   }
   if (isSeriesAddress(url)) {
-    openMediaDetails(item, "series");
+    actions.openMediaDetails(item, "series");
     return;
   }
   const folder = isSubfolderItem(item);
   if (state.currentSection === "Series" && !folder) {
     // Recent series lists hold single episodes, which open as single titles.
-    openMediaDetails(item, topIsRecentList() ? "movie" : "series");
+    actions.openMediaDetails(item, topIsRecentList() ? "movie" : "series");
     return;
   }
   if (folder) {
@@ -330,7 +318,7 @@ export function handleItemClick(item: MediaItem): void {
     void loadCatalogLevel(url, title);
     return;
   }
-  openMediaDetails(item, "movie");
+  actions.openMediaDetails(item, "movie");
 }
 
 setGridItemOpener(handleItemClick);
@@ -339,29 +327,22 @@ setGridItemOpener(handleItemClick);
 
 export function navigateBack(): void {
   if (byId("details-view")?.classList.contains("open")) {
-    closeDetailsView();
+    actions.closeDetailsView();
     return;
   }
-  if (searchModalOpen()) {
-    closeSearchModal();
+  if (actions.searchModalOpen()) {
+    actions.closeSearchModal();
     return;
   }
   if (isActivePage(GUIDE_PAGE)) {
-    showHubView("hub-tile-livetv");
+    actions.showHubView("hub-tile-livetv");
     return;
   }
   if (state.navStack.length > 1) {
     const left = state.navStack.pop()!;
     const back = state.navStack[state.navStack.length - 1]!;
     const address = String(back.Url ?? "");
-    const search = parseSearchAddress(address);
-    if (search) {
-      catalogState.currentSearchType = search.type;
-      const input = byId<HTMLInputElement>("search-query-input");
-      if (input) input.value = search.text;
-      void executeSearch();
-      return;
-    }
+    if (actions.restoreSearchLevel(address)) return;
     if (address.startsWith("local:")) {
       showLocalSection(address, String(back.Title ?? ""));
       return;
@@ -370,10 +351,8 @@ export function navigateBack(): void {
     return;
   }
   if (!isActivePage("view-home-hub")) {
-    showHubView(`hub-tile-${(state.currentSection || "peliculas").toLowerCase()}`);
+    actions.showHubView(`hub-tile-${(state.currentSection || "peliculas").toLowerCase()}`);
     return;
   }
   showToast("Presiona BACK nuevamente para salir de Zorvan");
 }
-
-wireCatalogScreensWhenReady();

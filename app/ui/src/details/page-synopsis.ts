@@ -23,4 +23,3 @@ const pipeline = createSynopsisPipeline({
 });
 
 export const fetchSynopsisData = pipeline.fetchSynopsisData;
-export const synopsisMemoryCache = pipeline.synopsisMemoryCache;

@@ -1,7 +1,7 @@
 // The play button and the duration pill from the account's watch history:
 // a title watched past its first 15 seconds offers to resume.
 import type { HistoryEntry } from "../../../shared/records";
-import { formatSeconds } from "../catalog/handoffs";
+import { formatSeconds } from "../format";
 
 export const RESUME_AFTER_SEC = 15;
 

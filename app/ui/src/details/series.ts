@@ -1,13 +1,13 @@
 // Seasons and episodes of a series on the details screen. A season answer
 // that arrives after the screen has moved on to another title is dropped.
 import type { MediaItem } from "../../../shared/records";
+import { actions } from "../actions";
 import { bridge } from "../bridge";
-import { catalogState } from "../catalog/catalog-state";
-import { messageOf } from "../catalog/failures";
-import { playMedia } from "../catalog/handoffs";
 import { byId, h } from "../dom";
-import { toRelativePath } from "../shell/paths";
-import { cleanDetailTitle } from "./title";
+import { messageOf } from "../failures";
+import { toRelativePath } from "../paths";
+import { state } from "../state";
+import { cleanDetailTitle } from "../titles";
 
 /** The series whose seasons are on screen, for building playable episodes. */
 export const seriesContext = {
@@ -81,14 +81,14 @@ export async function loadSeriesDetails(
   const row = byId("details-seasons-row");
   const grid = byId("details-episodes-grid");
   if (!row || !grid) return;
-  const shown = catalogState.currentDetailItem;
+  const shown = state.currentDetailItem;
   seriesContext.title = seriesTitle;
   seriesContext.image = defaultImage;
   row.replaceChildren(loadingBox("⏳ Consultando temporadas disponibles...", 45));
   grid.replaceChildren();
   try {
     const seasons = seasonEntries(await listEntries(seriesUrl));
-    if (catalogState.currentDetailItem !== shown) return;
+    if (state.currentDetailItem !== shown) return;
     if (!seasons.length) {
       row.replaceChildren(note("No se encontraron temporadas disponibles."));
       return;
@@ -112,7 +112,7 @@ export async function loadSeriesDetails(
     row.replaceChildren(...chips);
     await loadSeasonEpisodes(text(seasons[0]!.Url), seriesTitle, defaultImage);
   } catch (err) {
-    if (catalogState.currentDetailItem !== shown) return;
+    if (state.currentDetailItem !== shown) return;
     row.replaceChildren(note(`Error al cargar temporadas: ${messageOf(err)}`));
   }
 }
@@ -124,15 +124,15 @@ export async function loadSeasonEpisodes(
 ): Promise<void> {
   const grid = byId("details-episodes-grid");
   if (!grid) return;
-  const shown = catalogState.currentDetailItem;
+  const shown = state.currentDetailItem;
   seriesContext.title = seriesTitle;
   seriesContext.image = defaultImage;
-  catalogState.currentDetailEpisodes = [];
+  state.currentDetailEpisodes = [];
   grid.replaceChildren(loadingBox("⏳ Cargando episodios de la temporada...", 75));
   try {
     const episodes = await listEntries(seasonUrl);
-    if (catalogState.currentDetailItem !== shown) return;
-    catalogState.currentDetailEpisodes = episodes;
+    if (state.currentDetailItem !== shown) return;
+    state.currentDetailEpisodes = episodes;
     if (!episodes.length) {
       grid.replaceChildren(note("No hay episodios en esta temporada."));
       return;
@@ -144,7 +144,7 @@ export async function loadSeasonEpisodes(
           {
             type: "button",
             class: "details-episode-card tv-focusable",
-            on: { click: () => playMedia(episodeItem(episode, i)) },
+            on: { click: () => actions.playMedia(episodeItem(episode, i)) },
           },
           h("span", { class: "details-ep-num" }, String(i + 1)),
           h("span", { class: "details-ep-title" }, episodeTitle(episode, i)),
@@ -153,7 +153,7 @@ export async function loadSeasonEpisodes(
       ),
     );
   } catch (err) {
-    if (catalogState.currentDetailItem !== shown) return;
+    if (state.currentDetailItem !== shown) return;
     grid.replaceChildren(note(`Error al cargar episodios: ${messageOf(err)}`));
   }
 }

@@ -4,8 +4,8 @@
 // an empty one too, is remembered for the life of the page so that passing
 // over a title again costs nothing.
 import type { SynopsisRecord } from "../../../shared/records";
+import { cleanDetailTitle } from "../titles";
 import type { OutsideSettings } from "./outside-settings";
-import { cleanDetailTitle } from "./title";
 
 export const BACKEND_SYNOPSIS_LIMIT_MS = 4000;
 export const MIN_EXTRACT_CHARS = 50;

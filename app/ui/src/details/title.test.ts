@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { formatSeconds } from "../catalog/handoffs";
+import { formatSeconds } from "../format";
+import { cleanDetailTitle, defaultSynopsisText, parseMediaMetadata, trailerTitleOf } from "../titles";
 import { resumeLook } from "./resume";
-import { cleanDetailTitle, defaultSynopsisText, parseMediaMetadata, trailerTitleOf } from "./title";
 
 describe("title metadata", () => {
   it.each([

@@ -2,14 +2,15 @@
 // embedded player shows it. One request at a time; closing empties the frame,
 // which stops the video.
 import type { TrailerAnswer } from "../../../shared/records";
+import { androidShell } from "../android";
 import { bridge } from "../bridge";
-import { catalogState } from "../catalog/catalog-state";
-import { messageOf } from "../catalog/failures";
 import { byId } from "../dom";
-import { androidShell } from "../shell/android";
-import { showToast } from "../shell/notices";
+import { messageOf } from "../failures";
+import { showToast } from "../notices";
+import { state } from "../state";
+import { firstYear, trailerTitleOf } from "../titles";
+import { detailsState } from "./details-state";
 import { outsideSettings } from "./outside-settings";
-import { firstYear, trailerTitleOf } from "./title";
 import { detailAddress, detailImdbId, detailRawTitle, detailYear, seriesPaneShown } from "./view";
 
 const LOADING_HIDE_MS = 600;
@@ -62,13 +63,13 @@ async function askTrailer(params: TrailerParams): Promise<TrailerAnswer | null> 
 }
 
 export async function playDetailsTrailer(): Promise<void> {
-  const item = catalogState.currentDetailItem;
+  const item = state.currentDetailItem;
   if (!item) {
     showToast("⚠️ No hay elemento seleccionado");
     return;
   }
-  if (catalogState.isFetchingTrailer) return;
-  catalogState.isFetchingTrailer = true;
+  if (detailsState.isFetchingTrailer) return;
+  detailsState.isFetchingTrailer = true;
   try {
     const raw = detailRawTitle(item);
     const address = detailAddress(item);
@@ -78,7 +79,7 @@ export async function playDetailsTrailer(): Promise<void> {
       type: seriesPaneShown() || address.toLowerCase().includes("temporadas.php") ? "series" : "movie",
       imdb_id: detailImdbId(item),
     };
-    catalogState.currentTrailerData = null;
+    detailsState.currentTrailerData = null;
     const external = byId("btn-open-trailer-external");
     if (external) external.hidden = true;
     const label = byId("trailer-title-label");
@@ -95,7 +96,7 @@ export async function playDetailsTrailer(): Promise<void> {
     try {
       const answer = await askTrailer(params);
       if (answer?.ok && answer.ytId) {
-        catalogState.currentTrailerData = answer;
+        detailsState.currentTrailerData = answer;
         if (external) external.hidden = false;
         if (trailerModalOpen()) {
           const frame = byId<HTMLIFrameElement>("trailer-iframe");
@@ -115,12 +116,12 @@ export async function playDetailsTrailer(): Promise<void> {
       showToast(`⚠️ Error al buscar tráiler: ${messageOf(err) || "error de red"}`);
     }
   } finally {
-    catalogState.isFetchingTrailer = false;
+    detailsState.isFetchingTrailer = false;
   }
 }
 
 export function closeTrailerModal(): void {
-  catalogState.currentTrailerData = null;
+  detailsState.currentTrailerData = null;
   const external = byId("btn-open-trailer-external");
   if (external) external.hidden = true;
   emptyFrame();
@@ -136,7 +137,7 @@ export function closeTrailerModal(): void {
 }
 
 export function openTrailerExternal(): void {
-  const address = catalogState.currentTrailerData?.url;
+  const address = detailsState.currentTrailerData?.url;
   if (!address) return;
   const shell = androidShell();
   if (typeof shell?.openExternalVideo === "function") {

@@ -2,19 +2,18 @@
 // opens at once with what the catalog item says and fills in the synopsis,
 // ratings and credits when the lookup answers, unless the user has moved on.
 import type { MediaItem, SynopsisRecord } from "../../../shared/records";
+import { actions } from "../actions";
 import { bridge, isDesktopHost } from "../bridge";
-import { catalogState } from "../catalog/catalog-state";
-import { isItemFavorite, toggleFavoriteItem } from "../catalog/favorites";
-import { playMedia, updateDetailsDownloadButton } from "../catalog/handoffs";
+import { isMpvAvailablePlatform } from "../device";
 import { byId } from "../dom";
-import { isMpvAvailablePlatform } from "../shell/device";
-import { showToast } from "../shell/notices";
-import { FALLBACK_IMAGE, resolveMediaImage } from "../shell/paths";
+import { showToast } from "../notices";
+import { FALLBACK_IMAGE, resolveMediaImage } from "../paths";
 import { state } from "../state";
+import { defaultSynopsisText, type MediaMetadata, parseMediaMetadata } from "../titles";
+import { detailsState } from "./details-state";
 import { fetchSynopsisData } from "./page-synopsis";
 import { resumeLook } from "./resume";
 import { episodeItem, loadSeriesDetails, seriesContext } from "./series";
-import { defaultSynopsisText, type MediaMetadata, parseMediaMetadata } from "./title";
 
 const PLAY_FOCUS_MS = 80;
 
@@ -91,7 +90,7 @@ function showResumePoint(address: string, isSeries: boolean): void {
     state.userHistoryList.find((record) => record.media_url === address),
     isSeries,
   );
-  catalogState.currentDetailResumeSec = look.resumeSec;
+  detailsState.currentDetailResumeSec = look.resumeSec;
   const icon = byId("details-play-icon");
   const label = byId("details-play-label");
   if (icon) icon.textContent = look.icon;
@@ -110,7 +109,7 @@ function applySynopsis(record: SynopsisRecord, meta: MediaMetadata, isSeries: bo
   const rated = text(record.rated);
   if (rated) setPill("details-rated-pill", rated);
   const runtime = text(record.runtime);
-  if (runtime && (!catalogState.currentDetailResumeSec || byId("details-duration-pill")?.hidden)) {
+  if (runtime && (!detailsState.currentDetailResumeSec || byId("details-duration-pill")?.hidden)) {
     setPill("details-duration-pill", `⏱ ${runtime}`);
   }
   const genre = text(record.genre);
@@ -135,9 +134,9 @@ export function openMediaDetails(item: MediaItem, kind?: "series" | "movie"): vo
   if (!item) return;
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && focused !== document.body) state.lastFocusedElement = focused;
-  catalogState.currentDetailItem = item;
-  catalogState.currentDetailEpisodes = [];
-  catalogState.currentDetailResumeSec = 0;
+  state.currentDetailItem = item;
+  state.currentDetailEpisodes = [];
+  detailsState.currentDetailResumeSec = 0;
 
   const address = detailAddress(item);
   const meta = parseMediaMetadata(detailRawTitle(item), address, state.currentSection);
@@ -159,9 +158,9 @@ export function openMediaDetails(item: MediaItem, kind?: "series" | "movie"): vo
     Number.isFinite(ownScore) && ownScore > 0 ? `★ ${text(item.ImdbScore)} IMDB` : "",
   );
 
-  updateDetailsFavButton(isItemFavorite(address));
+  updateDetailsFavButton(actions.isItemFavorite(address));
   setShown("btn-details-mpv", isMpvAvailablePlatform());
-  updateDetailsDownloadButton().catch(() => undefined);
+  actions.updateDetailsDownloadButton().catch(() => undefined);
   showResumePoint(address, isSeries);
 
   for (const id of [
@@ -177,7 +176,7 @@ export function openMediaDetails(item: MediaItem, kind?: "series" | "movie"): vo
 
   const synopsis = byId("details-synopsis");
   if (synopsis) synopsis.textContent = "Cargando información oficial de IMDb y Wikipedia...";
-  const stillShown = () => detailsOpen() && catalogState.currentDetailItem === item;
+  const stillShown = () => detailsOpen() && state.currentDetailItem === item;
   fetchSynopsisData(meta.title, meta.year, isSeries, address, detailImdbId(item))
     .then((record) => {
       if (stillShown()) applySynopsis(record, meta, isSeries);
@@ -211,8 +210,8 @@ export function closeDetailsView(): void {
   const view = byId("details-view");
   if (!view?.classList.contains("open")) return;
   view.classList.remove("open");
-  catalogState.currentDetailItem = null;
-  catalogState.currentDetailEpisodes = [];
+  state.currentDetailItem = null;
+  state.currentDetailEpisodes = [];
   if (playFocusTimer !== undefined) clearTimeout(playFocusTimer);
   playFocusTimer = undefined;
   const back = state.lastFocusedElement;
@@ -221,31 +220,31 @@ export function closeDetailsView(): void {
 
 /** The first loaded episode of a series, else the shown title itself. */
 function playTarget(): MediaItem | null {
-  const item = catalogState.currentDetailItem;
+  const item = state.currentDetailItem;
   if (!item) return null;
-  const first = catalogState.currentDetailEpisodes[0];
+  const first = state.currentDetailEpisodes[0];
   if (seriesPaneShown() && first) return episodeItem(first, 0);
   return item;
 }
 
 export function playDetailsItem(): void {
-  const item = catalogState.currentDetailItem;
+  const item = state.currentDetailItem;
   if (!item) {
     showToast("⚠️ No hay elemento seleccionado");
     return;
   }
   const target = playTarget()!;
-  if (target !== item) playMedia(target);
-  else playMedia(item, catalogState.currentDetailResumeSec);
+  if (target !== item) actions.playMedia(target);
+  else actions.playMedia(item, detailsState.currentDetailResumeSec);
 }
 
 export async function toggleDetailsFavorite(): Promise<void> {
-  const item = catalogState.currentDetailItem;
+  const item = state.currentDetailItem;
   if (!item) return;
-  await toggleFavoriteItem(item);
+  await actions.toggleFavoriteItem(item);
   // The screen may show another title by now; the button belongs to that one.
-  const shown = catalogState.currentDetailItem;
-  if (shown) updateDetailsFavButton(isItemFavorite(detailAddress(shown)));
+  const shown = state.currentDetailItem;
+  if (shown) updateDetailsFavButton(actions.isItemFavorite(detailAddress(shown)));
 }
 
 async function playableAddress(address: string): Promise<string> {

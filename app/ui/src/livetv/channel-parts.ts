@@ -1,8 +1,8 @@
 // Pieces the grid and the list share: the favourite star, tuning in, and the
 // guide's page state that outlives one rendering.
 import type { ChannelRecord, ProgrammeRecord } from "../../../shared/records";
+import { actions } from "../actions";
 import { h } from "../dom";
-import { liveOps } from "./operations";
 
 export const GUIDE_PAGE = "view-epg-level";
 
@@ -16,7 +16,7 @@ export function guidePageShown(): boolean {
 }
 
 export function favoriteStar(channel: ChannelRecord): HTMLElement {
-  const isFav = liveOps.isItemFavorite(channel.url);
+  const isFav = actions.isItemFavorite(channel.url);
   return h(
     "span",
     {
@@ -32,8 +32,8 @@ export function favoriteStar(channel: ChannelRecord): HTMLElement {
 
 /** Stars the channel; every star of that channel on screen follows the service's answer. */
 export async function toggleChannelFavorite(channel: ChannelRecord, event: Event): Promise<void> {
-  await liveOps.toggleFavoriteItem({ Title: channel.title, Url: channel.url, media_type: "channel" }, event);
-  const isFav = liveOps.isItemFavorite(channel.url);
+  await actions.toggleFavoriteItem({ Title: channel.title, Url: channel.url, media_type: "channel" }, event);
+  const isFav = actions.isItemFavorite(channel.url);
   for (const star of document.querySelectorAll<HTMLElement>(".epg-fav-star")) {
     if (star.dataset.url !== channel.url) continue;
     star.classList.toggle("active", isFav);
@@ -43,5 +43,5 @@ export async function toggleChannelFavorite(channel: ChannelRecord, event: Event
 
 export function tuneIn(channel: ChannelRecord, programme?: ProgrammeRecord): void {
   const title = programme ? `${channel.title} — ${programme.t}` : channel.title;
-  liveOps.playMedia({ Title: title, Url: channel.url });
+  actions.playMedia({ Title: title, Url: channel.url });
 }

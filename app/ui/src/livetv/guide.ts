@@ -1,6 +1,7 @@
 // The live TV guide page: the light guide of every category once per page
 // life, then each category's full guide the first time it is chosen.
 import type { CategoryGuide, GuideRecord } from "../../../shared/records";
+import { actions } from "../actions";
 import { bridge, failureOf, meansSessionEnd } from "../bridge";
 import { byId, h } from "../dom";
 import { state } from "../state";
@@ -8,7 +9,6 @@ import { guideState } from "./channel-parts";
 import { firstFocusPending, focusedGridRow, renderHorizontalEpgGrid, wireGrid } from "./grid";
 import { categoryLabel } from "./guide-rules";
 import { focusedListChannel, renderClassicEpgList, restoreListFocus, wireList } from "./list";
-import { liveOps } from "./operations";
 
 const SYNCING = "Sincronizando guía satelital...";
 /** For a failure that says nothing of itself, such as an answer that could not be read. */
@@ -43,7 +43,7 @@ async function fetchLightGuide(): Promise<boolean> {
     const answer = await zor.livetv({ lite: true });
     if (!answer?.ok) {
       const failure = failureOf(answer);
-      if (meansSessionEnd(answer)) liveOps.handleSessionExpired(failure.error);
+      if (meansSessionEnd(answer)) actions.handleSessionExpired(failure.error);
       else setEpgStatus(`Error obteniendo canales: ${failure.error || failure.message || UNREADABLE}`, true);
       return false;
     }
@@ -52,7 +52,7 @@ async function fetchLightGuide(): Promise<boolean> {
     return true;
   } catch (err) {
     const failure = failureOf(err);
-    if (meansSessionEnd(err)) liveOps.handleSessionExpired(failure.message);
+    if (meansSessionEnd(err)) actions.handleSessionExpired(failure.message);
     else setEpgStatus(`Error: ${failure.message || UNREADABLE}`, true);
     return false;
   }

@@ -2,11 +2,11 @@
 // category with what each channel broadcasts now. A switch goes straight to
 // the channel's stream, without the full start of a playback.
 import type { ChannelRecord } from "../../../shared/records";
+import { actions } from "../actions";
 import { byId, h } from "../dom";
-import { showToast } from "../shell/notices";
+import { showToast } from "../notices";
 import { state } from "../state";
 import { currentProgramme, drawerChannels, logoLetters } from "./guide-rules";
-import { liveOps } from "./operations";
 
 const DRAWER_FOCUS_MS = 60;
 
@@ -32,7 +32,7 @@ export function toggleZappingDrawer(force?: unknown): void {
   }
   drawer.classList.add("open");
   renderZappingDrawerList();
-  liveOps.showOsd();
+  actions.showOsd();
 }
 
 export function renderZappingDrawerList(): void {
@@ -88,13 +88,13 @@ export function zapToChannel(channel: ChannelRecord): void {
   const heading = byId("osd-media-title");
   if (heading) heading.textContent = title;
   const favorite = byId("osd-fav-icon");
-  if (favorite) favorite.textContent = liveOps.isItemFavorite(channel.url) ? "⭐ En Favoritos" : "☆ Favorito";
+  if (favorite) favorite.textContent = actions.isItemFavorite(channel.url) ? "⭐ En Favoritos" : "☆ Favorito";
   state.hlsInstance?.destroy();
   state.hlsInstance = null;
   byId<HTMLVideoElement>("player-video")?.pause();
-  liveOps.attachHlsStream(channel.url);
+  actions.attachHlsStream(channel.url);
   renderZappingDrawerList();
-  liveOps.showOsd();
+  actions.showOsd();
 }
 
 let wired = false;

@@ -1,13 +1,10 @@
 // One arrow press. The hub, the sub-menu and the poster grid move by list
 // index (a long grid is never measured card by card); everything else, and
 // every overlay, goes to the spatial search within its layer.
-import { catalogState } from "../catalog/catalog-state";
-import { gridCardAt, gridColumns } from "../catalog/grid";
-import { navigateBack } from "../catalog/sections";
+import { actions } from "../actions";
 import { byId } from "../dom";
 import { focusAndScroll, navigateSpatial, onWholePage, overlayState } from "./focus";
 import { columnCount, type Direction, gridMove } from "./geometry";
-import { overlayOps } from "./overlay-hooks";
 
 const isActive = (id: string) => !!byId(id)?.classList.contains("active");
 
@@ -55,7 +52,7 @@ function submenuMove(focused: Element | null, direction: Direction): boolean {
         if (previous) focusAndScroll(previous, "nearest", "smooth");
         else focusById("submenu-btn-back");
       } else if (direction === "right") focused.click();
-      else navigateBack();
+      else actions.navigateBack();
       return true;
     }
   }
@@ -92,14 +89,11 @@ interface CardList {
 
 function cardList(grid: HTMLElement, focused: HTMLElement): CardList {
   const index = Number(focused.dataset.index);
-  if (Number.isInteger(index) && gridCardAt(index) === focused) {
+  if (Number.isInteger(index) && actions.gridCardAt(index) === focused) {
     return {
-      count: catalogState.currentGridItems.length,
-      columns: gridColumns(),
-      at: (i) => {
-        if (!gridCardAt(i)) catalogState.currentGridRenderAllFn?.(i);
-        return gridCardAt(i);
-      },
+      count: actions.gridItemCount(),
+      columns: actions.gridColumns(),
+      at: (i) => actions.drawGridCardAt(i),
       indexOf: () => index,
     };
   }
@@ -146,7 +140,7 @@ function catalogMove(focused: Element | null, direction: Direction): boolean {
 
 export function handleDpadMove(direction: Direction): void {
   const player = overlayState.player();
-  if (player) overlayOps.showOsd();
+  if (player) actions.showOsd();
   const focused = document.activeElement;
   // Screen rules hold on the pages themselves; any overlay is searched spatially.
   if (player || !onWholePage()) {

@@ -56,11 +56,6 @@ function measuredCandidates(): Candidate[] {
   return found;
 }
 
-/** The displayed focusable elements of the current focus layer, in document order. */
-export function getFocusableElements(): HTMLElement[] {
-  return measuredCandidates().map((candidate) => candidate.el);
-}
-
 export function isTvClassDevice(): boolean {
   return document.body.classList.contains("tv-perf-mode") || /android|aft|firetv/i.test(navigator.userAgent);
 }

@@ -1,19 +1,14 @@
 // The page's one key handler, and Back. The handler listens in the capture
 // phase on the window, so it sees every key before any control's own handler
 // and can keep an OK it has already acted on from acting twice.
-import { navigateBack } from "../catalog/sections";
-import { closeTrailerModal } from "../details/trailer";
-import { closeDetailsView } from "../details/view";
+import { actions } from "../actions";
 import { byId, isDisplayed } from "../dom";
-import { closeSearchModal, executeSearch } from "../search/search";
-import { showToast } from "../shell/notices";
-import { loginScreenShown } from "../shell/session";
+import { showToast } from "../notices";
 import { state } from "../state";
 import { type BackSnapshot, type BackStep, decideBack } from "./back-chain";
 import { handleDpadMove } from "./dpad";
 import { overlayState } from "./focus";
 import { keyMeaning } from "./key-meaning";
-import { overlayOps } from "./overlay-hooks";
 
 export const EXIT_CONFIRM_MS = 3000;
 export const EXIT_PROMPT = "Presiona BACK nuevamente para salir de Zorvan";
@@ -49,7 +44,7 @@ function backSnapshot(): BackSnapshot {
     searchModalOpen: overlayState.searchModal(),
     trailerModalOpen: overlayState.trailerModal(),
     detailsOpen: overlayState.details(),
-    outsideApp: loginScreenShown() || !isDisplayed(byId("app-view")),
+    outsideApp: actions.loginScreenShown() || !isDisplayed(byId("app-view")),
     activePage: document.querySelector(".app-page.active")?.id ?? "",
     exitArmed: backExitConfirmTimer !== undefined,
   };
@@ -63,15 +58,15 @@ function armExit(): void {
 }
 
 const BACK_STEPS: Record<Exclude<BackStep, "leave">, () => void> = {
-  closeUpdateModal: () => overlayOps.closeUpdateModal(),
-  startResumeFromBeginning: () => overlayOps.confirmResumePlayback(false),
-  closeTrackPopup: () => overlayOps.closeTrackPopup(),
-  closeZappingDrawer: () => overlayOps.toggleZappingDrawer(false),
-  closePlayer: () => overlayOps.closePlayer(),
-  closeSearchModal,
-  closeTrailerModal,
-  closeDetailsView,
-  navigateBack,
+  closeUpdateModal: () => actions.closeUpdateModal(),
+  startResumeFromBeginning: () => actions.confirmResumePlayback(false),
+  closeTrackPopup: () => actions.closeTrackPopup(),
+  closeZappingDrawer: () => actions.toggleZappingDrawer(false),
+  closePlayer: () => actions.closePlayer(),
+  closeSearchModal: () => actions.closeSearchModal(),
+  closeTrailerModal: () => actions.closeTrailerModal(),
+  closeDetailsView: () => actions.closeDetailsView(),
+  navigateBack: () => actions.navigateBack(),
   armExit,
 };
 
@@ -119,31 +114,30 @@ function onKey(
   }
 
   if (overlayState.zappingDrawer()) {
-    if (meaning === "left") return take(() => overlayOps.toggleZappingDrawer(false));
+    if (meaning === "left") return take(() => actions.toggleZappingDrawer(false));
     if (meaning === "up" || meaning === "down") return take(() => handleDpadMove(meaning));
     if (meaning === "ok" && focused?.classList.contains("zapping-item")) return take(clickFocused);
   }
 
   const player = byId("player-container");
   if (overlayState.player() && player) {
-    overlayOps.showOsd();
-    if (meaning === "playPause") return take(() => overlayOps.togglePlayPause());
+    actions.showOsd();
+    if (meaning === "playPause") return take(() => actions.togglePlayPause());
     if (focused && focused !== player && player.contains(focused)) {
       if (arrow) {
         const inControls = !!focused.closest(".osd-controls-row");
-        if (meaning === "up" && inControls && isLive())
-          return take(() => overlayOps.toggleZappingDrawer(true));
+        if (meaning === "up" && inControls && isLive()) return take(() => actions.toggleZappingDrawer(true));
         return take(() => handleDpadMove(meaning));
       }
       if (meaning === "ok") return take(clickFocused);
     } else if (meaning === "up" || meaning === "down") {
       return take(() =>
         isLive()
-          ? overlayOps.toggleZappingDrawer(true)
+          ? actions.toggleZappingDrawer(true)
           : byId("btn-osd-playpause")?.focus({ preventScroll: true }),
       );
-    } else if (meaning === "left") return take(() => overlayOps.jumpSeek(-10));
-    else if (meaning === "right") return take(() => overlayOps.jumpSeek(10));
+    } else if (meaning === "left") return take(() => actions.jumpSeek(-10));
+    else if (meaning === "right") return take(() => actions.jumpSeek(10));
   }
 
   if (overlayState.searchModal()) {
@@ -151,7 +145,7 @@ function onKey(
     if (arrow && !((meaning === "left" || meaning === "right") && textField(focused))) {
       take(() => handleDpadMove(meaning));
     } else if (meaning === "ok") {
-      take(() => (focused?.id === "search-query-input" ? void executeSearch() : clickFocused()));
+      take(() => (focused?.id === "search-query-input" ? void actions.executeSearch() : clickFocused()));
     }
     return true;
   }

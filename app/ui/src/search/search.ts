@@ -2,18 +2,14 @@
 // appear while the user types, and a full search that becomes a level of the
 // catalog that Back returns to.
 import type { MediaItem } from "../../../shared/records";
+import { actions } from "../actions";
 import { bridge } from "../bridge";
-import { catalogState } from "../catalog/catalog-state";
-import { handOffSessionFailure, messageOf } from "../catalog/failures";
-import { clearContentGrid, renderContentGrid, showGridMessage } from "../catalog/grid";
-import { updateCatalogSpotlightHeader, updateHeroPreview } from "../catalog/header";
-import { audioBadgeOf } from "../catalog/rules";
-import { handleItemClick } from "../catalog/sections";
 import { byId, h } from "../dom";
-import { showAppPage } from "../shell/hub";
-import { showToast } from "../shell/notices";
-import { FALLBACK_IMAGE, resolveMediaImage } from "../shell/paths";
+import { handOffSessionFailure, messageOf } from "../failures";
+import { showToast } from "../notices";
+import { FALLBACK_IMAGE, resolveMediaImage } from "../paths";
 import { state } from "../state";
+import { audioBadgeOf } from "../titles";
 import {
   applyKey,
   KEYBOARD_KEYS,
@@ -21,11 +17,13 @@ import {
   LIVE_SEARCH_DELAY_MS,
   liveCardLine,
   MIN_LIVE_CHARS,
+  parseSearchAddress,
   type SearchType,
   searchEntry,
   searchTypeOf,
   typeLabel,
 } from "./rules";
+import { searchState } from "./search-state";
 
 const OPEN_FOCUS_MS = 100;
 const NARROW_WINDOW = 768;
@@ -66,10 +64,10 @@ function showPrompt(): void {
 }
 
 export function initTvKeyboard(): void {
-  if (catalogState.tvKeyboardInitialized) return;
+  if (searchState.tvKeyboardInitialized) return;
   const keyboard = byId("tv-virtual-keyboard");
   if (!keyboard) return;
-  catalogState.tvKeyboardInitialized = true;
+  searchState.tvKeyboardInitialized = true;
   keyboard.replaceChildren(
     ...KEYBOARD_KEYS.map((key) =>
       h(
@@ -97,7 +95,7 @@ export function handleVirtualKey(keyAction: string): void {
 
 export function setSearchType(type: string): void {
   const chosen = searchTypeOf(type);
-  catalogState.currentSearchType = chosen;
+  searchState.currentSearchType = chosen;
   byId("search-type-btn-movie")?.classList.toggle("active", chosen === "movie");
   byId("search-type-btn-series")?.classList.toggle("active", chosen === "series");
   const heading = byId("search-modal-label");
@@ -139,8 +137,8 @@ export function closeSearchModal(): void {
     el.classList.remove("open");
     el.style.display = "none";
   }
-  if (catalogState.liveSearchTimer !== undefined) clearTimeout(catalogState.liveSearchTimer);
-  catalogState.liveSearchTimer = undefined;
+  if (searchState.liveSearchTimer !== undefined) clearTimeout(searchState.liveSearchTimer);
+  searchState.liveSearchTimer = undefined;
   if (openFocusTimer !== undefined) clearTimeout(openFocusTimer);
   openFocusTimer = undefined;
   const back = state.lastFocusedElement;
@@ -148,8 +146,8 @@ export function closeSearchModal(): void {
 }
 
 export function triggerLiveSearch(): void {
-  if (catalogState.liveSearchTimer !== undefined) clearTimeout(catalogState.liveSearchTimer);
-  catalogState.liveSearchTimer = undefined;
+  if (searchState.liveSearchTimer !== undefined) clearTimeout(searchState.liveSearchTimer);
+  searchState.liveSearchTimer = undefined;
   const text = (input()?.value ?? "").trim();
   if (text.length < MIN_LIVE_CHARS) {
     liveRequest++;
@@ -158,9 +156,9 @@ export function triggerLiveSearch(): void {
     return;
   }
   setStatus(`⏳ Buscando "${text}"...`);
-  catalogState.liveSearchTimer = setTimeout(() => {
-    catalogState.liveSearchTimer = undefined;
-    void runLiveSearch(text, catalogState.currentSearchType);
+  searchState.liveSearchTimer = setTimeout(() => {
+    searchState.liveSearchTimer = undefined;
+    void runLiveSearch(text, searchState.currentSearchType);
   }, LIVE_SEARCH_DELAY_MS);
 }
 
@@ -230,7 +228,7 @@ function openLiveResult(target: EventTarget | null): void {
   const item = card ? liveItems[Number(card.dataset.index)] : undefined;
   if (!item) return;
   closeSearchModal();
-  handleItemClick(item);
+  actions.handleItemClick(item);
 }
 
 export async function executeSearch(): Promise<void> {
@@ -240,38 +238,49 @@ export async function executeSearch(): Promise<void> {
     return;
   }
   closeSearchModal();
-  const type = catalogState.currentSearchType;
+  const type = searchState.currentSearchType;
   const entry = searchEntry(type, text);
   const top = state.navStack[state.navStack.length - 1];
   if (top?.Url !== entry.Url) state.navStack.push(entry);
-  showAppPage("view-catalog-level");
-  updateCatalogSpotlightHeader(entry.Title);
-  showGridMessage(`🔎 Buscando "${text}" en el catálogo...`);
+  actions.showAppPage("view-catalog-level");
+  actions.updateCatalogSpotlightHeader(entry.Title);
+  actions.showGridMessage(`🔎 Buscando "${text}" en el catálogo...`);
   try {
     const zor = bridge();
     if (typeof zor?.search !== "function") throw new Error("El puente de la aplicación no está disponible");
     const answer = (await zor.search(text, type)) as { ok?: boolean; items?: unknown; error?: string };
     if (!answer?.ok) {
       if (handOffSessionFailure(answer)) return;
-      showGridMessage(`Error al buscar: ${answer?.error || "Sin respuesta"}`);
+      actions.showGridMessage(`Error al buscar: ${answer?.error || "Sin respuesta"}`);
       return;
     }
     const items = Array.isArray(answer.items) ? (answer.items as MediaItem[]) : [];
     if (!items.length) {
-      showGridMessage(
+      actions.showGridMessage(
         "No se encontraron resultados para ",
         h("b", null, `"${text}"`),
         ` en ${typeLabel(type)}.`,
       );
       return;
     }
-    clearContentGrid();
-    renderContentGrid(items);
-    updateHeroPreview(items[0]!, 0, items.length);
+    actions.clearContentGrid();
+    actions.renderContentGrid(items);
+    actions.updateHeroPreview(items[0]!, 0, items.length);
   } catch (err) {
     if (handOffSessionFailure(err)) return;
-    showGridMessage(`Error de conexión en búsqueda: ${messageOf(err)}`);
+    actions.showGridMessage(`Error de conexión en búsqueda: ${messageOf(err)}`);
   }
+}
+
+/** Back to a search level runs its search again, with its type and text. */
+export function restoreSearchLevel(address: string): boolean {
+  const search = parseSearchAddress(address);
+  if (!search) return false;
+  searchState.currentSearchType = search.type;
+  const field = input();
+  if (field) field.value = search.text;
+  void executeSearch();
+  return true;
 }
 
 /** Buttons and fields of the modal; the keyboard itself is built on first opening. */

@@ -1,7 +1,7 @@
 // Connectivity notices, for the life of the page.
-import { openSection } from "../catalog/sections";
+import { actions } from "../actions";
+import { showToast } from "../notices";
 import { state } from "../state";
-import { showToast } from "./notices";
 
 let registered = false;
 
@@ -11,7 +11,7 @@ export function registerConnectivityNotices(): void {
   window.addEventListener("offline", () => {
     showToast("✈️ Modo Fuera de Línea activo — Sin conexión a internet", 4000);
     const downloads = state.currentMenuItems.find((item) => item.name === "Descargas");
-    if (downloads) openSection(downloads);
+    if (downloads) actions.openSection(downloads);
   });
   window.addEventListener("online", () => {
     showToast("🌐 Conexión a internet restablecida", 3000);

@@ -1,16 +1,11 @@
 // The hub: one tile per catalog section of the account's menu, then search
 // and logout; and the switching between the application's pages.
+import { actions } from "../actions";
 import { bridge, meansSessionEnd } from "../bridge";
-import { closeDetailsView } from "../catalog/details";
-import { loadFavoritesCache } from "../catalog/favorites";
-import { openSearchPrompt } from "../catalog/search";
-import { openSection, refreshLigaIds } from "../catalog/sections";
 import { byId, type Child, h } from "../dom";
-import { loadHistoryCache } from "../player/watch-progress";
+import { showToast } from "../notices";
+import { FALLBACK_IMAGE } from "../paths";
 import { type MenuItem, state } from "../state";
-import { showToast } from "./notices";
-import { FALLBACK_IMAGE } from "./paths";
-import { handleSessionExpired, logout, syncUserStatus } from "./session";
 
 /** Entries the service sends that the hub never shows (Favoritos comes back as a local section). */
 const DROPPED_ENTRIES = new Set(["Settings", "Emuladores", "FreeTV", "Favoritos"]);
@@ -109,7 +104,7 @@ export function renderHubGrid(): void {
       spec.id,
       spec.label,
       spec.adult ? " tile-adult" : "",
-      () => openSection(spec.entry),
+      () => actions.openSection(spec.entry),
       tileImage(spec.image),
       h("span", { class: "tile-label" }, spec.label),
       spec.adult ? h("span", { class: "tile-badge badge-adult" }, "+18") : null,
@@ -120,7 +115,7 @@ export function renderHubGrid(): void {
       "hub-tile-buscar",
       "BUSCADOR GLOBAL",
       " tile-search",
-      () => openSearchPrompt(),
+      () => actions.openSearchPrompt(),
       h("span", { class: "tile-glyph", "aria-hidden": "true" }, "🔍"),
       h("span", { class: "tile-label" }, "BUSCAR"),
     ),
@@ -128,7 +123,7 @@ export function renderHubGrid(): void {
       "hub-tile-logout",
       "CERRAR SESIÓN",
       " tile-danger",
-      (event) => logout(event),
+      (event) => actions.logout(event),
       h("span", { class: "tile-glyph", "aria-hidden": "true" }, "🚪"),
       h("span", { class: "tile-label" }, "CERRAR SESIÓN"),
     ),
@@ -142,7 +137,7 @@ export function showAppPage(pageId: string): void {
     page.classList.toggle("active", page.id === pageId);
   }
   if (pageId !== "view-catalog-level") byId("alpha-jump-bar")?.classList.remove("visible");
-  closeDetailsView();
+  actions.closeDetailsView();
 }
 
 let hubFocusTimer: ReturnType<typeof setTimeout> | undefined;
@@ -150,7 +145,7 @@ let hubFocusTimer: ReturnType<typeof setTimeout> | undefined;
 export function showHubView(tileId?: string): void {
   showAppPage("view-home-hub");
   state.navStack = [];
-  void syncUserStatus();
+  void actions.syncUserStatus();
   if (hubFocusTimer !== undefined) clearTimeout(hubFocusTimer);
   hubFocusTimer = setTimeout(() => {
     hubFocusTimer = undefined;
@@ -179,14 +174,14 @@ export async function loadAppMenu(): Promise<void> {
   if (typeof zor?.menu !== "function") throw new Error("El puente de la aplicación no está disponible");
   const result = (await zor.menu()) as { ok?: boolean; error?: string; items?: MenuItem[] };
   if (!result?.ok) {
-    if (meansSessionEnd(result)) handleSessionExpired(result?.error ?? "");
+    if (meansSessionEnd(result)) actions.handleSessionExpired(result?.error ?? "");
     else showToast("Error cargando menú");
     return;
   }
   state.currentMenuItems = buildMenuItems(result.items);
-  backgroundLoad(loadFavoritesCache, "favoritos");
-  backgroundLoad(loadHistoryCache, "historial");
-  backgroundLoad(refreshLigaIds, "enlaces directos");
+  backgroundLoad(actions.loadFavoritesCache, "favoritos");
+  backgroundLoad(actions.loadHistoryCache, "historial");
+  backgroundLoad(actions.refreshLigaIds, "enlaces directos");
   renderHubGrid();
   showHubView();
 }

@@ -1,14 +1,15 @@
 // The page side of the login session: manual and automatic login, logout,
 // the end of a session that the service decides, and the status sync that
 // keeps the hub in step with the account's right to the adult section.
+
+import { actions } from "../actions";
 import { bridge, failureOf, meansSessionEnd } from "../bridge";
-import { openSection } from "../catalog/sections";
 import { byId, isDisplayed } from "../dom";
+import { showLoginMsg, showToast } from "../notices";
 import { KEY_API, KEY_TOKEN, KEY_USER, type MenuItem, state } from "../state";
 import { readLocal, removeLocal, removeSession, writeLocal } from "../storage";
 import { forgetRememberedPassword, loadRememberedPassword, rememberPassword } from "./credentials";
 import { loadAppMenu, renderHubGrid } from "./hub";
-import { showLoginMsg, showToast } from "./notices";
 
 export const ADULTS_ENTRY: Readonly<MenuItem> = {
   name: "Adultos",
@@ -292,7 +293,7 @@ export function deactivateAdultsSection(expel = false): void {
   if (player) player.style.display = "none";
   showToast("⚠️ Acceso a sección Adultos revocado");
   const first = state.currentMenuItems[0];
-  if (first) openSection(first);
+  if (first) actions.openSection(first);
 }
 
 export function updateUserBadgeUI(username?: string, expiry?: string): void {

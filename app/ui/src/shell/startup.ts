@@ -1,20 +1,16 @@
 // The page's start-up: what runs while the script is evaluated, and the steps
 // once the markup is parsed, in the order the rest of the page relies on.
+import { actions } from "../actions";
 import { bridge, isDesktopHost } from "../bridge";
-import { openSearchPrompt } from "../catalog/search";
+import { applyEarlyDeviceClasses, applyStartupDeviceClasses, watchResizeForMobile } from "../device";
 import { byId, isDisplayed } from "../dom";
-import { onNativeMediaDownloadProgress } from "../downloads/progress";
-import { registerGlobalKeyHandler } from "../nav/keys";
-import { initPlayerEvents } from "../player/controls";
+import { hideBootSplash, updateLiveClock } from "../notices";
+import { applySubsScale } from "../preferences";
 import { pageSettings } from "../settings";
 import { KEY_API, KEY_TOKEN, KEY_USER, state } from "../state";
 import { readLocal } from "../storage";
-import { checkAppUpdate, onNativeUpdateProgress, syncDisplayedVersionLabels } from "../updates/update-check";
 import { registerConnectivityNotices } from "./connectivity";
 import { loadRememberedPassword } from "./credentials";
-import { applyEarlyDeviceClasses, applyStartupDeviceClasses, watchResizeForMobile } from "./device";
-import { hideBootSplash, updateLiveClock } from "./notices";
-import { applySubsScale } from "./preferences";
 import {
   deactivateAdultsSection,
   handleSessionExpired,
@@ -63,7 +59,7 @@ export function wireEarly(): void {
   const zor = bridge();
   if (typeof zor?.onDownloadProgress === "function") {
     zor.onDownloadProgress((report) => {
-      onNativeMediaDownloadProgress(
+      actions.onNativeMediaDownloadProgress(
         report.rawUrl,
         report.percent,
         report.status,
@@ -73,8 +69,8 @@ export function wireEarly(): void {
       );
     });
   }
-  initPlayerEvents();
-  registerGlobalKeyHandler();
+  actions.initPlayerEvents();
+  actions.registerGlobalKeyHandler();
 }
 
 function restoreLoginForm(defaultApi: string): { storedUser: string; password: Promise<string> } {
@@ -130,14 +126,14 @@ function subscribeHostEvents(): void {
   }
   if (typeof zor.onUpdateProgress === "function") {
     zor.onUpdateProgress((report) => {
-      if (report) onNativeUpdateProgress(report.percent, report.state, report.message);
+      if (report) actions.onNativeUpdateProgress(report.percent, report.state, report.message);
     });
   }
 }
 
 function wireHeaderButtons(): void {
-  byId("hub-btn-search")?.addEventListener("click", () => openSearchPrompt());
-  byId("hub-btn-update")?.addEventListener("click", () => checkAppUpdate(true));
+  byId("hub-btn-search")?.addEventListener("click", () => actions.openSearchPrompt());
+  byId("hub-btn-update")?.addEventListener("click", () => actions.checkAppUpdate(true));
 }
 
 export async function startUp(): Promise<void> {
@@ -157,7 +153,7 @@ export async function startUp(): Promise<void> {
 
   subscribeHostEvents();
   wireHeaderButtons();
-  syncDisplayedVersionLabels();
+  actions.syncDisplayedVersionLabels();
   updateLiveClock();
   setInterval(updateLiveClock, 1000);
 
@@ -178,7 +174,7 @@ export async function startUp(): Promise<void> {
         byId(storedUser ? "login-pass" : "login-user")?.focus();
       }, LOGIN_FOCUS_DELAY_MS);
     }
-    setTimeout(() => checkAppUpdate(false), FIRST_UPDATE_CHECK_MS);
+    setTimeout(() => actions.checkAppUpdate(false), FIRST_UPDATE_CHECK_MS);
   };
   tryAutoLogin(password).then(settle, (err) => {
     console.error("Inicio de sesión automático falló", err);
@@ -189,6 +185,6 @@ export async function startUp(): Promise<void> {
     if (!loginScreenShown()) void syncUserStatus();
   }, STATUS_SYNC_MS);
   setInterval(() => {
-    if (!isDisplayed(byId("player-container"))) checkAppUpdate(false);
+    if (!isDisplayed(byId("player-container"))) actions.checkAppUpdate(false);
   }, UPDATE_CHECK_MS);
 }

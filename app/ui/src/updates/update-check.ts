@@ -1,6 +1,6 @@
 // The update check and its prompt. Until they are built, the manual check
 // says so and the version labels show the page's own version.
-import { showToast } from "../shell/notices";
+import { showToast } from "../notices";
 import { APP_VERSION } from "../state";
 
 export function checkAppUpdate(manual = false): void {

@@ -89,3 +89,21 @@ export function trailerTitleOf(rawTitle: string): string {
     .replace(REISSUE_MARK, "")
     .trim();
 }
+
+export interface AudioBadge {
+  text: string;
+  className: "latino" | "sub" | "castellano";
+}
+
+/** Whether the text holds any of the needles, as written. */
+export const hasAny = (text: string, needles: readonly string[]): boolean =>
+  needles.some((n) => text.includes(n));
+
+/** The audio mark a poster or a search result shows for the language its title states. */
+export function audioBadgeOf(title: string): AudioBadge | null {
+  const text = title.toLowerCase();
+  if (hasAny(text, ["latino", "(lat)", "[lat]"])) return { text: "🇲🇽 LATINO", className: "latino" };
+  if (hasAny(text, ["*sub*", "subtitulad", "(sub)", "[sub]"])) return { text: "💬 SUB", className: "sub" };
+  if (hasAny(text, ["castellano", "(esp)", "[esp]"])) return { text: "🇪🇸 ESP", className: "castellano" };
+  return null;
+}

@@ -1,6 +1,6 @@
 // Addresses of the catalog as the page needs them.
-import { bridge } from "../bridge";
-import { pageSettings } from "../settings";
+import { bridge } from "./bridge";
+import { pageSettings } from "./settings";
 
 export const FALLBACK_IMAGE = "img/app_icon.png";
 

@@ -1,6 +1,6 @@
 // The toast, the login message line, the boot splash and the player clock.
 // A missing element makes each of them do nothing.
-import { byId } from "../dom";
+import { byId } from "./dom";
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 

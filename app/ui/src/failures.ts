@@ -1,7 +1,7 @@
 // Answers and failures that end the session or refuse adult content are the
 // login screen's business, whichever catalog request met them.
-import { failureOf, meansSessionEnd } from "../bridge";
-import { deactivateAdultsSection, handleSessionExpired } from "../shell/session";
+import { actions } from "./actions";
+import { failureOf, meansSessionEnd } from "./bridge";
 
 export function meansAdultsRefused(value: unknown): boolean {
   const failure = failureOf(value);
@@ -12,11 +12,11 @@ export function meansAdultsRefused(value: unknown): boolean {
 export function handOffSessionFailure(value: unknown, expelFromAdults = false): boolean {
   if (meansSessionEnd(value)) {
     const failure = failureOf(value);
-    handleSessionExpired(failure.error ?? failure.message);
+    actions.handleSessionExpired(failure.error ?? failure.message);
     return true;
   }
   if (meansAdultsRefused(value)) {
-    deactivateAdultsSection(expelFromAdults);
+    actions.deactivateAdultsSection(expelFromAdults);
     return true;
   }
   return false;

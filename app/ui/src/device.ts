@@ -1,7 +1,8 @@
 // Which device the page runs on. The early script in the page head and the
 // start-up share these tests so the first paint already has the right layout.
-import { bridge } from "../bridge";
+
 import { androidSaysTv, androidShell } from "./android";
+import { bridge } from "./bridge";
 
 const MOBILE_UA = /Android.*Mobile|iPhone|iPod|BlackBerry|IEMobile|Opera Mini|Mobile/i;
 const TV_UA = /TV|SmartTV|GoogleTV|HbbTV|BRAVIA|NetCast|Tizen|CrKey|AFT/i;

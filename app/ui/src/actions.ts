@@ -1,0 +1,125 @@
+// The operations the screens offer each other. A screen imports this table
+// and the foundations, never another screen: the composition root (wiring.ts)
+// fills it once from the screen modules before anything runs, and its type
+// check there makes a missing or misnamed operation a compile error.
+import type { MediaItem, SynopsisRecord } from "../../shared/records";
+import type { MenuItem } from "./state";
+
+export interface GridOptions {
+  /** No alphabet bar for this grid. */
+  isNonAlpha?: boolean;
+}
+
+export interface PageActions {
+  // Shell: pages, hub, login session and the account's adult right.
+  showAppPage(pageId: string): void;
+  showHubView(tileId?: string): void;
+  renderHubGrid(): void;
+  loginScreenShown(): boolean;
+  logout(event?: Event): void;
+  handleSessionExpired(reason?: string): void;
+  deactivateAdultsSection(expel?: boolean): void;
+  syncUserStatus(): Promise<void>;
+
+  // Keys of the remote.
+  registerGlobalKeyHandler(): void;
+  handleBackAction(): boolean;
+
+  // Catalog: sections, levels and the poster grid.
+  openSection(entry: MenuItem): Promise<void>;
+  openSectionByName(name: string): void;
+  navigateBack(): void;
+  handleItemClick(item: MediaItem): void;
+  refreshLigaIds(): Promise<void>;
+  renderContentGrid(items: readonly MediaItem[], options?: GridOptions): void;
+  clearContentGrid(): void;
+  showGridMessage(...content: (Node | string)[]): void;
+  /** The poster grid as the remote moves through it by index. */
+  gridCardAt(index: number): HTMLElement | undefined;
+  gridColumns(): number;
+  gridItemCount(): number;
+  drawGridCardAt(index: number): HTMLElement | undefined;
+  updateCatalogSpotlightHeader(title?: string): void;
+  updateHeroPreview(item: MediaItem, position?: number, total?: number): void;
+
+  // Favorites.
+  loadFavoritesCache(): Promise<void>;
+  isItemFavorite(mediaUrl: string | null | undefined): boolean;
+  toggleFavoriteItem(item: MediaItem | null | undefined, event?: Event): Promise<void>;
+  /** The player's star: the playing item, or the catalog's highlighted one when nothing plays. */
+  togglePlayerFavorite(): Promise<void>;
+
+  // Search.
+  openSearchPrompt(type?: "movie" | "series"): void;
+  closeSearchModal(): void;
+  searchModalOpen(): boolean;
+  executeSearch(): Promise<void>;
+  /** Runs the search a "search:" level stands for again; false for any other address. */
+  restoreSearchLevel(address: string): boolean;
+
+  // Details.
+  openMediaDetails(item: MediaItem, kind?: "series" | "movie"): void;
+  closeDetailsView(): void;
+  closeTrailerModal(): void;
+  fetchSynopsisData(
+    title: string,
+    year: string,
+    isSeries: boolean,
+    mediaUrl: string,
+    imdbId?: string,
+  ): Promise<SynopsisRecord>;
+
+  // Playback and its on-screen display.
+  playMedia(item: MediaItem, resumeSec?: number): void;
+  playInApp(item: MediaItem, startSec?: number): void;
+  closePlayer(): void;
+  initPlayerEvents(): void;
+  showOsd(): void;
+  togglePlayPause(): void;
+  jumpSeek(seconds: number): void;
+  closeTrackPopup(): void;
+  /** Attaches a stream address to the video and starts playback once its playlist is read. */
+  attachHlsStream(url: string, video?: HTMLVideoElement): void;
+
+  // Watch progress, resume and continue watching.
+  loadHistoryCache(): Promise<void>;
+  showResumePlaybackModal(
+    item: MediaItem,
+    progressSec: number,
+    durationSec: number,
+    onConfirm: (startSec: number) => void,
+  ): void;
+  confirmResumePlayback(resume: boolean): void;
+  renderContinueWatching(): void;
+  removeContinueWatchingItem(item: MediaItem, event?: Event): void;
+
+  // Live TV guide and the zapping drawer.
+  loadEpgGuide(): Promise<void>;
+  toggleZappingDrawer(force?: boolean): void;
+
+  // Offline downloads.
+  renderDownloadsSection(): void;
+  downloadCurrentDetailsItem(): void;
+  updateDetailsDownloadButton(): Promise<void>;
+  onNativeMediaDownloadProgress(
+    rawUrl: string,
+    percent: number,
+    status: string,
+    bytes?: number,
+    total?: number,
+    data?: unknown,
+  ): void;
+
+  // Updates.
+  checkAppUpdate(manual?: boolean): void;
+  closeUpdateModal(): void;
+  syncDisplayedVersionLabels(): void;
+  onNativeUpdateProgress(percent: number, state: string, message?: string): void;
+}
+
+/** Filled by the composition root before the page starts; read at call time, never copied. */
+export const actions = {} as PageActions;
+
+export function provideActions(table: PageActions): void {
+  Object.assign(actions, table);
+}

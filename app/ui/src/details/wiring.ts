@@ -1,0 +1,27 @@
+// Listeners of the details screen's actions and of the trailer modal.
+// Attached once, in code, so the page needs no inline handlers.
+import { actions } from "../actions";
+import { byId } from "../dom";
+import { closeTrailerModal, openTrailerExternal, playDetailsTrailer } from "./trailer";
+import { closeDetailsView, playDetailsInMpv, playDetailsItem, toggleDetailsFavorite } from "./view";
+
+let wired = false;
+
+function onClick(element: Element | null | undefined, action: () => unknown): void {
+  element?.addEventListener("click", () => {
+    void action();
+  });
+}
+
+export function wireDetailsScreen(): void {
+  if (wired || typeof document === "undefined") return;
+  wired = true;
+  onClick(byId("btn-details-back"), closeDetailsView);
+  onClick(byId("btn-details-play"), playDetailsItem);
+  onClick(byId("btn-details-trailer"), playDetailsTrailer);
+  onClick(byId("btn-details-fav"), toggleDetailsFavorite);
+  onClick(byId("btn-details-download"), () => actions.downloadCurrentDetailsItem());
+  onClick(byId("btn-details-mpv"), playDetailsInMpv);
+  onClick(byId("btn-open-trailer-external"), openTrailerExternal);
+  onClick(byId("btn-close-trailer"), closeTrailerModal);
+}
