@@ -197,6 +197,9 @@ class ChromiumWindow implements ShellWindow {
   /** A top-level document that is not our page never stays: the window goes back to ours. */
   returnToOurPage(url: string): void {
     if (isOurPage(url, this.pageUrl) || url.startsWith("chrome-error:")) return;
+    // The window's own start page: on a busy machine its navigation is reported late, and sending the
+    // window to our page again then would abort the first navigation to it.
+    if (url === startupPage(this.options.title, this.options.backgroundColor)) return;
     const now = Date.now();
     if (now - this.restoringSince > 10_000) {
       this.restoringSince = now;
