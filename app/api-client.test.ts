@@ -268,10 +268,10 @@ describe("ApiClient failures", () => {
     expect(client.token).toBe("keep-me");
   });
 
-  it("an unreachable service fails with the transport's text and no status or hook", async () => {
+  it("an unreachable service fails in Spanish, with no status and no hook", async () => {
     const { client, calls } = hooked("http://127.0.0.1:1");
     const failure = (await client.menu().catch((error: unknown) => error)) as Record<string, unknown>;
-    expect(String(failure.message)).toMatch(/ECONNREFUSED|fetch failed/);
+    expect(failure.message).toBe("No se pudo conectar con el servidor");
     expect(failure.status).toBeUndefined();
     expect(calls).toEqual([]);
   });
@@ -303,6 +303,15 @@ describe("ApiClient login", () => {
     const client = new ApiClient(base);
     expect((await client.login("a", "b")).vence).toBe("?");
     expect(client.portal).toEqual({});
+  });
+
+  it("a success that is not JSON is no login: it fails and keeps no token", async () => {
+    reply = { raw: "<html>portal cautivo</html>" };
+    const client = new ApiClient(base);
+    await expect(client.login("a", "b")).rejects.toMatchObject({
+      message: "El servidor respondió algo que no se puede leer",
+    });
+    expect(client.token).toBeUndefined();
   });
 
   it("refuses an account that needs a second factor and keeps no token", async () => {

@@ -3,11 +3,14 @@
 import {
   BackendFailure,
   formQueryString,
+  isJsonText,
   judgeAnswer,
   NEED_2FA_TEXT,
   parseAnswerBody,
   type QueryValue,
   queryString,
+  transportFailureText,
+  UNREADABLE_ANSWER_TEXT,
   withoutTrailingSlash,
 } from "./shared/backend-rules";
 import type { BackendAnswer, SessionSummary, TrailerParams } from "./shared/contract";
@@ -31,6 +34,8 @@ export interface RequestOptions {
   method?: "GET" | "POST" | "DELETE";
   body?: unknown;
   headers?: Record<string, string>;
+  /** A success whose body is not JSON fails instead of reading as an empty record. */
+  answerMustRead?: boolean;
 }
 
 export type Fetch = typeof fetch;
@@ -39,14 +44,6 @@ type Answer = Record<string, unknown>;
 
 function asAnswer(body: unknown): Answer {
   return typeof body === "object" && body !== null ? (body as Answer) : {};
-}
-
-/** The transport's own text; Node wraps the socket's error in a generic "fetch failed". */
-function transportText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as Error & { cause?: unknown }).cause;
-  const causeText = cause instanceof Error ? cause.message : undefined;
-  return causeText && causeText !== error.message ? `${error.message} (${causeText})` : error.message;
 }
 
 export class ApiClient {
@@ -77,7 +74,7 @@ export class ApiClient {
       status = response.status;
       text = await response.text();
     } catch (error) {
-      throw new BackendFailure(transportText(error));
+      throw new BackendFailure(transportFailureText(error));
     }
     const body = parseAnswerBody(text);
     const verdict = judgeAnswer(status, body);
@@ -91,6 +88,8 @@ export class ApiClient {
       case "error":
         throw new BackendFailure(verdict.text, { status });
       case "ok":
+        if (options.answerMustRead && !isJsonText(text))
+          throw new BackendFailure(UNREADABLE_ANSWER_TEXT, { status });
         return body;
     }
   }
@@ -101,7 +100,12 @@ export class ApiClient {
 
   async login(username: string, password: string): Promise<SessionSummary> {
     const answer = asAnswer(
-      await this._req("/api/login", { method: "POST", body: { username, password } }),
+      await this._req("/api/login", {
+        method: "POST",
+        body: { username, password },
+        // An answer that cannot be read holds no session: it must not pass for a login.
+        answerMustRead: true,
+      }),
     ) as LoginAnswer;
     // Such an account signs in only on the administration panel; nothing of it is kept.
     if (answer.need2fa === true) throw new BackendFailure(NEED_2FA_TEXT, { need2fa: true });

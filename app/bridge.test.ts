@@ -91,6 +91,7 @@ describe("desktop bridge packing", () => {
     expect(Object.keys(zor)).toEqual([
       ...OPERATION_NAMES,
       ...EVENT_NAMES.map(subscriptionName),
+      "getBase",
       "isDesktopHost",
     ]);
     expect(zor.isDesktopHost).toBe(true);
@@ -166,5 +167,43 @@ describe("desktop bridge preload", () => {
     await page.zor!.search("a", "movie");
     expect(sent).toEqual([["search", [{ q: "a", type: "movie" }]]]);
     expect(page.zor!.isDesktopHost).toBe(true);
+  });
+});
+
+describe("desktop bridge service base", () => {
+  function withBase(answers: Record<string, unknown>) {
+    const page: { zor?: DesktopBridge } = {};
+    publishDesktopBridge(
+      { invoke: async (operation) => answers[operation], onPush: () => {} },
+      { events: EVENT_NAMES, unreachable: { ok: false, error: "" }, serviceBase: "http://host:1/" },
+      page,
+    );
+    return page.zor!;
+  }
+
+  it.each([
+    ["nothing yet: the host's own service", async () => {}, "http://host:1"],
+    [
+      "a login naming a service",
+      (zor: DesktopBridge) => zor.login("u", "p", " http://otro:2/ "),
+      "http://otro:2",
+    ],
+    ["a login naming none", (zor: DesktopBridge) => zor.login("u", "p", ""), "http://host:1"],
+    [
+      "a restore naming a service",
+      (zor: DesktopBridge) => zor.restoreSession({ token: "t", apiBase: "http://otro:3" }),
+      "http://otro:3",
+    ],
+  ])("%s", async (_, act, base) => {
+    const zor = withBase({ login: { ok: true }, restoreSession: { ok: true } });
+    await act(zor);
+    expect(zor.getBase()).toBe(base);
+  });
+
+  it("a failed login keeps the service of the session before it", async () => {
+    const zor = withBase({ login: { ok: false, error: "x" }, restoreSession: { ok: true } });
+    await zor.restoreSession({ token: "t", apiBase: "http://otro:3" });
+    await zor.login("u", "p", "http://malo:4");
+    expect(zor.getBase()).toBe("http://otro:3");
   });
 });

@@ -22,6 +22,8 @@ export interface BridgeConfig {
   events: readonly EventName[];
   /** Answer of a request that could not reach the host. */
   unreachable: FailureRecord;
+  /** The host's `API_BASE`: the service a login or restore that names none goes to. */
+  serviceBase?: string;
 }
 
 export function publishDesktopBridge(
@@ -34,6 +36,18 @@ export function publishDesktopBridge(
       (answer) => answer as OperationResult<K>,
       () => ({ ...config.unreachable }) as OperationResult<K>,
     );
+
+  // The service the page's session lives on, so that the page's own requests
+  // (images, synopsis, subtitles, downloads) reach the same one as the host's.
+  const withoutSlash = (base: unknown) => (typeof base === "string" ? base.trim().replace(/\/+$/, "") : "");
+  const defaultBase = withoutSlash(config.serviceBase);
+  let serviceBase = defaultBase;
+  const remember =
+    (base: unknown) =>
+    <T>(answer: T): T => {
+      if ((answer as { ok?: unknown } | null)?.ok === true) serviceBase = withoutSlash(base) || defaultBase;
+      return answer;
+    };
 
   const callbacks: Record<string, ((payload?: unknown) => void)[]> = {};
   for (const event of config.events) callbacks[event] = [];
@@ -55,8 +69,9 @@ export function publishDesktopBridge(
     };
 
   const zor: DesktopBridge = {
-    login: (username, password, apiBase) => call("login", { username, password, apiBase }),
-    restoreSession: (request) => call("restoreSession", request),
+    login: (username, password, apiBase) =>
+      call("login", { username, password, apiBase }).then(remember(apiBase)),
+    restoreSession: (request) => call("restoreSession", request).then(remember(request?.apiBase)),
     menu: () => call("menu"),
     list: (path) => call("list", path),
     stream: (url, options) => call("stream", url, options),
@@ -92,14 +107,16 @@ export function publishDesktopBridge(
     onAdultsForbidden: subscribe("adultsForbidden"),
     onUpdateProgress: subscribe("updateProgress"),
     onDownloadProgress: subscribe("downloadProgress"),
+    getBase: () => serviceBase,
     isDesktopHost: true,
   };
   Object.defineProperty(target, "zor", { value: Object.freeze(zor), enumerable: true });
 }
 
 /** The preload text for the shell: the bridge, bound to its configuration. */
-export function desktopBridgePreload(): string {
+export function desktopBridgePreload(serviceBase = ""): string {
   const config: BridgeConfig = {
+    serviceBase,
     events: EVENT_NAMES,
     unreachable: {
       ok: false,

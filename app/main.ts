@@ -12,6 +12,7 @@ import { createKeyring } from "./host/keyring";
 import { focusReturn, playerRequests } from "./host/player-requests";
 import { HostSession } from "./host/session";
 import { type HostSettings, loadHostSettings } from "./host/settings";
+import { bringToFront, claimInstance } from "./host/single-instance";
 import { TestHook } from "./host/test-hook";
 import { MpvPlayer, type PlayerEngine } from "./mpv-engine";
 import { APP_VERSION } from "./shared/app-info";
@@ -210,6 +211,17 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     process.exit(1);
   }
 
+  let win: ShellWindow | undefined;
+  // One application per profile: a later start shows this window and ends.
+  const instance = await claimInstance(settings.profileDir, () => {
+    console.error("[ventana] otro inicio pidió la ventana: se trae al frente");
+    return bringToFront(win);
+  });
+  if (instance.kind === "second") {
+    console.log("Zorvan ya está abierto: se trae su ventana al frente.");
+    return;
+  }
+
   // 1. API_BASE.
   const service = apiBaseOf(settings);
   // 2. The external player engine.
@@ -228,7 +240,6 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
   for (const [name, value] of ENGINE_SWITCHES) shell.appendSwitch(name, value);
 
   // 4. Every handler, before any window exists.
-  let win: ShellWindow | undefined;
   const push: EventPush = (event, payload) => {
     if (win && !win.isDestroyed()) win.push(event, payload);
   };
@@ -258,6 +269,7 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     mpv.dispose();
     return service.close();
   });
+  shell.onWillQuit(() => instance.release());
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void shell.quit());
   process.on("exit", () => {
     mpv.dispose(true);
@@ -269,10 +281,11 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     await shell.whenReady();
     // The service starts while Chromium does; only its very first start (making the demo media) is longer.
     const pageSettings = await service.pageSettings();
+    const serviceBase = await service.apiBase().catch(() => "");
     win = await shell.createWindow({
       ...WINDOW,
       pageFile,
-      preload: desktopBridgePreload(),
+      preload: desktopBridgePreload(serviceBase),
       pageSettings,
       devTools: settings.debug,
       onConsoleMessage: (message: ConsoleMessage) => {

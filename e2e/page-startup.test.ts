@@ -159,7 +159,7 @@ describe("splash and automatic login", () => {
       name: "the service unreachable",
       storage: { [TOKEN_KEY]: "cualquiera", [USER_KEY]: "demo" },
       offline: true,
-      message: "Failed to fetch",
+      message: "No se pudo conectar con el servidor",
       focus: "login-pass",
     },
   ])("saved data that fails ($name): the failed attempt's message and the right field", async (c) => {

@@ -23,6 +23,29 @@ export function mentionsAdults(text: string): boolean {
   return text.toLowerCase().includes("adultos");
 }
 
+export const UNREACHABLE_TEXT = "No se pudo conectar con el servidor";
+export const TIMED_OUT_TEXT = "El servidor no respondió a tiempo";
+export const UNREADABLE_ANSWER_TEXT = "El servidor respondió algo que no se puede leer";
+
+/**
+ * The user's words for a request that got no answer: the transport's own
+ * ("Failed to fetch", "fetch failed") are English and say nothing more.
+ */
+export function transportFailureText(error: unknown): string {
+  // Not `instanceof`: the browser's abort reason is a DOMException, which this layer does not know.
+  const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
+  return name === "TimeoutError" ? TIMED_OUT_TEXT : UNREACHABLE_TEXT;
+}
+
+export function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** An answer body that is not JSON reads as an empty record. */
 export function parseAnswerBody(text: string): unknown {
   try {

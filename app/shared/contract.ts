@@ -349,7 +349,12 @@ export type DesktopOnlyMember =
   | PasswordOperationName;
 
 /** The desktop bridge: every operation and every subscription. */
-export type DesktopBridge = OperationMethods & SubscriptionMethods & { readonly isDesktopHost: true };
+export type DesktopBridge = OperationMethods &
+  SubscriptionMethods & {
+    readonly isDesktopHost: true;
+    /** The service of the page's session: the address of the last login or restore, else the host's own. */
+    getBase(): string;
+  };
 
 /** The browser bridge: the shared operations, plus the service base it talks to. */
 export type BrowserBridge = Omit<DesktopBridge, DesktopOnlyMember | "isDesktopHost"> & {
@@ -359,7 +364,7 @@ export type BrowserBridge = Omit<DesktopBridge, DesktopOnlyMember | "isDesktopHo
 };
 
 /** What the page codes against: members that one bridge lacks are optional. */
-export type ZorBridge = Omit<DesktopBridge, DesktopOnlyMember | "isDesktopHost"> &
+export type ZorBridge = Omit<DesktopBridge, DesktopOnlyMember | "isDesktopHost" | "getBase"> &
   Partial<Pick<DesktopBridge, DesktopOnlyMember>> & {
     readonly isDesktopHost: boolean;
     getBase?(): string;

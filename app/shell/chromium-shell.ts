@@ -51,6 +51,29 @@ export interface ShellTestAccess {
 }
 
 const CLOSE_GRACE_MS = 3000;
+const EXIT_REASON_WAIT_MS = 2000;
+
+function delay(ms: number): Promise<undefined> {
+  return new Promise((resolve) => setTimeout(() => resolve(undefined), ms));
+}
+
+/**
+ * Why Chromium ended, in its own words: its last error lines without their
+ * log prefixes, else the last lines it wrote.
+ */
+export function chromiumEndText(code: number | string | null, output: string): string {
+  const prefix = /^\[[\d:./]+:([A-Z]+):[^\]]*\]\s*/;
+  const lines = output.split("\n").filter((line) => line.trim());
+  const errors = lines.filter((line) => /^(ERROR|FATAL)$/.test(prefix.exec(line)?.[1] ?? ""));
+  const said = (errors.length ? errors : lines)
+    .slice(-2)
+    .map((line) => line.replace(prefix, "").trim())
+    .join(" · ")
+    .slice(-600);
+  // 21: the profile folder belongs to another Chromium, which was handed the start (or refused it).
+  const meaning = code === 21 ? ": otro Chromium ya usa la carpeta de perfil" : "";
+  return `Chromium terminó al iniciar (código ${code ?? "?"}${meaning})${said ? `: ${said}` : ""}`;
+}
 
 function randomName(): string {
   return randomBytes(12).toString("hex");
@@ -197,8 +220,7 @@ class ChromiumWindow implements ShellWindow {
   /** A top-level document that is not our page never stays: the window goes back to ours. */
   returnToOurPage(url: string): void {
     if (isOurPage(url, this.pageUrl) || url.startsWith("chrome-error:")) return;
-    // The window's own start page: on a busy machine its navigation is reported late, and sending the
-    // window to our page again then would abort the first navigation to it.
+    // Chromium's own first page may commit after we attached; our navigation away from it is under way.
     if (url === startupPage(this.options.title, this.options.backgroundColor)) return;
     const now = Date.now();
     if (now - this.restoringSince > 10_000) {
@@ -301,12 +323,15 @@ export class ChromiumShell implements DesktopShell {
     const child = spawn(executable, args, {
       // On Linux Chromium takes its own language from the environment, not from --lang.
       env: { ...process.env, LANGUAGE: "es_MX:es" },
-      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"],
     });
     this.child = child;
-    child.stderr?.on("data", (chunk: Buffer) => {
+    // What Chromium says of itself, to tell why it would not start.
+    const keepTail = (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString("utf8")).slice(-4000);
-    });
+    };
+    child.stdout?.on("data", keepTail);
+    child.stderr?.on("data", keepTail);
     const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.cdp = cdp;
     const win = new ChromiumWindow(cdp, options, this.log);
@@ -315,14 +340,26 @@ export class ChromiumShell implements DesktopShell {
       child.once("exit", (code, signal) => {
         cdp.close();
         win.markDestroyed();
-        reject(new Error(`Chromium terminó (${signal ?? code}): ${this.stderrTail.trim().slice(-500)}`));
+        // Its last words may still be on their way through the pipe.
+        setTimeout(() => reject(new Error(chromiumEndText(signal ?? code, this.stderrTail))), 100);
       });
       child.once("error", (error) => reject(error));
     });
     exited.catch(() => {});
-    win.closedListeners.push(() => this.windowClosed());
     cdp.onEvent((method, params, sessionId) => this.onEvent(win, method, params, sessionId));
-    await Promise.race([this.attach(win), exited]);
+    try {
+      await Promise.race([this.attach(win), exited]);
+    } catch (error) {
+      // The pipe closes just before the process ends: when it is ending, its own reason is the one to tell.
+      const ended = await Promise.race([
+        exited.catch((reason: unknown) => reason),
+        delay(EXIT_REASON_WAIT_MS),
+      ]);
+      throw ended instanceof Error ? ended : error;
+    }
+    // Only a window that opened can be the last one closed; a failed start says why instead.
+    win.closedListeners.push(() => this.windowClosed());
+    if (win.destroyed) this.windowClosed();
     return win;
   }
 

@@ -6,11 +6,14 @@
 import {
   BackendFailure,
   formQueryString,
+  isJsonText,
   judgeAnswer,
   NEED_2FA_TEXT,
   parseAnswerBody,
   type QueryValue,
   queryString,
+  transportFailureText,
+  UNREADABLE_ANSWER_TEXT,
   withoutTrailingSlash,
 } from "../shared/backend-rules";
 import type {
@@ -112,17 +115,26 @@ export function createBrowserBridge(env: BrowserBridgeEnvironment): BrowserBridg
 
   const request = async (
     path: string,
-    options: { method?: string; body?: unknown } = {},
+    options: { method?: string; body?: unknown; answerMustRead?: boolean } = {},
   ): Promise<unknown> => {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token) headers.Authorization = `Bearer ${token}`;
-    const response = await env.fetch(`${getBase()}${path}`, {
-      method: options.method ?? "GET",
-      headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    });
-    const body = parseAnswerBody(await response.text());
-    const verdict = judgeAnswer(response.status, body);
+    let status: number;
+    let text: string;
+    try {
+      const response = await env.fetch(`${getBase()}${path}`, {
+        method: options.method ?? "GET",
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        signal: AbortSignal.timeout(env.settings.requestTimeoutMs),
+      });
+      status = response.status;
+      text = await response.text();
+    } catch (error) {
+      throw new BackendFailure(transportFailureText(error));
+    }
+    const body = parseAnswerBody(text);
+    const verdict = judgeAnswer(status, body);
     switch (verdict.kind) {
       case "session":
         keepToken(null);
@@ -133,6 +145,7 @@ export function createBrowserBridge(env: BrowserBridgeEnvironment): BrowserBridg
         // Unlike the desktop host's client, this failure carries no status.
         throw new BackendFailure(verdict.text);
       case "ok":
+        if (options.answerMustRead && !isJsonText(text)) throw new BackendFailure(UNREADABLE_ANSWER_TEXT);
         return body;
     }
   };
@@ -162,7 +175,14 @@ export function createBrowserBridge(env: BrowserBridgeEnvironment): BrowserBridg
   return {
     async login(username, password, apiBase) {
       rememberBase(apiBase);
-      const answer = record(await request("/api/login", { method: "POST", body: { username, password } }));
+      const answer = record(
+        await request("/api/login", {
+          method: "POST",
+          body: { username, password },
+          // An answer that cannot be read holds no session: it must not pass for a login.
+          answerMustRead: true,
+        }),
+      );
       if (answer.need2fa === true) throw new BackendFailure(NEED_2FA_TEXT, { need2fa: true });
       const newToken = typeof answer.token === "string" ? answer.token : "";
       keepToken(newToken || null);

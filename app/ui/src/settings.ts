@@ -6,7 +6,11 @@ export interface PageSettings {
   apiBase: string;
   /** Host name of the service's public web app; pages served from it use the built-in address. */
   webAppHost: string;
+  /** How long the browser bridge waits for one answer of the service. */
+  requestTimeoutMs: number;
 }
+
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export function pageSettings(): PageSettings {
   const given =
@@ -16,5 +20,9 @@ export function pageSettings(): PageSettings {
   return {
     apiBase: typeof given.apiBase === "string" ? given.apiBase.replace(/\/+$/, "") : "",
     webAppHost: typeof given.webAppHost === "string" ? given.webAppHost : "",
+    requestTimeoutMs:
+      typeof given.requestTimeoutMs === "number" && given.requestTimeoutMs > 0
+        ? given.requestTimeoutMs
+        : REQUEST_TIMEOUT_MS,
   };
 }

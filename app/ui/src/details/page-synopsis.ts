@@ -1,15 +1,10 @@
 // The page's one synopsis pipeline, so the details screen and the catalog
 // header share one memory cache.
-import { pageSettings } from "../settings";
+import { serviceBase } from "../paths";
 import { KEY_TOKEN } from "../state";
 import { readLocal, readSession } from "../storage";
 import { outsideSettings } from "./outside-settings";
 import { createSynopsisPipeline } from "./synopsis";
-
-function backendBase(): string {
-  if (/^https?:$/.test(location.protocol)) return location.origin;
-  return pageSettings().apiBase;
-}
 
 function storedToken(): string {
   return readLocal(KEY_TOKEN) || readSession(KEY_TOKEN) || readLocal("zor_token") || "";
@@ -18,7 +13,7 @@ function storedToken(): string {
 const pipeline = createSynopsisPipeline({
   fetch: (url, init) => fetch(url, init),
   settings: outsideSettings,
-  backendBase,
+  backendBase: serviceBase,
   token: storedToken,
 });
 
