@@ -195,7 +195,7 @@ describe("catalog levels", () => {
       kinds.add(title.kind);
       subs.add(title.subs);
     }
-    expect([...kinds].sort()).toEqual(["h264", "hevc", "hls"]);
+    expect([...kinds].sort()).toEqual(["h264", "hevc", "hls", "long"]);
     expect(subs).toEqual(new Set(["srt", "vtt", undefined]));
     for (const item of level("peliculas/lista.php?calidad=4k"))
       expect(findTitle(item.Url!, ctx)!.kind).toBe("hevc");

@@ -63,7 +63,8 @@ export interface CatalogContext {
 export interface CatalogTitle {
   url: string;
   title: string;
-  kind: "hls" | "h264" | "hevc";
+  /** "long": the ten-minute HLS film, for seeking and resume. */
+  kind: "hls" | "h264" | "hevc" | "long";
   adult: boolean;
   subs?: "srt" | "vtt";
   year?: number;
@@ -229,6 +230,9 @@ function decorate(base: string, year: number, h: number, section: FilmSection | 
   return `${base} ${year} [ESP] 1080p`;
 }
 
+/** Films that play the ten-minute HLS film, for seeking and resume. */
+export const LONG_FILMS = new Set(["El Origen"]);
+
 function kindOf(display: string, h: number): Kind {
   if (/x265|hevc/i.test(display)) return "hevc";
   return h % 100 < 65 ? "hls" : "h264";
@@ -276,7 +280,7 @@ function makeFilm(
     year,
     genre,
     display,
-    kind: kindOf(display, hash32(id, 0xc0dec)),
+    kind: LONG_FILMS.has(base) ? "long" : kindOf(display, hash32(id, 0xc0dec)),
     rating: acclaimed ? acclaimedRating(id) : ratingOf(hash32(id, 0x5c0)),
   };
   const subs = subsOf(display, hash32(id, 0x5b5));

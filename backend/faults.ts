@@ -51,16 +51,19 @@ export class FaultTable {
     this.faults.clear();
   }
 
-  /** The fault for this path ("*" hits every API path, unless `exact`), counted as used. */
-  take(pathname: string, exact = false): FaultSpec | undefined {
-    const key = this.faults.has(pathname) ? pathname : !exact && this.faults.has("*") ? "*" : undefined;
-    if (!key) return undefined;
+  private use(key: string): FaultSpec {
     const spec = this.faults.get(key)!;
     if (spec.times !== undefined) {
       spec.times -= 1;
       if (spec.times <= 0) this.faults.delete(key);
     }
     return spec;
+  }
+
+  /** The fault for this path ("*" hits every API path, unless `exact`), counted as used. */
+  take(pathname: string, exact = false): FaultSpec | undefined {
+    const key = this.faults.has(pathname) ? pathname : !exact && this.faults.has("*") ? "*" : undefined;
+    return key ? this.use(key) : undefined;
   }
 }
 

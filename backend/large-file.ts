@@ -1,6 +1,7 @@
 // `/media/large.bin?mb=N`: a file of N MB made on the fly for transfer tests
 // and benchmarks. It is never stored: the same megabyte of noise is sent N
-// times, paced by the client.
+// times, paced by the client, or with `rate=R` at most R MB per second, as a
+// real connection would deliver it.
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 const MEGABYTE = 1 << 20;
@@ -37,6 +38,8 @@ export function handleLargeFile(req: IncomingMessage, res: ServerResponse, url: 
     return true;
   }
   const total = Math.round(mb * MEGABYTE);
+  const rate = Number(url.searchParams.get("rate") ?? "0");
+  const bytesPerMs = Number.isFinite(rate) && rate > 0 ? (rate * MEGABYTE) / 1000 : 0;
   res.writeHead(200, {
     "Content-Type": "application/octet-stream",
     "Content-Length": total,
@@ -48,19 +51,33 @@ export function handleLargeFile(req: IncomingMessage, res: ServerResponse, url: 
     return true;
   }
   const data = noise();
+  const block = bytesPerMs ? Math.min(MEGABYTE, 64 * 1024) : MEGABYTE;
+  const started = Date.now();
   let sent = 0;
+  let timer: NodeJS.Timeout | undefined;
   const pump = (): void => {
+    timer = undefined;
     while (sent < total) {
-      const size = Math.min(MEGABYTE, total - sent);
+      if (bytesPerMs) {
+        const ahead = sent / bytesPerMs - (Date.now() - started);
+        if (ahead > 1) {
+          timer = setTimeout(pump, ahead);
+          return;
+        }
+      }
+      const size = Math.min(block, total - sent);
       sent += size;
-      if (!res.write(size === MEGABYTE ? data : data.subarray(0, size))) {
+      if (!res.write(data.subarray(0, size))) {
         res.once("drain", pump);
         return;
       }
     }
     res.end();
   };
-  res.on("close", () => res.removeListener("drain", pump));
+  res.on("close", () => {
+    res.removeListener("drain", pump);
+    if (timer) clearTimeout(timer);
+  });
   pump();
   return true;
 }

@@ -32,7 +32,7 @@ export interface SignedRequest extends MediaGrant {
 export function scopeOf(relPath: string): string {
   const slash = relPath.indexOf("/");
   const top = slash < 0 ? relPath : relPath.slice(0, slash);
-  if (top === "vod" || top === "live") return `${top}/`;
+  if (top === "vod" || top === "live" || top === "long") return `${top}/`;
   return relPath;
 }
 

@@ -23,6 +23,7 @@ import { applyFault, FaultTable, parseFault } from "./faults";
 import { HttpError, isLoopback, readJsonBody, sendJson, sendText } from "./http-util";
 import { handleLargeFile } from "./large-file";
 import { categoryGuide, isLiveChannel, liveGuide } from "./livetv";
+import { handleLongVod } from "./long-vod";
 import { ensureMedia, handleMediaRequest, type MediaLibrary, sendLibraryFile } from "./media";
 import { loadSigningKey, type MediaGrant, MediaSigner, NO_EXPIRY, SIGNED_PREFIX } from "./media-signing";
 import { handleOutsideRequest, OUTSIDE_BASES } from "./outside-routes";
@@ -137,6 +138,7 @@ function streamAnswerFor(ctx: RequestContext, account: AccountRow, title: Catalo
   };
   const answer: StreamAnswer = { ok: true, title: title.title };
   if (title.kind === "hls") answer.url = signedAddress(ctx, "vod/master.m3u8", grant);
+  if (title.kind === "long") answer.url = signedAddress(ctx, "long/master.m3u8", grant);
   if (title.kind === "h264") answer.url = signedAddress(ctx, "files/h264.mp4", grant);
   if (title.kind === "hevc") {
     answer.url = signedAddress(ctx, "files/hevc.mp4", grant);
@@ -565,6 +567,7 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServerResp
     // Faults name the library path, whatever signature the address carries.
     const fault = state.faults.take(url.pathname, true);
     if (fault && (await applyFault(fault, req, res))) return;
+    if (await handleLongVod(req, res, url, state.media)) return;
     if (handleMediaRequest(req, res, url, state.media)) return;
     return sendJson(res, 404, { error: "Ruta no encontrada" });
   }

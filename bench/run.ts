@@ -6,9 +6,11 @@ import { relativeCatalogPath } from "../backend/catalog";
 import { loginForToken } from "../backend/control-client";
 import { startBackend } from "../backend/server";
 import { benchCatalog } from "./catalog";
+import { downloadRows } from "./downloads";
 import { hostRows } from "./host";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
+import { benchPlayer } from "./player";
 import { type BenchRow, median, printTable } from "./stats";
 
 const RUNS = 15;
@@ -74,5 +76,7 @@ const rows = [
   ...(await benchPageStart()),
   ...(await benchCatalog()),
   ...(await benchNav()),
+  ...(await benchPlayer()),
+  ...(await downloadRows()),
 ];
 printTable(rows);

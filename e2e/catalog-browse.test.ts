@@ -424,7 +424,9 @@ describe("where an entry goes", () => {
     const { context, page } = await openTestLevel(items);
     await waitForCards(page, 2);
     await page.click('#content-grid .content-card[data-index="1"]');
-    await waitForToast(page, "▶ La reproducción aún no está disponible en esta versión");
+    await until(page, () => document.getElementById("osd-codec-tag")!.textContent === "HLS LIVE");
+    await page.keyboard.press("Escape");
+    await until(page, () => document.getElementById("player-container")!.style.display !== "flex");
     await page.click('#content-grid .content-card[data-index="0"]');
     await waitForDetails(page);
     expect(await page.evaluate(() => document.getElementById("details-series-pane")!.hidden)).toBe(false);

@@ -74,7 +74,10 @@ export async function openCatalogApp(
       }
       if (options.sections?.length) {
         await context.route(/\/api\/menu$/, async (route) => {
-          const answer = (await (await route.fetch()).json()) as { ok: boolean; items: unknown[] };
+          const response = await route.fetch();
+          const answer = (await response.json()) as { ok: boolean; items?: unknown[] };
+          // A refusal (a session taken over, say) goes to the page as the service sent it.
+          if (!Array.isArray(answer.items)) return route.fulfill({ response });
           answer.items = [...options.sections!, ...answer.items];
           await route.fulfill({ contentType: "application/json", body: JSON.stringify(answer) });
         });

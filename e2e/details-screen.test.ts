@@ -308,7 +308,12 @@ describe("series", () => {
       expect.stringMatching(/capitulos\.php\?id=\d+&temporada=2$/),
     ]);
     await opened.page.click("#details-episodes-grid .details-episode-card");
-    await waitForToast(opened.page, "▶ La reproducción aún no está disponible en esta versión");
+    // The episode plays in the page's player under the series' clean title.
+    await until(opened.page, () => {
+      const title = document.getElementById("osd-media-title")!.textContent ?? "";
+      return document.getElementById("player-container")!.style.display === "flex" && / — T2 E01/.test(title);
+    });
+    await opened.page.keyboard.press("Escape");
     await opened.context.close();
   });
 
@@ -388,7 +393,7 @@ describe("trailer", () => {
 });
 
 describe("actions", () => {
-  it("the star waits for the service's answer; play and download say they are not here yet", async () => {
+  it("the star waits for the service's answer; play asks for the stream", async () => {
     const opened = await openWith([poster(backend, "Quimera Dorada", 31)]);
     await openCard(opened, 0);
     expect((await detailsView(opened)).fav).toBe("⭐ Agregar a Favoritos");
@@ -404,9 +409,9 @@ describe("actions", () => {
       ),
     ).toBe(true);
     await opened.page.click("#btn-details-play");
-    await waitForToast(opened.page, "▶ La reproducción aún no está disponible en esta versión");
-    await opened.page.click("#btn-details-download");
-    await waitForToast(opened.page, "⬇ Las descargas sin conexión llegarán en una próxima versión");
+    // A title the service does not know: its own answer, and the player closes again.
+    await waitForToast(opened.page, "Error de reproducción: Contenido no encontrado");
+    await until(opened.page, () => document.getElementById("player-container")!.style.display !== "flex");
     await opened.context.close();
   });
 

@@ -2,7 +2,7 @@
 // folder of its own, and drives its window through the host's test hook (a
 // socket pair handed over as file descriptor 3; nothing listens anywhere).
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
@@ -86,6 +86,35 @@ function alive(pid: number | undefined): boolean {
   } catch {
     return false;
   }
+}
+
+/** Every process below `pid`, from /proc (Linux); empty where there is none. */
+function descendantsOf(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  let entries: string[] = [];
+  try {
+    entries = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+  for (const entry of entries) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const walk = (of: number) => {
+    for (const child of children.get(of) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
@@ -199,8 +228,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         await exited;
         clearTimeout(timer);
       }
-      if (alive(chromium)) process.kill(chromium!, "SIGKILL");
-      rmSync(profileDir, { recursive: true, force: true });
+      if (alive(chromium)) {
+        // Its helpers too: after a host killed without ceremony they would go on writing into the profile.
+        for (const pid of [chromium!, ...descendantsOf(chromium!)]) {
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {
+            // Already gone.
+          }
+        }
+      }
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       if (ownPage) rmSync(ownPage, { recursive: true, force: true });
     },
   };

@@ -3,9 +3,7 @@
 // (never whole in memory), into a temporary name beside the destination
 // that only becomes the destination once everything has arrived, so an
 // interrupted transfer never leaves something that looks complete.
-import { once } from "node:events";
-import { createWriteStream } from "node:fs";
-import { open, rename, unlink } from "node:fs/promises";
+import { type FileHandle, open, rename, unlink } from "node:fs/promises";
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 
@@ -15,7 +13,8 @@ export const PARTIAL_SUFFIX = ".part";
 export const TOO_MANY_REDIRECTS_TEXT = "Demasiadas redirecciones";
 export const TIMED_OUT_TEXT = "Tiempo de espera agotado";
 export const INVALID_ADDRESS_TEXT = "Dirección de descarga inválida";
-export const INCOMPLETE_TEXT = "La descarga quedó incompleta: la conexión se cerró antes de tiempo";
+/** The connection broke off before the whole body arrived, however the system tells it. */
+export const INTERRUPTED_TEXT = "La conexión se interrumpió";
 
 /** Five redirections in a row are followed; the sixth fails the transfer. */
 export const MAX_REDIRECTS = 5;
@@ -44,7 +43,7 @@ function failureText(error: unknown): string {
     case "ECONNRESET":
     case "EPIPE":
     case "ERR_STREAM_PREMATURE_CLOSE":
-      return "La conexión se interrumpió";
+      return INTERRUPTED_TEXT;
     case "ENOTFOUND":
     case "EAI_AGAIN":
       return "Servidor no encontrado";
@@ -113,6 +112,70 @@ class IdleWatch {
   }
 }
 
+/**
+ * The file being written: pieces that arrive while a write is under way are
+ * gathered and go to the disk together in one call, which keeps up with a
+ * fast network far better than one write per piece.
+ */
+class FileSink {
+  /** Bytes gathered before the network is asked to wait. */
+  private static readonly LIMIT = 8 << 20;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private writing: Promise<void> | undefined;
+  private full = false;
+  private error: unknown;
+  onDrain: () => void = () => {};
+  onError: (error: unknown) => void = () => {};
+
+  private constructor(private readonly handle: FileHandle) {}
+
+  static async open(path: string): Promise<FileSink> {
+    return new FileSink(await open(path, "w"));
+  }
+
+  /** False when the caller should stop feeding until `onDrain`. */
+  write(chunk: Buffer): boolean {
+    if (this.error !== undefined) return false;
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    this.writing ??= this.flush();
+    if (this.pendingBytes >= FileSink.LIMIT) this.full = true;
+    return !this.full;
+  }
+
+  private async flush(): Promise<void> {
+    try {
+      while (this.pending.length && this.error === undefined) {
+        const batch = this.pending;
+        this.pending = [];
+        this.pendingBytes = 0;
+        if (this.full) {
+          this.full = false;
+          this.onDrain();
+        }
+        await this.handle.writev(batch);
+      }
+    } catch (error) {
+      this.error = error;
+      this.onError(error);
+    } finally {
+      this.writing = undefined;
+    }
+  }
+
+  /** Waits for what is gathered to reach the file, then closes it; fails with the first write error. */
+  async close(): Promise<void> {
+    try {
+      while (this.writing) await this.writing;
+      if (this.error === undefined && this.pending.length) await this.flush();
+    } finally {
+      await this.handle.close();
+    }
+    if (this.error !== undefined) throw this.error;
+  }
+}
+
 async function removeQuietly(path: string): Promise<void> {
   await unlink(path).catch(() => {});
 }
@@ -156,7 +219,7 @@ export async function downloadFileWithProgress(
 
     const announced = Number(response.headers["content-length"]);
     const total = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
-    const file = createWriteStream(partPath, { flags: "w", highWaterMark: 1 << 20 });
+    const file = await FileSink.open(partPath);
     fileOpened = true;
     let bytes = 0;
     let lastPercent = 0;
@@ -164,24 +227,22 @@ export async function downloadFileWithProgress(
     const fail = (error: unknown) => {
       failure ??= error;
       request.destroy();
-      file.destroy();
+      response.destroy();
     };
-    file.on("error", fail);
+    file.onError = fail;
     request.on("error", fail);
     response.on("error", fail);
-    response.on("aborted", () => fail(new TransferError(INCOMPLETE_TEXT)));
+    response.on("aborted", () => fail(new TransferError(INTERRUPTED_TEXT)));
     idle.arm(() => fail(new TransferError(TIMED_OUT_TEXT)));
-    // Backpressure by hand: the socket is paused while the disk catches up.
+    // The socket is paused while the disk catches up, so memory stays bounded.
+    file.onDrain = () => {
+      idle.touch();
+      if (failure === undefined) response.resume();
+    };
     response.on("data", (chunk: Buffer) => {
       idle.touch();
       bytes += chunk.length;
-      if (!file.write(chunk)) {
-        response.pause();
-        file.once("drain", () => {
-          idle.touch();
-          response.resume();
-        });
-      }
+      if (!file.write(chunk)) response.pause();
       if (total > 0) {
         const percent = Math.min(99, Math.floor((bytes * 100) / total));
         if (percent > lastPercent) {
@@ -193,15 +254,15 @@ export async function downloadFileWithProgress(
     await new Promise<void>((resolve) => {
       response.once("end", resolve);
       response.once("close", resolve);
-      file.once("close", resolve);
     });
     idle.stop();
-    if (failure === undefined && !response.complete) failure = new TransferError(INCOMPLETE_TEXT);
-    if (failure === undefined && total > 0 && bytes !== total) failure = new TransferError(INCOMPLETE_TEXT);
-    if (failure !== undefined) throw failure;
-
-    file.end();
-    if (!file.closed) await once(file, "close");
+    if (failure === undefined && !response.complete) failure = new TransferError(INTERRUPTED_TEXT);
+    if (failure === undefined && total > 0 && bytes !== total) failure = new TransferError(INTERRUPTED_TEXT);
+    if (failure !== undefined) {
+      await file.close().catch(() => {});
+      throw failure;
+    }
+    await file.close();
     if (options.durable) await flushToDisk(partPath);
     await rename(partPath, destPath);
     return destPath;

@@ -41,6 +41,8 @@ export interface PageActions {
   drawGridCardAt(index: number): HTMLElement | undefined;
   updateCatalogSpotlightHeader(title?: string): void;
   updateHeroPreview(item: MediaItem, position?: number, total?: number): void;
+  /** The header's preview of a focused card, once focus has rested on it a moment. */
+  debouncedUpdateHeroPreview(item: MediaItem, position?: number, total?: number): void;
 
   // Favorites.
   loadFavoritesCache(): Promise<void>;

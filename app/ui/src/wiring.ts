@@ -20,7 +20,11 @@ import {
   renderContentGrid,
   showGridMessage,
 } from "./catalog/grid";
-import { updateCatalogSpotlightHeader, updateHeroPreview } from "./catalog/header";
+import {
+  debouncedUpdateHeroPreview,
+  updateCatalogSpotlightHeader,
+  updateHeroPreview,
+} from "./catalog/header";
 import { refreshLigaIds } from "./catalog/liga";
 import { handleItemClick, navigateBack, openSection, openSectionByName } from "./catalog/sections";
 import { wireCatalogScreens } from "./catalog/wiring";
@@ -30,11 +34,16 @@ import { closeDetailsView, openMediaDetails } from "./details/view";
 import { wireDetailsScreen } from "./details/wiring";
 import { byId } from "./dom";
 import { onNativeMediaDownloadProgress } from "./downloads/progress";
+import { renderDownloadsSection } from "./downloads/section";
+import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downloads/start";
 import { loadEpgGuide } from "./livetv/guide";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
 import { showToast } from "./notices";
-import { initPlayerEvents } from "./player/controls";
+import { attachHlsStream, closePlayer, playInApp, playMedia } from "./player/controller";
+import { initPlayerEvents } from "./player/events";
+import { jumpSeek, showOsd, togglePlayPause } from "./player/osd";
+import { closeTrackPopup } from "./player/popups";
 import { loadHistoryCache } from "./player/watch-progress";
 import {
   closeSearchModal,
@@ -56,9 +65,7 @@ import { checkAppUpdate, onNativeUpdateProgress, syncDisplayedVersionLabels } fr
 
 // ---- stand-ins until their screens arrive ----
 
-const PLAYBACK_PENDING_TEXT = "▶ La reproducción aún no está disponible en esta versión";
 const CONTINUE_PENDING_TEXT = "⏱ Continuar Viendo llegará junto con la reproducción";
-const DOWNLOADS_PENDING_TEXT = "⬇ Las descargas sin conexión llegarán en una próxima versión";
 
 const nothing = (): void => {};
 
@@ -69,20 +76,6 @@ function unmark(id: string, alsoDisplay: boolean): void {
   if (alsoDisplay) el.style.display = "none";
 }
 
-const playbackStandIns = {
-  playMedia: (_item: MediaItem, _resumeSec?: number) => showToast(PLAYBACK_PENDING_TEXT),
-  playInApp: (_item: MediaItem, _startSec?: number) => showToast(PLAYBACK_PENDING_TEXT),
-  closePlayer: () => {
-    const player = byId("player-container");
-    if (player) player.style.display = "none";
-  },
-  showOsd: nothing,
-  togglePlayPause: nothing,
-  jumpSeek: nothing,
-  closeTrackPopup: () => unmark("osd-track-popup", false),
-  attachHlsStream: nothing,
-} satisfies Partial<PageActions>;
-
 const watchProgressStandIns = {
   showResumePlaybackModal: nothing,
   confirmResumePlayback: () => unmark("resume-playback-modal", false),
@@ -91,26 +84,6 @@ const watchProgressStandIns = {
     event?.preventDefault();
     event?.stopPropagation();
     showToast(CONTINUE_PENDING_TEXT);
-  },
-} satisfies Partial<PageActions>;
-
-const downloadsStandIns = {
-  renderDownloadsSection: () => {
-    const content = byId("content-grid");
-    if (!content) return;
-    content.replaceChildren();
-    const line = document.createElement("div");
-    line.className = "grid-message";
-    line.textContent = `${DOWNLOADS_PENDING_TEXT}.`;
-    content.appendChild(line);
-  },
-  downloadCurrentDetailsItem: () => showToast(DOWNLOADS_PENDING_TEXT),
-  /** The download button's resting look; its states come with the downloads. */
-  updateDetailsDownloadButton: async () => {
-    const icon = byId("details-download-icon");
-    const label = byId("details-download-label");
-    if (icon) icon.textContent = "⬇";
-    if (label) label.textContent = "Descargar Offline";
   },
 } satisfies Partial<PageActions>;
 
@@ -147,6 +120,7 @@ const pageActions = {
   drawGridCardAt,
   updateCatalogSpotlightHeader,
   updateHeroPreview,
+  debouncedUpdateHeroPreview,
 
   loadFavoritesCache,
   isItemFavorite,
@@ -164,13 +138,22 @@ const pageActions = {
   closeTrailerModal,
   fetchSynopsisData,
 
-  ...playbackStandIns,
+  playMedia,
+  playInApp,
+  closePlayer,
+  showOsd,
+  togglePlayPause,
+  jumpSeek,
+  closeTrackPopup,
+  attachHlsStream,
   initPlayerEvents,
   loadHistoryCache,
   ...watchProgressStandIns,
   loadEpgGuide,
   toggleZappingDrawer,
-  ...downloadsStandIns,
+  renderDownloadsSection,
+  downloadCurrentDetailsItem,
+  updateDetailsDownloadButton,
   onNativeMediaDownloadProgress,
   ...updatesStandIns,
   checkAppUpdate,

@@ -133,6 +133,8 @@ export async function loadSeasonEpisodes(
     const episodes = await listEntries(seasonUrl);
     if (state.currentDetailItem !== shown) return;
     state.currentDetailEpisodes = episodes;
+    // A series stores its first episode: the download button follows that one now.
+    void actions.updateDetailsDownloadButton();
     if (!episodes.length) {
       grid.replaceChildren(note("No hay episodios en esta temporada."));
       return;

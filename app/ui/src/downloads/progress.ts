@@ -1,9 +1,50 @@
-// Progress of offline downloads, reported by the desktop host or the Android shell.
+// Progress reports of downloads, from the desktop host's event (subscribed
+// once at start-up) or called by the Android shell.
+import { byId } from "../dom";
+import { showToast } from "../notices";
+import { state } from "../state";
+import { activeDownloadsMap } from "./offline-store";
+import { renderDownloadsSection } from "./section";
+import { addressOf, downloadItem, downloadingLabel, setButton, updateDetailsDownloadButton } from "./start";
+
+/** Keyed by the title's catalog address; any other status than the three is ignored. */
 export function onNativeMediaDownloadProgress(
-  _rawUrl: string,
-  _percent: number,
-  _status: string,
-  _bytes?: number,
-  _total?: number,
-  _data?: unknown,
-): void {}
+  rawUrl: string,
+  percent: number,
+  status: string,
+  bytes?: number,
+  total?: number,
+  data?: unknown,
+): void {
+  if (status === "downloading") {
+    const before = activeDownloadsMap.get(rawUrl);
+    activeDownloadsMap.set(rawUrl, {
+      ...before,
+      percent,
+      status,
+      bytes: Number(bytes) || 0,
+      total: Number(total) || 0,
+      data,
+    });
+    const shown = state.currentDetailItem;
+    const shownAddresses = shown ? [addressOf(shown), addressOf(downloadItem(shown))] : [];
+    if (byId("details-view")?.classList.contains("open") && shownAddresses.includes(rawUrl)) {
+      setButton("⬇", downloadingLabel(percent), true);
+    }
+    return;
+  }
+  if (status === "completed") {
+    activeDownloadsMap.delete(rawUrl);
+    showToast("✅ Descarga completada: Guardado en almacenamiento local");
+    void updateDetailsDownloadButton();
+    if (state.currentSection === "Descargas") void renderDownloadsSection();
+    return;
+  }
+  if (status === "error") {
+    activeDownloadsMap.delete(rawUrl);
+    showToast(
+      `❌ Error al descargar archivo: ${typeof data === "string" && data ? data : "Fallo desconocido"}`,
+    );
+    void updateDetailsDownloadButton();
+  }
+}

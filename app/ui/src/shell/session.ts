@@ -64,24 +64,10 @@ function askMpvStop(): void {
   }
 }
 
+// The player's own close stops its timers, checks and subtitles with the picture.
 function stopPlayback(): void {
   askMpvStop();
-  const video = byId<HTMLVideoElement>("player-video");
-  if (video) {
-    video.pause();
-    video.removeAttribute("src");
-    video.load();
-  }
-  if (state.hlsInstance) {
-    try {
-      state.hlsInstance.destroy();
-    } catch (err) {
-      console.warn("No se pudo liberar el reproductor HLS", err);
-    }
-    state.hlsInstance = null;
-  }
-  const player = byId("player-container");
-  if (player) player.style.display = "none";
+  actions.closePlayer();
 }
 
 // The session's own overlays lie above the login screen; left open they
@@ -288,9 +274,7 @@ export function deactivateAdultsSection(expel = false): void {
   const insideAdults = /adultos/i.test(String(rootText));
   if (!expel && !insideAdults) return;
   askMpvStop();
-  byId<HTMLVideoElement>("player-video")?.pause();
-  const player = byId("player-container");
-  if (player) player.style.display = "none";
+  actions.closePlayer();
   showToast("⚠️ Acceso a sección Adultos revocado");
   const first = state.currentMenuItems[0];
   if (first) actions.openSection(first);

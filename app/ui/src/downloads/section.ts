@@ -1,0 +1,205 @@
+// The "Descargas" section: the stored titles as cards, played from the
+// device and deleted after a confirmation.
+import type { DownloadedMedia } from "../../../shared/contract";
+import type { MediaItem } from "../../../shared/records";
+import { actions } from "../actions";
+import { androidShell } from "../android";
+import { bridge, isDesktopHost } from "../bridge";
+import { byId, h } from "../dom";
+import { showToast } from "../notices";
+import { FALLBACK_IMAGE, resolveMediaImage, serviceBase } from "../paths";
+import { state } from "../state";
+import { getDownloadedMediaList } from "./offline-store";
+import { formatBytes } from "./rules";
+
+export const DOWNLOADS_ADDRESS = "local:downloads";
+const FIRST_CARD_FOCUS_MS = 100;
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+function sectionOnScreen(): boolean {
+  return (
+    state.navStack.at(-1)?.Url === DOWNLOADS_ADDRESS &&
+    !!byId("view-catalog-level")?.classList.contains("active")
+  );
+}
+
+function emptyState(): HTMLElement {
+  return h(
+    "div",
+    { class: "grid-message grid-empty-state" },
+    h("div", { class: "empty-glyph", "aria-hidden": "true" }, "💾"),
+    h("h3", { class: "empty-title" }, "Aún no tienes títulos descargados"),
+    h(
+      "p",
+      { class: "empty-text" },
+      "Entra a la ficha de cualquier película o serie y pulsa el botón ",
+      h("b", null, "⬇ Descargar Offline"),
+      " para guardarla en el dispositivo y disfrutarla en aviones, carreteras o cuando no tengas WiFi.",
+    ),
+  );
+}
+
+function shownTitle(item: DownloadedMedia): string {
+  return text(item.title) || text(item.filename) || "Descarga";
+}
+
+function downloadCard(item: DownloadedMedia, index: number): HTMLElement {
+  const size = Number(item.size) > 0 ? formatBytes(item.size) : "Local";
+  const title = shownTitle(item);
+  const poster = text(item.poster) || FALLBACK_IMAGE;
+  const thumb = h("img", { class: "card-thumb", alt: title, draggable: "false" });
+  thumb.addEventListener("error", () => {
+    if (!thumb.src.endsWith(FALLBACK_IMAGE)) thumb.src = FALLBACK_IMAGE;
+  });
+  thumb.src = resolveMediaImage(poster);
+  const remove = h(
+    "button",
+    // Out of the remote's reach: OK on the card plays, deleting takes a pointer.
+    {
+      type: "button",
+      class: "card-fav-btn card-delete-btn",
+      tabindex: "-1",
+      title: "Eliminar del dispositivo",
+    },
+    "🗑",
+  );
+  remove.addEventListener("click", (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    void deleteOfflineMedia(text(item.path) || text(item.filename), title);
+  });
+  const card = h(
+    "div",
+    {
+      class: "content-card tv-focusable download-card",
+      tabindex: "0",
+      role: "button",
+      "data-index": String(index),
+    },
+    thumb,
+    h("span", { class: "card-audio-badge card-size-badge" }, `💾 ${size}`),
+    remove,
+    h("span", { class: "card-focus-hint" }, "OK PARA REPRODUCIR"),
+    h(
+      "div",
+      { class: "card-body" },
+      h("div", { class: "card-title" }, title),
+      h("div", { class: "card-sub" }, h("span", { class: "offline-mark" }, "💾 OFFLINE"), " • ", size),
+    ),
+  );
+  card.addEventListener("click", () => playOfflineMedia(item));
+  card.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.defaultPrevented || event.target !== card) return;
+    event.preventDefault();
+    card.click();
+  });
+  card.addEventListener("focus", () => {
+    actions.debouncedUpdateHeroPreview({ Title: title, Image: poster } as MediaItem, index, 0);
+  });
+  return card;
+}
+
+let renderRun = 0;
+let focusTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Fills the catalog grid with the stored titles of this environment. */
+export async function renderDownloadsSection(): Promise<void> {
+  const run = ++renderRun;
+  const grid = byId("content-grid");
+  const list = byId("content-list");
+  if (list) list.style.display = "none";
+  if (!grid) return;
+  // A redraw (after a delete or a completed download) keeps the focus where it was in the list.
+  const focused = document.activeElement;
+  const focusIndex =
+    focused instanceof HTMLElement && grid.contains(focused) ? Number(focused.dataset.index) || 0 : undefined;
+  const items = await getDownloadedMediaList();
+  // A newer drawing, or another level, took the grid meanwhile.
+  if (run !== renderRun || state.navStack.at(-1)?.Url !== DOWNLOADS_ADDRESS) return;
+  actions.clearContentGrid();
+  grid.style.display = "grid";
+  if (!items.length) {
+    grid.appendChild(emptyState());
+    if (focusIndex !== undefined) byId("catalog-btn-back")?.focus({ preventScroll: true });
+    return;
+  }
+  const cards = items.map((item, index) => downloadCard(item, index));
+  grid.append(...cards);
+  if (focusTimer !== undefined) clearTimeout(focusTimer);
+  focusTimer = setTimeout(() => {
+    focusTimer = undefined;
+    if (!sectionOnScreen() || byId("details-view")?.classList.contains("open")) return;
+    // A card chosen meanwhile keeps the focus.
+    if (grid.contains(document.activeElement)) return;
+    cards[Math.min(focusIndex ?? 0, cards.length - 1)]?.focus({ preventScroll: true });
+  }, FIRST_CARD_FOCUS_MS);
+}
+
+/** The address the player opens for a stored title. */
+function playableAddress(path: string): string {
+  // A path of the desktop host's folder: a file address the page's player can open.
+  if (
+    isDesktopHost() &&
+    (path.startsWith("/") || /^[A-Za-z]:[\\/]/.test(path)) &&
+    !path.startsWith("/api/")
+  ) {
+    const segments = path
+      .replace(/\\/g, "/")
+      .split("/")
+      .map((segment, i) =>
+        // A drive letter ("C:") stays as it is.
+        i <= 1 && /^[A-Za-z]:$/.test(segment) ? segment : encodeURIComponent(segment),
+      );
+    const joined = segments.join("/");
+    return `file://${joined.startsWith("/") ? "" : "/"}${joined}`;
+  }
+  // The browser's list records the service's download address; the service may live apart from the page.
+  if (path.startsWith("/api/")) return `${serviceBase().replace(/\/+$/, "")}${path}`;
+  return path;
+}
+
+export function playOfflineMedia(item: DownloadedMedia | null | undefined): void {
+  const path = text(item?.path);
+  if (!item || !path) {
+    showToast("⚠️ Archivo local no encontrado");
+    return;
+  }
+  const title = shownTitle(item);
+  showToast(`▶ Reproduciendo localmente: ${title}`);
+  const offline = {
+    Title: `[OFFLINE] ${title}`,
+    Url: playableAddress(path),
+    isOffline: true,
+    Image: text(item.poster) || "img/descargas.png",
+  };
+  // Straight to the page's player: mpv would ask the service for the title, which knows no local file
+  // and may be out of reach. Back returns to this card.
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) state.lastFocusedElement = focused;
+  state.currentlyPlayingItem = offline;
+  actions.playInApp(offline, 0);
+}
+
+export async function deleteOfflineMedia(pathOrFilename: string, title?: string): Promise<void> {
+  const named = title ? `"${title}"` : "este título";
+  if (!window.confirm(`¿Deseas eliminar ${named} del almacenamiento local?`)) return;
+  let deleted = false;
+  try {
+    const zor = bridge();
+    const shell = androidShell();
+    if (zor && typeof zor.deleteDownloadedMedia === "function") {
+      deleted = (await zor.deleteDownloadedMedia(pathOrFilename))?.ok === true;
+    } else if (shell && typeof shell.deleteDownloadedMedia === "function") {
+      deleted = shell.deleteDownloadedMedia(pathOrFilename) === true;
+    }
+  } catch {
+    deleted = false;
+  }
+  if (!deleted) {
+    showToast("⚠️ No se pudo eliminar el archivo");
+    return;
+  }
+  showToast("🗑 Archivo eliminado y espacio liberado");
+  void renderDownloadsSection();
+}

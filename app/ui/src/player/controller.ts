@@ -1,0 +1,638 @@
+// The one road from "play this" to moving pictures: the adult check, mpv or
+// the page's player, the stream answer, HLS or a direct file, the checks of
+// the first seconds, and a clean close.
+import type Hls from "hls.js";
+import type { ErrorData } from "hls.js";
+import type { MediaItem } from "../../../shared/records";
+import { bridge, failureOf, isDesktopHost } from "../bridge";
+import { byId, setText } from "../dom";
+import { getH264Pref, setH264Pref } from "../preferences";
+import { state } from "../state";
+import { links } from "./links";
+import {
+  hidePlayerLoadingOverlay,
+  showPlayerLoadingOverlay,
+  updatePlayerLoadingProgress,
+} from "./loading-overlay";
+import { setPlayPauseLabel, showOsd } from "./osd";
+import {
+  guessHevc,
+  HLS_RESTART_DELAYS_MS,
+  isLiveAddress,
+  offersResume,
+  resumeSeekTarget,
+  tooManyDroppedFrames,
+} from "./playback-rules";
+import {
+  currentHls,
+  mediaAddressOf,
+  playerContainer,
+  playerState,
+  playerVideo,
+  type StreamData,
+  stopHistoryTimer,
+  stopTimer,
+} from "./player-state";
+import { closeTrackPopup } from "./popups";
+import { clearSubtitles, loadSubtitles, removeSubtitleTracks } from "./subtitles";
+
+const HEVC_CHECK_MS = 3500;
+const PERF_CHECK_MS = 12_000;
+const HISTORY_SAVE_MS = 5000;
+export const STREAM_LOST_TEXT =
+  "⚠️ Se perdió la conexión con la transmisión. Inténtalo de nuevo en unos minutos.";
+
+type HlsConstructor = typeof Hls;
+
+function hlsLibrary(): HlsConstructor | undefined {
+  return (window as unknown as { Hls?: HlsConstructor }).Hls;
+}
+
+function showButton(id: string, shown: boolean): void {
+  const el = byId(id);
+  if (el) el.hidden = !shown;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entry
+
+/** Who had `lastFocusedElement` before the player took it (the details screen's card). */
+let focusBeforePlayer: HTMLElement | null = null;
+
+export function playMedia(item: MediaItem, resumeSec?: number): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) {
+    if (focused !== state.lastFocusedElement) focusBeforePlayer = state.lastFocusedElement;
+    state.lastFocusedElement = focused;
+  }
+  const address = mediaAddressOf(item);
+  if (!address) {
+    links.showToast("⚠️ No se encontró URL multimedia para este título");
+    return;
+  }
+  if (/adultos/i.test(address) && !state.currentMenuItems.some((entry) => entry.name === "Adultos")) {
+    links.deactivateAdultsSection(true);
+    links.showToast("⚠️ No tienes permiso para ver contenido para adultos");
+    return;
+  }
+  links.syncUserStatus();
+  state.currentlyPlayingItem = item;
+  const live = isLiveAddress(address);
+  if (!live && resumeSec === undefined) {
+    const saved = links.getLocalWatchProgress(address);
+    if (saved && offersResume(saved.progressSec, saved.durationSec)) {
+      links.showResumePlaybackModal(item, saved.progressSec, saved.durationSec ?? 0, (second) => {
+        void startPlayExecution(item, live, address, second);
+      });
+      return;
+    }
+  }
+  void startPlayExecution(item, live, address, resumeSec ?? 0);
+}
+
+export async function startPlayExecution(
+  item: MediaItem,
+  live: boolean,
+  address: string,
+  startSec = 0,
+): Promise<void> {
+  if (isDesktopHost() && (await mpvIsAvailable())) {
+    if (await playInMpv(item, live, address, startSec)) return;
+  }
+  playInApp(item, startSec);
+}
+
+async function mpvIsAvailable(): Promise<boolean> {
+  const zor = bridge();
+  if (typeof zor?.mpvAvailable !== "function") return false;
+  try {
+    return (await zor.mpvAvailable()) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Hands the title to mpv; false when the page's player is to take over. */
+async function playInMpv(
+  item: MediaItem,
+  live: boolean,
+  address: string,
+  startSec: number,
+): Promise<boolean> {
+  const zor = bridge();
+  if (typeof zor?.mpvPlay !== "function") return false;
+  links.showToast(
+    live ? "Sintonizando transmisión en vivo..." : "Iniciando reproductor de alta fidelidad (MPV)...",
+  );
+  try {
+    const answer = await zor.mpvPlay(address, item.Title, { startSec });
+    if (answer?.ok) return true;
+    if (endsSessionOrAdults(answer)) return true;
+    links.showToast(failureOf(answer).error || "Cambiando a reproductor in-app...");
+  } catch (err) {
+    if (endsSessionOrAdults(err)) return true;
+    links.showToast(`Error con motor mpv: ${failureOf(err).message}. Probando reproductor in-app...`);
+  }
+  return false;
+}
+
+/** Session end and adult refusal have their own handling; true when one of them applied. */
+function endsSessionOrAdults(value: unknown, closeFirst = false): boolean {
+  const failure = failureOf(value);
+  if (failure.sessionExpired || failure.status === 401) {
+    if (closeFirst) closePlayer();
+    links.handleSessionExpired(failure.error || failure.message);
+    return true;
+  }
+  if (failure.forbiddenAdults || failure.status === 403) {
+    if (closeFirst) closePlayer();
+    links.deactivateAdultsSection(true);
+    return true;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page's player
+
+function stopPlayback(video: HTMLVideoElement | null): void {
+  destroyHls();
+  stopTimer("hevcCheckTimeout");
+  stopTimer("perfCheckTimeout");
+  stopTimer("hlsRestartTimer");
+  stopHistoryTimer();
+  if (!video) return;
+  video.onerror = null;
+  video.pause();
+  video.removeAttribute("src");
+  removeSubtitleTracks(video);
+  video.load();
+}
+
+function destroyHls(): void {
+  const hls = currentHls();
+  if (!hls) return;
+  try {
+    hls.destroy();
+  } catch (err) {
+    console.warn("No se pudo liberar el reproductor HLS", err);
+  }
+  state.hlsInstance = null;
+}
+
+export function playInApp(item: MediaItem, startSec = 0): void {
+  const playbackId = ++playerState.playbackId;
+  const address = mediaAddressOf(item);
+  const video = playerVideo();
+  const container = playerContainer();
+  setText("osd-media-title", item.Title || item.title || "Reproduciendo");
+  if (container) container.style.display = "flex";
+  closeTrackPopup();
+  showOsd();
+  const live = isLiveAddress(address);
+  playerState.isLive = live;
+  playerState.mediaAddress = address;
+  playerState.revalidated = false;
+  playerState.sourceIsHevc = false;
+  playerState.hlsRestarts = 0;
+  playerState.pendingSeekSec = 0;
+  if (live) {
+    showPlayerLoadingOverlay(
+      item,
+      16,
+      "Sintonizando señal del canal en vivo...",
+      "📡 SINTONIZANDO TV EN VIVO",
+    );
+  } else {
+    showPlayerLoadingOverlay(
+      item,
+      16,
+      "Resolviendo enlace de alta definición...",
+      "⚡ PREPARANDO REPRODUCCIÓN",
+    );
+  }
+  showButton("btn-osd-next-ep", !!getNextSeriesEpisode(address));
+  setTimeout(() => {
+    if (playbackId === playerState.playbackId) byId("btn-osd-playpause")?.focus({ preventScroll: true });
+  }, 80);
+  setText("osd-fav-icon", links.isItemFavorite(address) ? "⭐ En Favoritos" : "☆ Favorito");
+  stopPlayback(video);
+  playerState.historySaveTimer = setInterval(() => links.saveWatchProgress(), HISTORY_SAVE_MS);
+  if (!video) return;
+  video.playsInline = true;
+
+  if (live) {
+    setText("osd-codec-tag", "HLS LIVE");
+    showButton("btn-osd-fallback", false);
+    showButton("btn-osd-mpv", false);
+    showButton("btn-osd-zapping", true);
+    showButton("btn-osd-next-ep", false);
+    playerState.currentStreamData = { url: address };
+    updatePlayerLoadingProgress(52, "Cargando manifiesto de transmisión en vivo...");
+    attachHlsStream(address, video);
+    return;
+  }
+  if (item.isOffline) {
+    setText("osd-codec-tag", "OFFLINE LOCAL");
+    showButton("btn-osd-fallback", false);
+    showButton("btn-osd-zapping", false);
+    showButton("btn-osd-next-ep", false);
+    showButton("btn-osd-mpv", links.isMpvAvailablePlatform());
+    links.toggleZappingDrawer(false);
+    clearSubtitles();
+    playerState.currentStreamData = { url: address };
+    updatePlayerLoadingProgress(100, "Iniciando reproducción fuera de línea...");
+    armPendingSeek(video, startSec);
+    video.src = address;
+    video.play().catch((err) => console.warn("Reproducción local rechazada", err));
+    setTimeout(() => {
+      if (playbackId === playerState.playbackId) hidePlayerLoadingOverlay();
+    }, 300);
+    return;
+  }
+  showButton("btn-osd-zapping", false);
+  links.toggleZappingDrawer(false);
+  setText("osd-codec-tag", "RESOLVIENDO...");
+  void playCatalogTitle(item, address, startSec, video, playbackId);
+}
+
+async function playCatalogTitle(
+  item: MediaItem,
+  address: string,
+  startSec: number,
+  video: HTMLVideoElement,
+  playbackId: number,
+): Promise<void> {
+  try {
+    const zor = bridge();
+    if (typeof zor?.stream !== "function") throw new Error("El puente de la aplicación no está disponible");
+    const answer = (await zor.stream(address)) as StreamData;
+    // The user closed the player or started something else meanwhile.
+    if (playbackId !== playerState.playbackId) return;
+    if (!answer?.url) {
+      if (endsSessionOrAdults(answer, true)) return;
+      throw new Error(answer?.error || "No se pudo obtener el stream");
+    }
+    playerState.currentStreamData = answer;
+    const preferred = getH264Pref() && !!answer.fallback;
+    const source = preferred ? (answer.fallback as string) : answer.url;
+    (video as VideoMarks).__usingPreferredH264 = preferred;
+    const hevc = guessHevc(source, item.Title || item.title || "", answer.title || "");
+    playerState.sourceIsHevc = hevc;
+    setText("osd-codec-tag", preferred ? "H.264 (preferido)" : hevc ? "HEVC" : "H.264 HD");
+    updatePlayerLoadingProgress(
+      48,
+      `Conectando con el servidor de video (${preferred ? "H.264 preferido" : hevc ? "HEVC" : "H.264"})...`,
+    );
+    showButton("btn-osd-fallback", !!answer.fallback);
+    showButton("btn-osd-mpv", links.isMpvAvailablePlatform());
+    if (hevc && !("AndroidBridge" in window) && !isDesktopHost() && /linux|x11/i.test(navigator.userAgent)) {
+      links.showToast(
+        '💡 Video HEVC (H.265). Si ves pantalla negra en Ubuntu, pulsa "🚀 Abrir en MPV"',
+        7000,
+      );
+    }
+    if (answer.subs) void loadSubtitles(answer.subs, video);
+    else clearSubtitles();
+    video.playsInline = true;
+    armPendingSeek(video, startSec);
+    if (isLiveAddress(source)) {
+      attachHlsStream(source, video);
+    } else {
+      playDirect(video, source);
+      playerState.hevcCheckTimeout = setTimeout(() => hevcCheck(video), HEVC_CHECK_MS);
+    }
+    playerState.perfCheckTimeout = setTimeout(() => droppedFrameCheck(video), PERF_CHECK_MS);
+  } catch (err) {
+    if (playbackId !== playerState.playbackId) return;
+    hidePlayerLoadingOverlay();
+    closePlayer();
+    if (endsSessionOrAdults(err)) return;
+    links.showToast(`Error de reproducción: ${failureOf(err).message}`);
+  }
+}
+
+type VideoMarks = HTMLVideoElement & {
+  __usingPreferredH264?: boolean;
+  __applyPendingSeek?: (() => void) | null;
+};
+
+function armPendingSeek(video: HTMLVideoElement, startSec: number): void {
+  const marked = video as VideoMarks;
+  if (marked.__applyPendingSeek) video.removeEventListener("loadedmetadata", marked.__applyPendingSeek);
+  marked.__applyPendingSeek = null;
+  playerState.pendingSeekSec = Math.max(0, startSec || 0);
+  if (!(startSec > 0)) return;
+  const apply = () => {
+    video.removeEventListener("loadedmetadata", apply);
+    marked.__applyPendingSeek = null;
+    if (!playerState.pendingSeekSec) return;
+    const target = resumeSeekTarget(playerState.pendingSeekSec, video.duration || 0);
+    try {
+      video.currentTime = target;
+    } catch (err) {
+      console.warn("No se pudo reanudar en la posición guardada", err);
+    }
+    playerState.pendingSeekSec = 0;
+  };
+  marked.__applyPendingSeek = apply;
+  video.addEventListener("loadedmetadata", apply);
+}
+
+function playDirect(video: HTMLVideoElement, source: string): void {
+  video.onerror = () => void revalidate(video);
+  video.src = source;
+  video.load();
+  video.play().catch((err) => console.warn("Inicio de reproducción rechazado", err));
+}
+
+/** A direct source failed: ask for a fresh address once, then give up with a message. */
+async function revalidate(video: HTMLVideoElement): Promise<void> {
+  const playbackId = playerState.playbackId;
+  const address = playerState.mediaAddress;
+  if (playerState.revalidated || playerState.isLive || !address) {
+    links.showToast("Error al reproducir el flujo de video");
+    return;
+  }
+  playerState.revalidated = true;
+  links.showToast("🔄 Revalidando enlace con la nube...");
+  try {
+    const zor = bridge();
+    const answer = (await zor?.stream(address, { forceRefresh: true })) as StreamData | undefined;
+    if (playbackId !== playerState.playbackId) return;
+    if (!answer?.url) throw new Error(answer?.error || "sin dirección");
+    playerState.currentStreamData = answer;
+    const marked = video as VideoMarks;
+    if (marked.__usingPreferredH264) {
+      setH264Pref(false);
+      marked.__usingPreferredH264 = false;
+      links.showToast("H.264 preferido falló para este título: usando fuente original");
+    }
+    if (answer.subs) void loadSubtitles(answer.subs, video);
+    if (playerState.pendingSeekSec > 0) armPendingSeek(video, playerState.pendingSeekSec);
+    playerState.sourceIsHevc = guessHevc(answer.url, "", answer.title || "");
+    video.src = answer.url;
+    video.play().catch(() => {});
+  } catch (err) {
+    if (playbackId !== playerState.playbackId) return;
+    console.warn("Revalidación fallida", err);
+    links.showToast("Error al reproducir el flujo de video");
+  }
+}
+
+function hevcCheck(video: HTMLVideoElement): void {
+  playerState.hevcCheckTimeout = undefined;
+  if (video.paused || !playerState.sourceIsHevc || video.videoWidth !== 0) return;
+  if (playerState.currentStreamData?.fallback) {
+    links.showToast("⚠️ Decodificador no compatible con HEVC. Cambiando a stream alternativo H.264...");
+    switchStreamFallback();
+  } else {
+    links.showToast("⚠️ Tu pantalla o visor no soporta el formato HEVC en este video.");
+  }
+}
+
+function frameFigures(video: HTMLVideoElement): { total: number; dropped: number } {
+  if (typeof video.getVideoPlaybackQuality === "function") {
+    const quality = video.getVideoPlaybackQuality();
+    return { total: quality.totalVideoFrames, dropped: quality.droppedVideoFrames };
+  }
+  const old = video as HTMLVideoElement & {
+    webkitDroppedFrameCount?: number;
+    webkitDecodedFrameCount?: number;
+  };
+  if (typeof old.webkitDecodedFrameCount === "number") {
+    return { total: old.webkitDecodedFrameCount, dropped: old.webkitDroppedFrameCount ?? 0 };
+  }
+  return { total: 0, dropped: 0 };
+}
+
+function droppedFrameCheck(video: HTMLVideoElement): void {
+  playerState.perfCheckTimeout = undefined;
+  try {
+    const data = playerState.currentStreamData;
+    if (!data?.fallback || data.fallbackUsed || getH264Pref() || video.paused || video.videoWidth === 0)
+      return;
+    const figures = frameFigures(video);
+    const ratio = figures.total > 0 ? figures.dropped / figures.total : 0;
+    console.info(
+      `Fotogramas: ${figures.total} en total, ${figures.dropped} perdidos (${(ratio * 100).toFixed(1)} %)`,
+    );
+    if (tooManyDroppedFrames(figures)) {
+      links.showToast("⚙️ Optimizando reproducción para tu dispositivo…", 5000);
+      switchStreamFallback();
+    }
+  } catch (err) {
+    console.warn("Comprobación de fotogramas fallida", err);
+  }
+}
+
+export function switchStreamFallback(): void {
+  const data = playerState.currentStreamData;
+  const video = playerVideo();
+  if (!data?.fallback || !video) {
+    links.showToast("No hay stream alternativo disponible");
+    return;
+  }
+  const position = video.currentTime || 0;
+  showPlayerLoadingOverlay(
+    state.currentlyPlayingItem,
+    45,
+    "Cambiando a flujo alternativo H.264...",
+    "🔄 ALTERNANDO STREAM",
+  );
+  data.fallbackUsed = true;
+  setH264Pref(true);
+  stopTimer("hevcCheckTimeout");
+  playerState.sourceIsHevc = false;
+  destroyHls();
+  armPendingSeek(video, position);
+  if (isLiveAddress(data.fallback)) {
+    attachHlsStream(data.fallback, video);
+  } else {
+    video.onerror = () => void revalidate(video);
+    video.src = data.fallback;
+    video.play().catch(() => {});
+  }
+  if (data.subs) void loadSubtitles(data.subs, video);
+  setText("osd-codec-tag", "H.264 ALTERNATIVO");
+  links.showToast("Cambiado a stream H.264 alternativo");
+}
+
+// ---------------------------------------------------------------------------------------------
+// HLS
+
+/**
+ * Plays an HLS address in the video element: any HLS player in use is
+ * stopped first, and playback starts once the playlist has been read. The
+ * live drawer uses it to switch channels.
+ */
+export function attachHlsStream(url: string, video: HTMLVideoElement | null = playerVideo()): void {
+  if (!video) return;
+  destroyHls();
+  stopTimer("hlsRestartTimer");
+  const HlsPlayer = hlsLibrary();
+  if (HlsPlayer?.isSupported()) {
+    const hls = new HlsPlayer({
+      enableWorker: true,
+      maxBufferLength: 30,
+      maxMaxBufferLength: 60,
+      backBufferLength: 30,
+      // A live stream reports an endless duration, which "EN VIVO" and the seek rules depend on.
+      liveDurationInfinity: true,
+    });
+    state.hlsInstance = hls;
+    hls.loadSource(url);
+    hls.attachMedia(video);
+    hls.on(HlsPlayer.Events.MANIFEST_PARSED, () => {
+      updatePlayerLoadingProgress(82, "Llenando búfer de transmisión en vivo...");
+      startWithSoundOrMuted(video);
+    });
+    hls.on(HlsPlayer.Events.FRAG_LOADED, () => {
+      playerState.hlsRestarts = 0;
+    });
+    hls.on(HlsPlayer.Events.ERROR, (_event, data) => onHlsError(hls, url, video, data));
+    return;
+  }
+  if (video.canPlayType("application/vnd.apple.mpegurl")) {
+    video.src = url;
+    video.play().catch(() => {});
+  }
+}
+
+function startWithSoundOrMuted(video: HTMLVideoElement): void {
+  video.play().catch(() => {
+    if (video.muted) return;
+    video.muted = true;
+    playerState.mutedByAutoplay = true;
+    video.play().catch(() => {});
+  });
+}
+
+function onHlsError(hls: Hls, url: string, video: HTMLVideoElement, data: ErrorData): void {
+  if (!data.fatal || currentHls() !== hls) return;
+  const HlsPlayer = hlsLibrary();
+  if (!HlsPlayer) return;
+  if (data.type === HlsPlayer.ErrorTypes.NETWORK_ERROR) {
+    const attempt = playerState.hlsRestarts;
+    if (attempt >= HLS_RESTART_DELAYS_MS.length) {
+      console.warn("La transmisión no respondió tras varios intentos", data.details);
+      hidePlayerLoadingOverlay();
+      closePlayer();
+      links.showToast(STREAM_LOST_TEXT, 5000);
+      return;
+    }
+    playerState.hlsRestarts = attempt + 1;
+    playerState.hlsRestartTimer = setTimeout(() => {
+      playerState.hlsRestartTimer = undefined;
+      if (currentHls() !== hls) return;
+      // Without a playlist there is nothing to restart from: read it again.
+      if (!hls.levels || hls.levels.length === 0) hls.loadSource(url);
+      else hls.startLoad();
+    }, HLS_RESTART_DELAYS_MS[attempt]);
+    return;
+  }
+  if (data.type === HlsPlayer.ErrorTypes.MEDIA_ERROR) {
+    hls.recoverMediaError();
+    return;
+  }
+  hidePlayerLoadingOverlay();
+  closePlayer();
+  void video;
+}
+
+/** The user acted: a stream that could only start muted gets its sound back. */
+export function unmuteAfterAutoplay(): void {
+  if (!playerState.mutedByAutoplay) return;
+  playerState.mutedByAutoplay = false;
+  const video = playerVideo();
+  if (!video) return;
+  video.muted = false;
+  links.showToast("🔊 Sonido activado");
+}
+
+// ---------------------------------------------------------------------------------------------
+// mpv, next episode, close
+
+export function launchMpvFallback(): void {
+  const item = state.currentlyPlayingItem ?? state.currentHeroItem;
+  if (!item) return;
+  const address = mediaAddressOf(item);
+  playerVideo()?.pause();
+  const container = playerContainer();
+  if (container) container.style.display = "none";
+  const zor = bridge();
+  if (isDesktopHost()) {
+    links.showToast("Iniciando MPV con decodificación completa...");
+    if (typeof zor?.mpvPlay === "function") zor.mpvPlay(address, item.Title).catch(() => {});
+    return;
+  }
+  const playable = playerState.currentStreamData?.url || address;
+  links.showToast("🚀 Abriendo en reproductor MPV externo...");
+  window.location.href = `mpv://${playable}`;
+}
+
+export function getNextSeriesEpisode(address: string): MediaItem | null {
+  const episodes = links.currentDetailEpisodes();
+  if (!address || episodes.length < 2) return null;
+  const at = episodes.findIndex((entry) => entry.Url === address);
+  if (at < 0 || at >= episodes.length - 1) return null;
+  return episodes[at + 1];
+}
+
+export function playNextSeriesEpisode(): void {
+  const playing = state.currentlyPlayingItem;
+  if (!playing) return;
+  const next = getNextSeriesEpisode(mediaAddressOf(playing));
+  if (!next) {
+    links.showToast("No hay más episodios en esta temporada");
+    return;
+  }
+  links.showToast(`⏭ Reproduciendo: ${next.Title ?? ""}`);
+  const details = links.currentDetailItem();
+  const item: MediaItem = {
+    Title: `${details ? links.cleanDetailTitle(details.Title) : "Serie"} — ${next.Title ?? ""}`,
+    Url: next.Url,
+    Image: next.Image || details?.Image || "",
+    media_type: "series",
+  };
+  state.currentlyPlayingItem = item;
+  playInApp(item, 0);
+}
+
+export function closePlayer(): void {
+  const wasShown = playerContainer()?.style.display === "flex";
+  playerState.playbackId++;
+  hidePlayerLoadingOverlay();
+  links.saveWatchProgress();
+  const video = playerVideo();
+  stopHistoryTimer();
+  stopTimer("hevcCheckTimeout");
+  stopTimer("perfCheckTimeout");
+  stopTimer("hlsRestartTimer");
+  links.toggleZappingDrawer(false);
+  closeTrackPopup();
+  if (video) {
+    video.pause();
+    video.removeAttribute("src");
+    video.onerror = null;
+    video.load();
+  }
+  destroyHls();
+  clearSubtitles();
+  removeSubtitleTracks(video);
+  const container = playerContainer();
+  container?.classList.remove("osd-active");
+  if (container) container.style.display = "none";
+  playerState.currentStreamData = null;
+  playerState.mutedByAutoplay = false;
+  state.currentlyPlayingItem = null;
+  setPlayPauseLabel(true);
+  // Closing a player that was not open (the session ends, say) leaves the focus alone.
+  const back = state.lastFocusedElement;
+  if (wasShown && back?.isConnected) back.focus({ preventScroll: true });
+  // The screen below closes back to where it was opened from, not to its own play button.
+  if (focusBeforePlayer) {
+    state.lastFocusedElement = focusBeforePlayer;
+    focusBeforePlayer = null;
+  }
+}

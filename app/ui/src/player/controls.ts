@@ -1,2 +1,0 @@
-// The player's event wiring; the player controls are built with playback.
-export function initPlayerEvents(): void {}

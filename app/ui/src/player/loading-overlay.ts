@@ -1,0 +1,88 @@
+// The loading overlay: a poster, the title and a percentage that creeps
+// forward between the real milestones, so the wait never looks frozen.
+import type { MediaItem } from "../../../shared/records";
+import { byId, setText } from "../dom";
+import { links } from "./links";
+import {
+  type OverlayProgress,
+  overlayCreep,
+  overlayLabel,
+  overlayRaise,
+  overlayStart,
+} from "./playback-rules";
+
+let progress: OverlayProgress = { pct: 0, target: 0 };
+let playerLoadingTimer: ReturnType<typeof setInterval> | undefined;
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+
+function overlay(): HTMLElement | null {
+  return byId("player-loading-overlay");
+}
+
+function render(): void {
+  const label = overlayLabel(progress.pct);
+  setText("player-loading-pct", label);
+  const fill = byId("player-loading-fill");
+  if (fill) fill.style.width = label;
+}
+
+function stopCreep(): void {
+  if (playerLoadingTimer !== undefined) clearInterval(playerLoadingTimer);
+  playerLoadingTimer = undefined;
+}
+
+export function isLoadingOverlayVisible(): boolean {
+  return !!overlay()?.classList.contains("visible");
+}
+
+export function showPlayerLoadingOverlay(
+  item: MediaItem | null,
+  startPct = 15,
+  stage = "Conectando con el servidor multimedia...",
+  badge = "⚡ PREPARANDO STREAM",
+): void {
+  stopCreep();
+  if (hideTimer !== undefined) clearTimeout(hideTimer);
+  hideTimer = undefined;
+  if (item) {
+    const details = links.currentDetailItem();
+    const image = item.Image || item.image || details?.Image || details?.image;
+    const poster = byId<HTMLImageElement>("player-loading-poster");
+    if (poster) poster.src = image ? links.resolveMediaImage(image) : "img/app_icon.png";
+    setText("player-loading-title", item.Title || item.title || "Reproduciendo...");
+  }
+  setText("player-loading-badge", badge);
+  setText("player-loading-stage", stage);
+  progress = overlayStart(startPct);
+  render();
+  const el = overlay();
+  if (el) {
+    el.style.opacity = "1";
+    el.classList.add("visible");
+  }
+  playerLoadingTimer = setInterval(() => {
+    progress = overlayCreep(progress);
+    render();
+  }, 220);
+}
+
+export function updatePlayerLoadingProgress(pct: number, stage?: string, badge?: string): void {
+  if (!isLoadingOverlayVisible()) return;
+  progress = overlayRaise(progress, pct);
+  if (stage) setText("player-loading-stage", stage);
+  if (badge) setText("player-loading-badge", badge);
+  render();
+}
+
+export function hidePlayerLoadingOverlay(): void {
+  stopCreep();
+  const el = overlay();
+  if (!el?.classList.contains("visible") || hideTimer !== undefined) return;
+  progress = { pct: 100, target: 100 };
+  render();
+  setText("player-loading-stage", "¡Iniciando reproducción!");
+  hideTimer = setTimeout(() => {
+    hideTimer = undefined;
+    el.classList.remove("visible");
+  }, 180);
+}
