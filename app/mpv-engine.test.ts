@@ -226,6 +226,8 @@ describe("the engine", () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(engine.playing).toBe(true);
       expect(engine.proc).toBe(second);
+      // The new process's control connection comes up and stays (a slow machine may take a while).
+      await until(() => engine.ipcClient !== undefined, 3000);
       expect(existsSync(engine.socketPath!)).toBe(true);
       expect(exits).toEqual([]);
     } finally {

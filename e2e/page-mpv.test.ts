@@ -111,17 +111,20 @@ describe.runIf(canRunMpv)("the page with real mpv", () => {
     "OK on play starts mpv, its page player stays shut, and quitting it gives the focus back",
     async () => {
       await openFirstFilm(host);
+      const starts = () => host.events.filter((e) => e.event === "engine" && e.call === "start").length;
+      const startsBefore = starts();
       await pressKey(host, "Enter", "Enter", 13);
-      await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
-      const [mpv] = mpvChildren(host.child.pid!);
+      const mpv = await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
       expect(optionValue(mpv.args, "--title")).toMatch(/^Zorvan — /);
       expect(await toasts(host)).toContain("Iniciando reproductor de alta fidelidad (MPV)...");
-      expect(await playerShown(host)).not.toBe("flex");
-      // A plain-letters word of the title finds its window (X keeps the title in Latin-1 there).
-      const word = optionValue(mpv.args, "--title")
-        .match(/[A-Za-z0-9]{3,}/g)!
-        .at(-1)!;
-      pressKeyInMpvWindow(world.display, word, "Escape");
+      await new Promise((resolve) => setTimeout(resolve, 1200)); // past the start's answer
+      expect(await playerShown(host), JSON.stringify(await toasts(host))).not.toBe("flex");
+      expect(starts(), "one press, one start").toBe(startsBefore + 1);
+      // The whole title finds its window; X keeps it in Latin-1 there, so other letters match loosely.
+      const pattern = optionValue(mpv.args, "--title")
+        .replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")
+        .replace(/[^\x20-\x7e]+/g, ".+");
+      pressKeyInMpvWindow(world.display, `^${pattern}$`, "Escape");
       await host.waitFor(() => mpvChildren(host.child.pid!).length === 0, "el fin de mpv");
       await until(
         host,
@@ -134,8 +137,7 @@ describe.runIf(canRunMpv)("the page with real mpv", () => {
 
   it("the details button opens the title in mpv from its beginning", async () => {
     await host.evaluate(`document.getElementById("btn-details-mpv").click()`);
-    await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
-    const [mpv] = mpvChildren(host.child.pid!);
+    const mpv = await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
     expect(mpv.args.some((arg) => arg.startsWith("--start="))).toBe(false);
     expect(await toasts(host)).toContain("Iniciando MPV con decodificación completa...");
     await host.evaluate("zor.mpvStop()");
@@ -199,8 +201,7 @@ describe("the page without a working mpv", () => {
       chmodSync(standIn, 0o755);
       expect(await playerShown(host)).toBe("flex");
       await host.evaluate(`document.getElementById("btn-osd-mpv").click()`);
-      await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
-      const [mpv] = mpvChildren(host.child.pid!);
+      const mpv = await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
       expect(mpv.args.some((arg) => arg.startsWith("--start="))).toBe(false);
       expect(await toasts(host)).toContain("Iniciando MPV con decodificación completa...");
       expect(await playerShown(host)).toBe("none");
