@@ -8,6 +8,7 @@ import { startBackend } from "../backend/server";
 import { benchCatalog } from "./catalog";
 import { downloadRows } from "./downloads";
 import { hostRows } from "./host";
+import { benchLiveTv } from "./livetv";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
 import { benchPlayer } from "./player";
@@ -76,6 +77,7 @@ const rows = [
   ...(await benchPageStart()),
   ...(await benchCatalog()),
   ...(await benchNav()),
+  ...(await benchLiveTv()),
   ...(await benchPlayer()),
   ...(await downloadRows()),
 ];

@@ -64,6 +64,14 @@ function fixtureGuide(): { lite: GuideRecord; full: Record<string, ChannelRecord
       "2024": [channel("Año", live("anio"))],
       "03 Muchos": many,
       ...Object.fromEntries(filler.map((name) => [name, [channel(name, live(name.slice(0, 2)))]])),
+      // A whole day of half-hour programmes, far past the part of the day built at first.
+      "04 Cultura": [
+        channel(
+          "Maratón",
+          live("maraton"),
+          Array.from({ length: 48 }, (_, i) => programme(9, i * 30, 30, `Capítulo ${i + 1}`)),
+        ),
+      ],
     },
   };
   const full = {
@@ -180,6 +188,40 @@ describe("the grid on a fixed clock (10:37)", () => {
     await context.close();
   });
 
+  it("moves block by block with Right across the whole day, building blocks ahead of the view", async () => {
+    const { page, context } = await openFixedGuide();
+    await page.click('#epg-categories .epg-cat-btn[data-cat="04 Cultura"]');
+    await waitForGuideFocus(page, "cell:0");
+    await until(page, () => document.getElementById("epg-grid-body-scroll")!.scrollLeft > 0);
+    const initiallyBuilt = await page.evaluate(() => document.querySelectorAll(".epg-prog-block").length);
+    expect(initiallyBuilt).toBeLessThan(48);
+    // The first Right goes to the first block in view right of the channel column, then on one by one.
+    await press(page, "ArrowRight");
+    await until(page, () => (document.activeElement as HTMLElement | null)?.dataset.progIdx !== undefined);
+    const from = Number(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.progIdx));
+    expect(from).toBeLessThan(4);
+    const seen: string[] = [];
+    for (let i = from + 1; i < from + 36; i++) {
+      await press(page, "ArrowRight");
+      await until(
+        page,
+        (n) => (document.activeElement as HTMLElement | null)?.dataset.progIdx === String(n),
+        i,
+      );
+      seen.push(
+        await page.evaluate(() => document.activeElement!.querySelector(".epg-prog-title")!.textContent!),
+      );
+    }
+    expect(seen).toEqual(Array.from({ length: 35 }, (_, i) => `Capítulo ${from + i + 2}`));
+    // The focused block comes into view, right of the channel column, once the smooth scroll ends.
+    await until(page, () => {
+      const body = document.getElementById("epg-grid-body-scroll")!.getBoundingClientRect();
+      const box = document.activeElement!.getBoundingClientRect();
+      return box.left - body.left >= 199 && box.right <= body.right + 1;
+    });
+    await context.close();
+  });
+
   it("builds 95 rows as 40, 40 and 15 as the user scrolls, and leaves no sentinel", async () => {
     const { page, context } = await openFixedGuide();
     await page.click('#epg-categories .epg-cat-btn[data-cat="03 Muchos"]');
@@ -187,6 +229,8 @@ describe("the grid on a fixed clock (10:37)", () => {
     const rows = () => page.evaluate(() => document.querySelectorAll(".epg-grid-row").length);
     const sentinels = () => page.evaluate(() => document.querySelectorAll(".epg-batch-sentinel").length);
     await until(page, () => document.querySelector(".epg-ch-name")?.textContent === "Canal 1");
+    // The first row takes the focus 80 ms after the rendering; scrolling before would be undone by it.
+    await waitForGuideFocus(page, "cell:0");
     counts.push(await rows());
     expect(await sentinels()).toBe(1);
     for (const expected of [80, 95]) {
@@ -394,23 +438,29 @@ describe("guide texts and failures against the reference service", () => {
       headers: { Authorization: `Bearer ${token}` },
     });
     const { channels } = (await res.json()) as { channels: ChannelRecord[] };
-    await until(page, () => document.querySelectorAll(".epg-prog-block").length > 300);
+    await until(
+      page,
+      () => document.querySelectorAll('.epg-grid-row[data-ch-idx="0"] .epg-prog-block').length > 4,
+    );
     const shown = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>(".epg-grid-row")].map((row) =>
-        [...row.querySelectorAll<HTMLElement>(".epg-prog-block")].map((block) => block.offsetLeft),
+        [...row.querySelectorAll<HTMLElement>(".epg-prog-block")].map((block) => ({
+          programme: block.dataset.progIdx === undefined ? -1 : Number(block.dataset.progIdx),
+          left: block.offsetLeft,
+        })),
       ),
     );
     const start = new Date();
     start.setMinutes(0, 0, 0);
     const windowStart = start.getTime() / 1000 - 3600;
-    const expected = channels.map((c) =>
-      c.epg?.length
-        ? c.epg
-            .filter((p) => p.start + p.dur > windowStart)
-            .map((p) => ((Math.max(p.start, windowStart) - windowStart) / 60) * 6)
-        : [0],
+    const expected = shown.map((blocks, row) =>
+      blocks.map(({ programme }) => {
+        const p = channels[row]!.epg?.[programme];
+        return { programme, left: p ? ((Math.max(p.start, windowStart) - windowStart) / 60) * 6 : 0 };
+      }),
     );
     expect(shown).toEqual(expected);
+    expect(shown.flat().length).toBeGreaterThan(150);
     const misplaced = { gaps: 0 };
     for (const c of channels) {
       const epg = c.epg ?? [];

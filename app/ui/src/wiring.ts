@@ -38,6 +38,7 @@ import { renderDownloadsSection } from "./downloads/section";
 import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downloads/start";
 import { loadEpgGuide } from "./livetv/guide";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
+import { focusPageFallback } from "./nav/fallback";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
 import { showToast } from "./notices";
 import { attachHlsStream, closePlayer, playInApp, playMedia } from "./player/controller";
@@ -105,6 +106,7 @@ const pageActions = {
 
   registerGlobalKeyHandler,
   handleBackAction,
+  focusPageFallback,
 
   openSection,
   openSectionByName,

@@ -1,12 +1,14 @@
 // The 24-hour time grid: a fixed channel column, one programme track per
 // channel, the red now line. Rows come 40 at a time as the user scrolls down,
 // so a category of a thousand channels starts as fast as one of forty.
-import type { ChannelRecord, ProgrammeRecord } from "../../../shared/records";
+import type { ChannelRecord } from "../../../shared/records";
 import { byId, h } from "../dom";
 import { state } from "../state";
 import { favoriteStar, guidePageShown, toggleChannelFavorite, tuneIn } from "./channel-parts";
 import {
+  type BlockLayout,
   bodyScrollLeftPx,
+  CHANNEL_COLUMN_PX,
   channelsOf,
   clockLabel,
   layoutProgrammes,
@@ -24,10 +26,29 @@ import {
 const FIRST_FOCUS_MS = 80;
 const SCROLL_MS = 120;
 
+/**
+ * Blocks are built only for the part of the day around the view, plus a margin
+ * wider than any programme block, so that Right always finds the next block
+ * built; the span grows as the body scrolls sideways.
+ */
+const SPAN_MARGIN_PX = 900;
+
+interface RowBlocks {
+  track: HTMLElement;
+  laid: BlockLayout[];
+  /** The built blocks are laid[first] to laid[end - 1]. */
+  first: number;
+  end: number;
+}
+
 interface GridRendering {
   channels: ChannelRecord[];
   startMs: number;
   built: number;
+  rows: RowBlocks[];
+  /** The built span of the tracks, in pixels from the window start. */
+  from: number;
+  to: number;
 }
 
 let rendering: GridRendering | null = null;
@@ -53,69 +74,127 @@ function stopRendering(): void {
   gridState.epgBatchObserver = gridState.epgBatchSentinel = null;
 }
 
-function programmeBlock(
-  channelIndex: number,
-  programmeIndex: number,
-  programme: ProgrammeRecord,
-  left: number,
-  width: number,
-): HTMLElement {
-  return h(
-    "div",
-    {
-      class: "epg-prog-block tv-focusable",
-      tabindex: "0",
-      role: "button",
-      style: `left:${left}px;width:${width}px`,
-      dataset: { chIdx: String(channelIndex), progIdx: String(programmeIndex) },
-    },
-    h("div", { class: "epg-prog-title" }, String(programme.t ?? "")),
-    h("div", { class: "epg-prog-time" }, programmeTimes(programme, " - ")),
-  );
-}
+// Rows are cloned from these shapes: on a weak TV box cloning a built element
+// costs far less than building each one attribute by attribute.
+let blockShape: HTMLElement | null = null;
+let rowShape: HTMLElement | null = null;
 
-function gridRow(channel: ChannelRecord, index: number, startMs: number): HTMLElement {
-  const epg = Array.isArray(channel.epg) ? channel.epg : [];
-  const blocks: HTMLElement[] = [];
-  let width = WINDOW_PX;
-  if (!epg.length) {
-    blocks.push(
-      h(
-        "div",
-        {
-          class: "epg-prog-block epg-prog-continuous tv-focusable",
-          tabindex: "0",
-          role: "button",
-          style: `left:0;width:${WINDOW_PX}px`,
-          dataset: { chIdx: String(index) },
-        },
-        h("div", { class: "epg-prog-title" }, `Señal en vivo: ${channel.title}`),
-        h("div", { class: "epg-prog-time" }, "Transmisión continua 24 Horas"),
-      ),
-    );
-  } else {
-    const laid = layoutProgrammes(epg, startMs);
-    width = trackWidthPx(laid);
-    for (const block of laid) {
-      blocks.push(programmeBlock(index, block.index, block.programme, block.left, block.width));
-    }
-  }
-  return h(
+function shapes(): { block: HTMLElement; row: HTMLElement } {
+  blockShape ??= h(
     "div",
-    { class: "epg-grid-row", dataset: { chIdx: String(index) } },
+    { class: "epg-prog-block tv-focusable", tabindex: "0", role: "button" },
+    h("div", { class: "epg-prog-title" }, ""),
+    h("div", { class: "epg-prog-time" }, ""),
+  );
+  rowShape ??= h(
+    "div",
+    { class: "epg-grid-row" },
     h(
       "div",
-      {
-        class: "epg-grid-ch-cell tv-focusable",
-        tabindex: "0",
-        role: "button",
-        dataset: { chIdx: String(index) },
-      },
-      favoriteStar(channel),
-      h("span", { class: "epg-ch-name" }, String(channel.title ?? "")),
+      { class: "epg-grid-ch-cell tv-focusable", tabindex: "0", role: "button" },
+      h("span", { class: "epg-ch-name" }, ""),
     ),
-    h("div", { class: "epg-grid-programs-track", style: `width:${width}px` }, blocks),
+    h("div", { class: "epg-grid-programs-track" }),
   );
+  return { block: blockShape, row: rowShape };
+}
+
+function block(shape: HTMLElement, left: number, width: number, title: string, time: string): HTMLElement {
+  const el = shape.cloneNode(true) as HTMLElement;
+  el.style.left = `${left}px`;
+  el.style.width = `${width}px`;
+  (el.firstChild as HTMLElement).textContent = title;
+  (el.lastChild as HTMLElement).textContent = time;
+  return el;
+}
+
+const inSpan = (b: BlockLayout, from: number, to: number) => b.left < to && b.left + b.width > from;
+
+function programmeElement(shape: HTMLElement, b: BlockLayout): HTMLElement {
+  const el = block(shape, b.left, b.width, String(b.programme.t ?? ""), programmeTimes(b.programme, " - "));
+  el.dataset.progIdx = String(b.index);
+  return el;
+}
+
+function gridRow(r: GridRendering, channel: ChannelRecord, index: number): HTMLElement {
+  const { block: blockTemplate, row: rowTemplate } = shapes();
+  const epg = Array.isArray(channel.epg) ? channel.epg : [];
+  const row = rowTemplate.cloneNode(true) as HTMLElement;
+  row.dataset.chIdx = String(index);
+  const cell = row.firstChild as HTMLElement;
+  const track = row.lastChild as HTMLElement;
+  cell.insertBefore(favoriteStar(channel), cell.firstChild);
+  (cell.lastChild as HTMLElement).textContent = String(channel.title ?? "");
+  let width = WINDOW_PX;
+  if (!epg.length) {
+    const only = block(
+      blockTemplate,
+      0,
+      WINDOW_PX,
+      `Señal en vivo: ${channel.title}`,
+      "Transmisión continua 24 Horas",
+    );
+    only.classList.add("epg-prog-continuous");
+    track.appendChild(only);
+  } else {
+    const laid = layoutProgrammes(epg, r.startMs);
+    width = trackWidthPx(laid);
+    let first = laid.findIndex((b) => inSpan(b, r.from, r.to));
+    let end = first;
+    if (first < 0) first = end = laid.length;
+    while (end < laid.length && inSpan(laid[end]!, r.from, r.to)) {
+      track.appendChild(programmeElement(blockTemplate, laid[end]!));
+      end++;
+    }
+    r.rows.push({ track, laid, first, end });
+  }
+  track.style.width = `${width}px`;
+  row.style.width = `${CHANNEL_COLUMN_PX + width}px`;
+  return row;
+}
+
+/** Builds the blocks of every built row that the wider span now reaches. */
+function widenSpan(r: GridRendering, from: number, to: number): void {
+  const shape = shapes().block;
+  for (const row of r.rows) {
+    // Rows whose blocks all lie past the old span start from the first block in the new one.
+    if (row.first === row.end) {
+      const at = row.laid.findIndex((b) => inSpan(b, from, to));
+      if (at < 0) continue;
+      row.first = row.end = at;
+    }
+    while (row.first > 0 && inSpan(row.laid[row.first - 1]!, from, to)) {
+      row.first--;
+      row.track.insertBefore(programmeElement(shape, row.laid[row.first]!), row.track.firstChild);
+    }
+    while (row.end < row.laid.length && inSpan(row.laid[row.end]!, from, to)) {
+      row.track.appendChild(programmeElement(shape, row.laid[row.end]!));
+      row.end++;
+    }
+  }
+  r.from = from;
+  r.to = to;
+}
+
+/** The focused block and a margin on each side, at once: the next Right must find its block even mid-scroll. */
+function followFocus(target: EventTarget | null): void {
+  const r = rendering;
+  const el = target instanceof HTMLElement && target.classList.contains("epg-prog-block") ? target : null;
+  if (!r || !el) return;
+  const left = Number.parseFloat(el.style.left) || 0;
+  const right = left + (Number.parseFloat(el.style.width) || 0);
+  if (left - SPAN_MARGIN_PX >= r.from && right + SPAN_MARGIN_PX <= r.to) return;
+  widenSpan(r, Math.min(r.from, left - SPAN_MARGIN_PX), Math.max(r.to, right + SPAN_MARGIN_PX));
+}
+
+/** The span the body's view needs, from its sideways scroll. */
+function followScroll(body: HTMLElement): void {
+  const r = rendering;
+  if (!r) return;
+  const viewFrom = body.scrollLeft - CHANNEL_COLUMN_PX;
+  const viewTo = viewFrom + body.clientWidth;
+  if (viewFrom - SPAN_MARGIN_PX / 2 >= r.from && viewTo + SPAN_MARGIN_PX / 2 <= r.to) return;
+  widenSpan(r, Math.min(r.from, viewFrom - SPAN_MARGIN_PX), Math.max(r.to, viewTo + SPAN_MARGIN_PX));
 }
 
 function buildBatch(container: HTMLElement, upTo?: number): void {
@@ -126,7 +205,7 @@ function buildBatch(container: HTMLElement, upTo?: number): void {
   while (upTo !== undefined && end <= upTo && end < r.channels.length)
     end = nextBatchEnd(end, r.channels.length);
   const rows = document.createDocumentFragment();
-  for (let i = r.built; i < end; i++) rows.appendChild(gridRow(r.channels[i]!, i, r.startMs));
+  for (let i = r.built; i < end; i++) rows.appendChild(gridRow(r, r.channels[i]!, i));
   container.appendChild(rows);
   r.built = end;
   const needle = byId("epg-live-needle");
@@ -173,24 +252,44 @@ export interface GridRenderOptions {
   focusIndex?: number;
   /** Leave the focus where it is. */
   keepFocus?: boolean;
+  /** The same category drawn again: keep the rows built so far and the scroll position. */
+  keepPlace?: boolean;
 }
 
 export function renderHorizontalEpgGrid(catName: string | null, options: GridRenderOptions = {}): void {
   const container = byId("epg-grid-rows-container");
   const body = byId("epg-grid-body-scroll");
+  // Drawn again over itself (the full guide arrived): the rows built so far and the scroll stay.
+  const again =
+    options.keepPlace && rendering
+      ? { rows: rendering.built, scrollPending: scrollTimer !== undefined }
+      : null;
+  const scrollTop = body?.scrollTop ?? 0;
   stopRendering();
   byId("epg-grid-hours-track")?.replaceChildren();
   container?.replaceChildren();
   if (!container) return;
   const nowMs = Date.now();
   const startMs = windowStartMs(nowMs);
-  rendering = { channels: channelsOf(state.epgData, catName) ?? [], startMs, built: 0 };
-  renderHours(startMs);
   const nowLine = nowLineLeftPx(nowMs, startMs);
+  const scrollTo = again && !again.scrollPending ? (body?.scrollLeft ?? 0) : bodyScrollLeftPx(nowLine);
+  // The span around where the body will be scrolled to, before any block is built.
+  const viewFrom = scrollTo - CHANNEL_COLUMN_PX;
+  const viewWidth = body?.clientWidth || 1920;
+  rendering = {
+    channels: channelsOf(state.epgData, catName) ?? [],
+    startMs,
+    built: 0,
+    rows: [],
+    from: viewFrom - SPAN_MARGIN_PX,
+    to: viewFrom + viewWidth + SPAN_MARGIN_PX,
+  };
+  renderHours(startMs);
   const needle = byId("epg-live-needle");
   if (needle) needle.style.left = `${nowLine}px`;
-  buildBatch(container, options.focusIndex);
+  buildBatch(container, Math.max(options.focusIndex ?? -1, (again?.rows ?? 0) - 1));
   watchForMoreRows(container);
+  if (again && body) body.scrollTop = scrollTop;
 
   if (options.focusIndex !== undefined) focusGridRow(options.focusIndex);
   else if (!options.keepFocus && rendering.built > 0 && state.epgViewMode === "grid") {
@@ -199,6 +298,14 @@ export function renderHorizontalEpgGrid(catName: string | null, options: GridRen
       // The user may have left the guide in the meantime; the hub keeps its focus then.
       if (guidePageShown()) focusGridRow(0);
     }, FIRST_FOCUS_MS);
+  }
+  if (again && !again.scrollPending) {
+    if (body) {
+      body.scrollLeft = scrollTo;
+      const hours = byId("epg-grid-hours-track");
+      if (hours) hours.scrollLeft = scrollTo;
+    }
+    return;
   }
   scrollTimer = setTimeout(() => {
     scrollTimer = undefined;
@@ -253,10 +360,17 @@ export function wireGrid(): void {
   if (!container || !body) return;
   wired = true;
   container.addEventListener("click", onGridClick);
+  container.addEventListener("focusin", (event) => followFocus(event.target));
+  let spanFrame = 0;
   body.addEventListener(
     "scroll",
     () => {
       if (hours) hours.scrollLeft = body.scrollLeft;
+      if (spanFrame) return;
+      spanFrame = requestAnimationFrame(() => {
+        spanFrame = 0;
+        followScroll(body);
+      });
     },
     { passive: true },
   );

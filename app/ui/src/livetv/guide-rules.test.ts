@@ -125,6 +125,13 @@ describe("current programme and its bar", () => {
 });
 
 describe("labels", () => {
+  it("reads clock times as the locale does on the 24-hour clock", () => {
+    const locale = new Intl.DateTimeFormat("es-MX", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+    for (let minute = 0; minute < 24 * 60; minute += 7) {
+      const ms = at(0, minute);
+      expect(clockLabel(ms)).toBe(locale.format(new Date(ms)));
+    }
+  });
   it.each([
     ["05 Infantiles", "Infantiles"],
     ["01Noticias", "Noticias"],

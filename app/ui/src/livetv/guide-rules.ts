@@ -112,15 +112,16 @@ export function progressPercent(programme: ProgrammeRecord, nowSec: number): num
   return Math.min(100, Math.max(0, ((nowSec - programme.start) / programme.dur) * 100));
 }
 
-const clockFormat = new Intl.DateTimeFormat("es-MX", {
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
-/** Two-digit hour and minute, local time. */
+/**
+ * Two-digit hour and minute, local time, on the 24-hour clock (what "es-MX"
+ * gives with a 23-hour cycle). Built by hand: a guide of a thousand channels
+ * asks for thousands of these, and the locale formatter is slow on a TV box.
+ */
 export function clockLabel(ms: number): string {
-  return clockFormat.format(new Date(ms));
+  const at = new Date(ms);
+  return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
 }
 
 export function programmeTimes(programme: ProgrammeRecord, separator: string): string {

@@ -140,9 +140,9 @@ function rerenderKeepingPlace(catName: string): void {
   const gridShown = !byId("epg-grid-view")?.hidden;
   if (gridShown) {
     const row = focusedGridRow();
-    if (row !== undefined) renderHorizontalEpgGrid(catName, { focusIndex: row });
+    if (row !== undefined) renderHorizontalEpgGrid(catName, { focusIndex: row, keepPlace: true });
     // Nobody has moved into a fresh rendering yet: its first-row focus still applies.
-    else renderHorizontalEpgGrid(catName, { keepFocus: !firstFocusPending() });
+    else renderHorizontalEpgGrid(catName, { keepFocus: !firstFocusPending(), keepPlace: true });
     return;
   }
   const place = focusedListChannel();

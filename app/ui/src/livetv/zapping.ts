@@ -108,5 +108,4 @@ export function wireZappingDrawer(): void {
     const channel = item ? listedChannels[Number(item.dataset.chIdx)] : undefined;
     if (channel) zapToChannel(channel);
   });
-  byId("btn-osd-zapping")?.addEventListener("click", () => toggleZappingDrawer());
 }

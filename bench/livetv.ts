@@ -1,0 +1,163 @@
+// The live guide under TV-box conditions (DevTools CPU throttle 4×), in the
+// browser build against the reference service: choosing the 1,000-channel
+// category until its first 40 rows are painted, and remote moves in the grid
+// from the key event to the focus on its new cell.
+import type { Page } from "playwright-core";
+import { loginForToken } from "../backend/control-client";
+import { launchBrowser, startTestBackend } from "../e2e/harness";
+import { type BenchRow, median, percentile } from "./stats";
+
+const THROTTLE = 4;
+const RUNS = 10;
+const BIG = "99 Benchmark";
+const OTHER = "01 Noticias";
+const MOVES: string[] = [
+  ...Array<string>(50).fill("ArrowDown"),
+  ...Array<string>(12).fill("ArrowRight"),
+  ...Array<string>(30).fill("ArrowUp"),
+  ...Array<string>(8).fill("ArrowLeft"),
+];
+
+// Runs before the page's own script, so its capture listener sees each key first.
+const PAGE_PROBE = `
+  window.__nav = { pressedAt: 0, moves: [] };
+  window.addEventListener("keydown", (event) => { window.__nav.pressedAt = event.timeStamp; }, true);
+  document.addEventListener("focusin", () => {
+    const nav = window.__nav;
+    if (!nav.pressedAt) return;
+    nav.moves.push(performance.now() - nav.pressedAt);
+    nav.pressedAt = 0;
+  }, true);
+  window.__afterPaint = () =>
+    new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+`;
+
+/** From the click on the category to the frame that shows its first rows (40 of a big one). */
+async function selectAndTime(page: Page, category: string): Promise<number> {
+  return (await page.evaluate(
+    async ([cat, least]) => {
+      const button = document.querySelector<HTMLElement>(`.epg-cat-btn[data-cat="${cat}"]`)!;
+      const started = performance.now();
+      button.click();
+      const rows = document.querySelectorAll("#epg-grid-rows-container .epg-grid-row").length;
+      if (rows < least!) throw new Error(`solo ${rows} filas`);
+      const paintedAt = await (window as unknown as { __afterPaint(): Promise<number> }).__afterPaint();
+      return paintedAt - started;
+    },
+    [category, category === BIG ? 40 : 1] as const,
+  )) as number;
+}
+
+async function waitFullGuide(page: Page, category: string): Promise<void> {
+  // The full guide of a category has programmes from hours before the window: many more blocks per row.
+  await page.waitForFunction(
+    (cat) =>
+      document.querySelector(".epg-cat-btn.active")?.getAttribute("data-cat") === cat &&
+      document.querySelectorAll('.epg-grid-row[data-ch-idx="0"] .epg-prog-block').length > 4,
+    category,
+    { timeout: 30_000 },
+  );
+}
+
+export async function benchLiveTv(): Promise<BenchRow[]> {
+  const backend = await startTestBackend();
+  const browser = await launchBrowser();
+  try {
+    const token = await loginForToken(backend.url, "familia");
+    const context = await browser.newContext({ viewport: { width: 1280, height: 760 } });
+    await context.addInitScript(
+      ([key, value]) => {
+        if (location.pathname.startsWith("/app/")) localStorage.setItem(key!, value!);
+      },
+      ["zorvan.token", token],
+    );
+    await context.addInitScript(PAGE_PROBE);
+    const page = await context.newPage();
+    await page.goto(`${backend.url}/app/`);
+    await page.waitForFunction(() => document.activeElement?.classList.contains("hub-tile") === true);
+    await page.click("#hub-tile-livetv");
+    await page.waitForFunction(() => document.querySelectorAll(".epg-grid-row").length > 0, undefined, {
+      timeout: 30_000,
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+
+    // The first choice draws the light guide; the full one follows and is drawn again.
+    const first = await selectAndTime(page, BIG);
+    await waitFullGuide(page, BIG);
+    const full: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await selectAndTime(page, OTHER);
+      await waitFullGuide(page, OTHER);
+      full.push(await selectAndTime(page, BIG));
+    }
+    // The same page's frame with nothing to draw: what this machine's load alone costs.
+    const idle: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      idle.push(
+        (await page.evaluate(async () => {
+          const started = performance.now();
+          return (await (window as unknown as { __afterPaint(): Promise<number> }).__afterPaint()) - started;
+        })) as number,
+      );
+    }
+    const blocks = (await page.evaluate(
+      () => document.querySelectorAll("#epg-grid-rows-container .epg-prog-block").length,
+    )) as number;
+
+    await page.waitForFunction(() => document.activeElement?.classList.contains("epg-grid-ch-cell") === true);
+    for (let i = 0; i < 4; i++) await page.keyboard.press(i % 2 ? "ArrowUp" : "ArrowDown");
+    await page.evaluate("window.__nav.moves = []");
+    for (const key of MOVES) {
+      const before = (await page.evaluate("window.__nav.moves.length")) as number;
+      await page.keyboard.press(key);
+      try {
+        await page.waitForFunction(
+          (n) => (window as unknown as { __nav: { moves: unknown[] } }).__nav.moves.length > n,
+          before,
+          { timeout: 5000 },
+        );
+      } catch {
+        const on = await page.evaluate(() => document.activeElement?.className);
+        throw new Error(`${key}: el foco no se movió (está en ${on})`);
+      }
+    }
+    const moves = (await page.evaluate("window.__nav.moves")) as number[];
+    const built = (await page.evaluate(() => document.querySelectorAll(".epg-grid-row").length)) as number;
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+
+    const note = `categoría de 1000 canales, CPU ${THROTTLE}×`;
+    return [
+      {
+        name: "Guía: categoría de 1000 canales → 40 filas pintadas",
+        value: median(full),
+        unit: "ms",
+        budget: "≤ 100 ms",
+        note: `guía completa (${blocks} bloques construidos), mediana de ${RUNS}, ${note}`,
+      },
+      {
+        name: "Guía: primera elección, guía ligera → 40 filas pintadas",
+        value: first,
+        unit: "ms",
+        budget: "≤ 100 ms",
+        note: `una medida, ${note}`,
+      },
+      {
+        name: "Guía: cuadro sin cambios (comparación)",
+        value: median(idle),
+        unit: "ms",
+        note: `la misma página sin nada que dibujar, mediana de ${RUNS}, ${note}`,
+      },
+      {
+        name: "Guía: tecla → foco movido en la rejilla, p95",
+        value: percentile(moves, 95),
+        unit: "ms",
+        note: `${moves.length} pulsaciones, ${built} filas construidas, búsqueda espacial, ${note}`,
+      },
+      { name: "Guía: tecla → foco movido en la rejilla, mediana", value: median(moves), unit: "ms", note },
+    ];
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+}
