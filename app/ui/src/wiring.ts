@@ -37,6 +37,7 @@ import { onNativeMediaDownloadProgress } from "./downloads/progress";
 import { renderDownloadsSection } from "./downloads/section";
 import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downloads/start";
 import { loadEpgGuide } from "./livetv/guide";
+import { epgListMove } from "./livetv/list";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
 import { showToast } from "./notices";
@@ -150,6 +151,7 @@ const pageActions = {
   loadHistoryCache,
   ...watchProgressStandIns,
   loadEpgGuide,
+  epgListMove,
   toggleZappingDrawer,
   renderDownloadsSection,
   downloadCurrentDetailsItem,
