@@ -66,7 +66,9 @@ async function waitFullGuide(page: Page, category: string): Promise<void> {
   await page.waitForFunction(
     (cat) =>
       document.querySelector(".epg-cat-btn.active")?.getAttribute("data-cat") === cat &&
-      document.querySelectorAll('.epg-grid-row[data-ch-idx="0"] .epg-prog-block').length > 4,
+      [...document.querySelectorAll<HTMLElement>(".epg-prog-block")].some(
+        (b) => Number(b.dataset.progIdx) >= 4,
+      ),
     category,
     { timeout: 30_000 },
   );
