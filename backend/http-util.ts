@@ -27,8 +27,21 @@ export function sendText(res: ServerResponse, status: number, contentType: strin
   res.end(text);
 }
 
+/** A path decoded once; a malformed escape is the client's error. */
+export function decodePathOnce(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    throw new HttpError(400, "Dirección inválida");
+  }
+}
+
 /** Reads a JSON record body; anything else is the client's error, never a crash. */
 export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  // A body announced too large is refused before a byte of it is read.
+  if (Number(req.headers["content-length"] ?? 0) > MAX_BODY_BYTES) {
+    throw new HttpError(413, "Cuerpo de la solicitud demasiado grande");
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {

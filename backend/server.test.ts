@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ControlClient, controlClient } from "./control-client";
+import { LEGACY_SCRYPT_COST } from "./db";
 import { type RunningBackend, startBackend } from "./server";
 
 const CONTROL_TOKEN = "prueba-control";
@@ -12,7 +13,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "zorvan-backend-"));
-  backend = await startBackend({ dataDir, controlToken: CONTROL_TOKEN });
+  backend = await startBackend({ dataDir, scryptCost: LEGACY_SCRYPT_COST, controlToken: CONTROL_TOKEN });
   control = controlClient(backend.url, CONTROL_TOKEN);
 });
 afterAll(async () => {

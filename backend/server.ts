@@ -1,10 +1,10 @@
 // The reference Backend API: the real service's wire format over real HTTP,
 // with demo data, real media, and loopback-only controls for tests.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join, normalize, sep } from "node:path";
+import { join, sep } from "node:path";
 import send from "send";
 import type { MediaType, ReleaseRecord, StreamAnswer } from "../app/shared/records";
 import { BoundedCache } from "./bounded-cache";
@@ -20,9 +20,10 @@ import {
 } from "./catalog";
 import { type AccountRow, BackendStore } from "./db";
 import { applyFault, FaultTable, parseFault } from "./faults";
-import { HttpError, isLoopback, readJsonBody, sendJson, sendText } from "./http-util";
+import { decodePathOnce, HttpError, isLoopback, readJsonBody, sendJson, sendText } from "./http-util";
 import { handleLargeFile } from "./large-file";
 import { categoryGuide, isLiveChannel, liveGuide } from "./livetv";
+import { LoginGuard, lockoutText } from "./login-guard";
 import { handleLongVod } from "./long-vod";
 import { ensureMedia, handleMediaRequest, type MediaLibrary, sendLibraryFile } from "./media";
 import { loadSigningKey, type MediaGrant, MediaSigner, NO_EXPIRY, SIGNED_PREFIX } from "./media-signing";
@@ -62,6 +63,11 @@ interface ServiceState {
   xss: boolean;
   resolutions: BoundedCache<StreamAnswer>;
   signer: MediaSigner;
+  logins: LoginGuard;
+  /** The origin absolute addresses are built from; set once the service listens. */
+  origin: string;
+  /** Host header values this service answers to. */
+  hosts: Set<string>;
 }
 
 type Handler = (ctx: RequestContext) => Promise<unknown> | unknown;
@@ -100,6 +106,8 @@ function sessionFor(state: ServiceState, req: IncomingMessage): AccountRow {
       throw new HttpError(401, "Usuario deshabilitado por el administrador");
     case "unknown":
       throw new HttpError(401, "Token inválido o expirado");
+    case "expired":
+      throw new HttpError(401, "Sesión vencida: inicia sesión de nuevo");
   }
 }
 
@@ -178,11 +186,17 @@ function wholeSeconds(value: unknown): number {
 const routes: Record<string, Handler> = {
   "POST /api/login": async (ctx) => {
     const body = await ctx.body();
-    const username = text(body.username).trim();
-    const password = text(body.password);
+    // Strings only: anything else is no user name, whatever it turns into as text.
+    const username = typeof body.username === "string" ? body.username.trim() : "";
+    const password = typeof body.password === "string" ? body.password : "";
     if (!username || !password) throw new HttpError(400, "Usuario y contraseña son obligatorios");
-    const account = ctx.state.store.checkPassword(username, password);
+    const client = ctx.req.socket.remoteAddress ?? "";
+    const verdict = ctx.state.logins.attempt(username, client);
+    if (verdict.kind === "refused") throw new HttpError(429, lockoutText(verdict.retryAfterMs));
+    if (verdict.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.delayMs));
+    const account = await ctx.state.store.checkPassword(username, password);
     if (!account) throw new HttpError(401, "Usuario o contraseña incorrectos");
+    ctx.state.logins.succeeded(username, client);
     if (account.disabled) throw new HttpError(403, "Usuario deshabilitado por el administrador");
     const portal = { vence: account.vence, estado: "Activa", usuario: account.username };
     if (account.need2fa) return { ok: true, need2fa: true, portal };
@@ -259,6 +273,10 @@ const routes: Record<string, Handler> = {
   "GET /api/synopsis": (ctx) => {
     // The page asks directly and may have no token at hand; the text is public.
     const q = ctx.url.searchParams;
+    // An adult title's text follows the adult right, like the title itself.
+    if (findTitle(q.get("url") ?? "", catalogContext(ctx.state))?.adult && !ctx.optionalAccount()?.adult) {
+      throw new HttpError(403, ADULT_REFUSAL);
+    }
     return synopsisFor(q.get("url") ?? "", q.get("title") ?? "");
   },
   "GET /api/trailer": (ctx) => {
@@ -384,6 +402,19 @@ function mediaGrantFor(state: ServiceState, path: string): (MediaGrant & { relPa
   return grant;
 }
 
+/** Whether the file stays inside the folder once symbolic links are followed (absent files pass: send answers 404). */
+function insideFolder(root: string, rel: string): boolean {
+  let realRoot: string;
+  let realFile: string;
+  try {
+    realRoot = realpathSync(root);
+    realFile = realpathSync(join(root, rel));
+  } catch {
+    return true;
+  }
+  return realFile === realRoot || realFile.startsWith(realRoot + sep);
+}
+
 function sendFile(req: IncomingMessage, res: ServerResponse, root: string, relPath: string): void {
   send(req, relPath, { root, dotfiles: "deny", index: ["index.html"] })
     .on("error", (err: { status?: number }) => sendJson(res, err.status ?? 500, { error: "No encontrado" }))
@@ -474,7 +505,8 @@ async function handleControl(ctx: RequestContext, action: string): Promise<unkno
       state.faults.clear();
       state.xss = false;
       state.resolutions.clear();
-      state.store.seedAccounts(state.settings.accounts);
+      state.logins.clear();
+      await state.store.seedAccounts(state.settings.accounts);
       state.releases.set(
         state.settings.releaseJson ? JSON.parse(state.settings.releaseJson) : DEFAULT_RELEASE,
       );
@@ -493,11 +525,17 @@ function corsHeaders(res: ServerResponse): void {
 }
 
 async function handle(state: ServiceState, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const host = req.headers.host && /^[\w.:[\]-]+$/.test(req.headers.host) ? req.headers.host : "127.0.0.1";
-  const base = `http://${host}`;
+  // Absolute addresses come from the configured origin, never from what a client claims.
+  if (!state.hosts.has((req.headers.host ?? "").toLowerCase())) {
+    res.setHeader("Connection", "close");
+    return sendJson(res, 421, { error: "Este servicio no atiende ese nombre de servidor" });
+  }
+  const base = state.origin;
+  res.setHeader("X-Content-Type-Options", "nosniff");
   let url: URL;
   try {
     url = new URL(req.url ?? "/", base);
+    decodePathOnce(url.pathname);
   } catch {
     return sendJson(res, 400, { error: "Dirección inválida" });
   }
@@ -573,7 +611,7 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServerResp
   }
 
   if (path.startsWith("/descargas/") && (req.method === "GET" || req.method === "HEAD")) {
-    const file = state.releases.packagePath(decodeURIComponent(path.slice("/descargas/".length)));
+    const file = state.releases.packagePath(decodePathOnce(path.slice("/descargas/".length)));
     if (!file) return sendJson(res, 404, { error: "Paquete no encontrado" });
     res.setHeader("Cache-Control", "no-store");
     return sendFile(req, res, join(file, ".."), file.slice(file.lastIndexOf(sep) + 1));
@@ -587,6 +625,9 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServerResp
     return;
   }
   if (path.startsWith("/app/") && (req.method === "GET" || req.method === "HEAD")) {
+    // No other site may show the interface inside its own page.
+    res.setHeader("Content-Security-Policy", "frame-ancestors 'none'");
+    res.setHeader("X-Frame-Options", "DENY");
     if (path === "/app/settings.js") {
       res.setHeader("Cache-Control", "no-store");
       return sendText(
@@ -596,10 +637,15 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServerResp
         settingsScript(base, state.settings.omdbKey),
       );
     }
-    const rel = normalize(decodeURIComponent(path.slice("/app".length)));
     if (!existsSync(state.settings.uiDir)) {
       return sendJson(res, 503, { error: "La interfaz no está construida: ejecuta npm run build" });
     }
+    // send decodes the path itself: it gets it as it came, so it is decoded exactly once.
+    const rel = path.slice("/app".length);
+    if (rel.endsWith(".map") && !state.settings.sourceMaps)
+      return sendJson(res, 404, { error: "No encontrado" });
+    if (!insideFolder(state.settings.uiDir, decodePathOnce(rel)))
+      return sendJson(res, 404, { error: "No encontrado" });
     return sendFile(req, res, state.settings.uiDir, rel);
   }
   sendJson(res, 404, { error: "Ruta no encontrada" });
@@ -608,8 +654,12 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServerResp
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const { port = 0, quiet = true, ...overrides } = options;
   const settings: BackendSettings = { ...loadSettings(), ...overrides };
-  const store = new BackendStore(settings.dataDir);
-  store.seedAccounts(settings.accounts);
+  const store = new BackendStore(
+    settings.dataDir,
+    { idleMs: settings.sessionIdleSeconds * 1000, absoluteMs: settings.sessionMaxSeconds * 1000 },
+    settings.scryptCost,
+  );
+  await store.seedAccounts(settings.accounts);
   const state: ServiceState = {
     settings,
     store,
@@ -623,29 +673,59 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       Math.min(MEDIA_REMEMBER_MS, (settings.mediaLinkSeconds * 1000) / 2),
     ),
     signer: new MediaSigner(loadSigningKey(settings.dataDir, settings.mediaKey)),
+    logins: new LoginGuard(),
+    origin: "",
+    hosts: new Set(),
   };
-  const server: Server = createServer((req, res) => {
+  const server: Server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     handle(state, req, res).catch((err: unknown) => {
       const status = err instanceof HttpError ? err.status : 500;
       const message = err instanceof HttpError ? err.message : "Error interno del servidor";
       if (!(err instanceof HttpError) && !quiet) console.error("[backend]", err);
       if (res.headersSent) res.destroy();
-      else sendJson(res, status, { error: message });
+      else {
+        // The rest of an oversized body is not read: the connection ends with the answer.
+        if (status === 413) res.setHeader("Connection", "close");
+        sendJson(res, status, { error: message });
+      }
     });
   });
+  // Idle and trickling clients are closed: a stalled client holds no socket for long.
   server.keepAliveTimeout = 5000;
+  server.headersTimeout = settings.headersTimeoutMs;
+  server.requestTimeout = settings.requestTimeoutMs;
+  server.timeout = settings.idleTimeoutMs;
+  server.maxConnections = settings.maxConnections;
+  // A connection that has not sent a whole request head in time is closed, also one that
+  // sends nothing at all or trickles its headers (the parser's own timeout misses those).
+  const answered = new WeakSet<object>();
+  server.on("request", (req: IncomingMessage) => answered.add(req.socket));
+  server.on("connection", (socket) => {
+    const timer = setTimeout(() => {
+      if (!answered.has(socket)) socket.destroy();
+    }, settings.headersTimeoutMs);
+    timer.unref();
+    socket.once("close", () => clearTimeout(timer));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, "127.0.0.1", () => resolve());
   });
   const address = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${address.port}`;
+  state.origin = settings.publicOrigin ?? url;
+  state.hosts = new Set(
+    [
+      new URL(state.origin).host,
+      ...["127.0.0.1", "localhost", "[::1]"].map((name) => `${name}:${address.port}`),
+    ].map((host) => host.toLowerCase()),
+  );
   return {
     url,
     port: address.port,
     settings,
     releasePublicKeyPem: state.releases.publicKeyPem,
-    pageSettings: outsidePageSettings(url, settings.omdbKey),
+    pageSettings: outsidePageSettings(state.origin, settings.omdbKey),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {

@@ -33,6 +33,21 @@ export interface BackendSettings {
   mediaKey: string | undefined;
   /** How long a signed title address plays, in seconds. */
   mediaLinkSeconds: number;
+  /** A login session unused for this long ends (seconds). */
+  sessionIdleSeconds: number;
+  /** A login session ends this long after the login (seconds). */
+  sessionMaxSeconds: number;
+  /** scrypt cost of new password hashes, "log2(N):r:p". */
+  scryptCost: string;
+  /** The origin of the addresses the service hands out; the listening address when unset. */
+  publicOrigin: string | undefined;
+  /** Source maps of the interface are served only in development. */
+  sourceMaps: boolean;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  idleTimeoutMs: number;
+  maxConnections: number;
 }
 
 function seconds(value: string | undefined, fallback: number): number {
@@ -67,5 +82,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     accounts: parseAccounts(env.ZORVAN_DEMO_ACCOUNTS || DEFAULT_ACCOUNTS),
     mediaKey: env.ZORVAN_MEDIA_KEY || undefined,
     mediaLinkSeconds: seconds(env.ZORVAN_MEDIA_LINK_SECONDS, 6 * 60 * 60),
+    sessionIdleSeconds: seconds(env.ZORVAN_SESSION_IDLE_SECONDS, 7 * 24 * 60 * 60),
+    sessionMaxSeconds: seconds(env.ZORVAN_SESSION_MAX_SECONDS, 30 * 24 * 60 * 60),
+    scryptCost: /^\d{1,2}:\d{1,2}:\d{1,2}$/.test(env.ZORVAN_SCRYPT_COST ?? "")
+      ? env.ZORVAN_SCRYPT_COST!
+      : "15:8:3",
+    publicOrigin: env.ZORVAN_PUBLIC_ORIGIN ? new URL(env.ZORVAN_PUBLIC_ORIGIN).origin : undefined,
+    sourceMaps: env.ZORVAN_SOURCE_MAPS === "1",
+    headersTimeoutMs: seconds(env.ZORVAN_HEADERS_TIMEOUT_MS, 10_000),
+    requestTimeoutMs: seconds(env.ZORVAN_REQUEST_TIMEOUT_MS, 30_000),
+    idleTimeoutMs: seconds(env.ZORVAN_IDLE_TIMEOUT_MS, 120_000),
+    maxConnections: seconds(env.ZORVAN_MAX_CONNECTIONS, 256),
   };
 }

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { type ControlClient, controlClient } from "../backend/control-client";
+import { LEGACY_SCRYPT_COST } from "../backend/db";
 import { type BackendOptions, type RunningBackend, startBackend } from "../backend/server";
 
 export const CONTROL_TOKEN = "e2e-control";
@@ -17,7 +18,14 @@ export interface TestBackend extends RunningBackend {
 
 export async function startTestBackend(options: BackendOptions = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), "zorvan-e2e-"));
-  const backend = await startBackend({ dataDir, controlToken: CONTROL_TOKEN, ...options });
+  // The tests are not about the hash's strength: the cheaper legacy cost keeps logins quick
+  // on a busy machine (the hardening rows check the current cost on a service of their own).
+  const backend = await startBackend({
+    dataDir,
+    controlToken: CONTROL_TOKEN,
+    scryptCost: LEGACY_SCRYPT_COST,
+    ...options,
+  });
   return {
     ...backend,
     dataDir,

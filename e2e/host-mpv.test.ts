@@ -277,7 +277,8 @@ async function recordingProxy(
     paths.push(new URL(req.url ?? "/", "http://x").pathname);
     const upstream = request(
       `${target}${req.url}`,
-      { method: req.method, headers: req.headers },
+      // The service answers only to its own name, as a reverse proxy in front of it would send.
+      { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
+import { pinScripts } from "../app/shell/script-pins";
 import { chromiumPath } from "./harness";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -75,6 +76,7 @@ export function writeTestPage(extraFiles: Record<string, string> = {}): string {
     mkdirSync(join(dir, name, ".."), { recursive: true });
     writeFileSync(join(dir, name), text);
   }
+  pinScripts(dir);
   return dir;
 }
 

@@ -1,7 +1,16 @@
 // The reference service under abuse: each row is one way a client could misuse it, checked
 // over real HTTP against a running service.
+import { scryptSync } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { loginForToken } from "../backend/control-client";
+import { DEFAULT_SCRYPT_COST } from "../backend/db";
+import type { BackendOptions } from "../backend/server";
 import { startTestBackend, type TestBackend } from "./harness";
 
 let backend: TestBackend;
@@ -136,6 +145,17 @@ const mediaRows: Row[] = [
     },
   ],
   [
+    "an adult title's synopsis follows the adult right",
+    async () => {
+      const path = `/api/synopsis?url=${encodeURIComponent(ADULT_TITLE)}&title=x`;
+      const demo = await loginForToken(backend.url, "demo");
+      expect((await api(path, demo)).status).toBe(200);
+      const familia = await loginForToken(backend.url, "familia");
+      expect((await api(path, familia)).status).toBe(403);
+      expect((await api(path)).status).toBe(403);
+    },
+  ],
+  [
     "stream requests for addresses outside the catalog are not resolved",
     async () => {
       const token = await loginForToken(backend.url, "demo");
@@ -147,4 +167,315 @@ const mediaRows: Row[] = [
 
 describe("signed media and the adult right", () => {
   it.each(mediaRows)("%s", async (_name, check) => check());
+});
+
+function database(of: TestBackend = backend) {
+  return new Database(join(of.dataDir, "zorvan-backend.sqlite"));
+}
+
+/** A service of its own for the rows that change its settings. */
+async function withBackend(options: BackendOptions, use: (other: TestBackend) => Promise<void>) {
+  const other = await startTestBackend(options);
+  try {
+    await use(other);
+  } finally {
+    await other.close();
+  }
+}
+
+/** A raw request, for what fetch will not send (another Host header, a broken escape). */
+function raw(
+  url: string,
+  options: { path: string; host?: string; method?: string },
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: options.path,
+        method: options.method ?? "GET",
+        headers: options.host ? { Host: options.host } : {},
+        agent: false,
+      },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => (body += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
+
+const sessionRows: Row[] = [
+  [
+    "a session created 25 years ago, or unused for longer than the idle lifetime, has ended",
+    async () => {
+      const old = await loginForToken(backend.url, "demo");
+      const idle = await loginForToken(backend.url, "familia");
+      const db = database();
+      db.prepare("UPDATE sessions SET created_at = ?, last_seen = ? WHERE token = ?").run(
+        Date.now() - 25 * YEAR_MS,
+        Date.now(),
+        old,
+      );
+      db.prepare("UPDATE sessions SET created_at = ?, last_seen = ? WHERE token = ?").run(
+        Date.now() - 9 * 24 * 3600_000,
+        Date.now() - 8 * 24 * 3600_000,
+        idle,
+      );
+      db.close();
+      for (const token of [old, idle]) {
+        const answer = await api("/api/session", token);
+        expect(answer.status).toBe(401);
+        expect(answer.body.error).toContain("Sesión vencida");
+      }
+    },
+  ],
+  [
+    "100 wrong logins do not hold an unrelated request, and end in a Spanish refusal that names neither field",
+    async () => {
+      const token = await loginForToken(backend.url, "demo");
+      const done: { status: number; at: number }[] = [];
+      const storm = Array.from({ length: 100 }, () =>
+        api("/api/login", undefined, {
+          method: "POST",
+          body: JSON.stringify({ username: "demo", password: "equivocada" }),
+        }).then((answer) => done.push({ status: answer.status, at: performance.now() })),
+      );
+      const menu = await api("/api/menu", token);
+      const menuAt = performance.now();
+      await Promise.all(storm);
+      expect(menu.status).toBe(200);
+      const checked = done.filter((answer) => answer.status === 401);
+      expect(checked.length).toBeGreaterThan(0);
+      expect(menuAt).toBeLessThan(Math.min(...checked.map((answer) => answer.at)));
+      expect(done.every((answer) => answer.status === 401 || answer.status === 429)).toBe(true);
+      const right = await api("/api/login", undefined, {
+        method: "POST",
+        body: JSON.stringify({ username: "demo", password: "demo" }),
+      });
+      expect(right.status).toBe(429);
+      expect(right.body.error).toMatch(
+        /^Demasiados intentos fallidos\. Espera \d+ minutos? e inténtalo de nuevo\.$/,
+      );
+    },
+  ],
+  [
+    "an unknown user name is slowed down and refused like a known one",
+    async () => {
+      const statuses = async (username: string) => {
+        const attempts = Array.from({ length: 12 }, async () => {
+          const started = performance.now();
+          const answer = await api("/api/login", undefined, {
+            method: "POST",
+            body: JSON.stringify({ username, password: "x" }),
+          });
+          return { status: answer.status, slowed: performance.now() - started >= 240 };
+        });
+        const seen = await Promise.all(attempts);
+        return {
+          statuses: seen.map((answer) => answer.status).sort(),
+          slowed: seen.filter((answer) => answer.slowed && answer.status === 401).length,
+        };
+      };
+      const [unknown, known] = await Promise.all([statuses("nadie"), statuses("familia")]);
+      expect(unknown.statuses).toEqual(known.statuses);
+      for (const seen of [unknown, known]) {
+        expect(seen.statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+        expect(seen.slowed).toBeGreaterThan(0);
+      }
+    },
+  ],
+  [
+    "a user name sent as a list does not log in",
+    async () => {
+      const answer = await api("/api/login", undefined, {
+        method: "POST",
+        body: JSON.stringify({ username: ["demo"], password: "demo" }),
+      });
+      expect(answer.status).toBe(400);
+    },
+  ],
+  [
+    "a hash of the old cost still logs in and is made again with the current one",
+    () =>
+      withBackend({ scryptCost: DEFAULT_SCRYPT_COST }, async (backend) => {
+        const db = database(backend);
+        const salt = Buffer.from("0123456789abcdef");
+        db.prepare(
+          "UPDATE accounts SET password_salt = ?, password_hash = ?, password_cost = ? WHERE username = ?",
+        ).run(salt, scryptSync("familia", salt, 32), "14:8:1", "familia");
+        expect(await loginForToken(backend.url, "familia")).toBeTruthy();
+        const row = db.prepare("SELECT password_cost FROM accounts WHERE username = ?").get("familia") as {
+          password_cost: string;
+        };
+        db.close();
+        expect(row.password_cost).toBe(DEFAULT_SCRYPT_COST);
+        expect(await loginForToken(backend.url, "familia")).toBeTruthy();
+      }),
+  ],
+];
+
+describe("sessions and logins", () => {
+  it.each(sessionRows)("%s", async (_name, check) => check());
+});
+
+function openSockets(url: string, count: number): Promise<Socket[]> {
+  const { hostname, port } = new URL(url);
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect(Number(port), hostname, () => resolve(socket));
+          socket.on("error", () => {});
+          socket.once("error", reject);
+        }),
+    ),
+  );
+}
+
+function closed(socket: Socket): Promise<void> {
+  return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once("close", () => resolve())));
+}
+
+const connectionRows: Row[] = [
+  [
+    "500 idle connections and a trickling one are closed by the timeouts, and the service still answers",
+    async () => {
+      await withBackend(
+        { headersTimeoutMs: 1500, requestTimeoutMs: 3000, maxConnections: 1000 },
+        async (other) => {
+          const sockets = await openSockets(other.url, 500);
+          const [trickle] = await openSockets(other.url, 1);
+          const header = "GET /api/version HTTP/1.1\r\nHost: x\r\nX-Slow: ";
+          let sent = 0;
+          const drip = setInterval(
+            () => trickle!.writable && trickle!.write(header[sent++ % header.length]!),
+            100,
+          );
+          const started = Date.now();
+          await Promise.all([...sockets, trickle!].map(closed));
+          clearInterval(drip);
+          expect(Date.now() - started).toBeLessThan(20_000);
+          expect((await fetch(`${other.url}/api/version`)).status).toBe(200);
+        },
+      );
+    },
+  ],
+  [
+    "connections past the cap are dropped at once",
+    async () => {
+      await withBackend({ maxConnections: 20 }, async (other) => {
+        const sockets = await openSockets(other.url, 40);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(
+          sockets.filter((socket) => socket.destroyed || socket.readableEnded).length,
+        ).toBeGreaterThanOrEqual(20);
+        for (const socket of sockets) socket.destroy();
+      });
+    },
+  ],
+];
+
+describe("connections", () => {
+  it.each(connectionRows)("%s", async (_name, check) => check(), 30_000);
+});
+
+const addressRows: Row[] = [
+  [
+    "a request naming another host is refused with 421, and later answers keep the service's own origin",
+    async () => {
+      const token = await loginForToken(backend.url, "demo");
+      const film = await firstFilm(token);
+      const other = await raw(backend.url, { path: "/app/settings.js", host: "malo.example" });
+      expect(other.status).toBe(421);
+      const answer = await stream(token, film, true);
+      expect(answer.body.url.startsWith(`${backend.url}/media/`)).toBe(true);
+      const settings = await (await fetch(`${backend.url}/app/settings.js`)).text();
+      expect(settings).not.toContain("malo.example");
+    },
+  ],
+  [
+    "addresses come from the configured public origin",
+    async () => {
+      await withBackend({ publicOrigin: "http://tv.zorvan.test:8080" }, async (other) => {
+        const token = await loginForToken(other.url, "demo");
+        const film = (
+          (await await fetch(`${other.url}/api/search?q=avatar&type=movie`, {
+            headers: { Authorization: `Bearer ${token}` },
+          }).then((res) => res.json())) as { items: { Url: string }[] }
+        ).items[0]!.Url;
+        const answer = (await fetch(`${other.url}/api/media?url=${encodeURIComponent(film)}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        }).then((res) => res.json())) as { url: string };
+        expect(answer.url.startsWith("http://tv.zorvan.test:8080/media/s/")).toBe(true);
+        const settings = await raw(other.url, { path: "/app/settings.js", host: "tv.zorvan.test:8080" });
+        expect(settings.body).toContain('"apiBase":"http://tv.zorvan.test:8080"');
+      });
+    },
+  ],
+  [
+    "the interface cannot be framed and its types are not sniffed",
+    async () => {
+      const page = await fetch(`${backend.url}/app/`);
+      expect(page.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+      expect(page.headers.get("x-frame-options")).toBe("DENY");
+      expect(page.headers.get("x-content-type-options")).toBe("nosniff");
+    },
+  ],
+  [
+    "a malformed percent escape answers 400",
+    async () => {
+      for (const path of ["/app/%E0%A4%A", "/descargas/%zz", "/api/list%"]) {
+        expect((await raw(backend.url, { path })).status, path).toBe(400);
+      }
+    },
+  ],
+  [
+    "an oversized body is answered 413, not with a broken pipe",
+    async () => {
+      const answer = await api("/api/login", undefined, {
+        method: "POST",
+        body: JSON.stringify({ username: "demo", password: "x".repeat(2 * 1024 * 1024) }),
+      });
+      expect(answer.status).toBe(413);
+    },
+  ],
+  [
+    "static files do not follow links out of the page folder, and source maps stay in development",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "zorvan-ui-"));
+      const outside = mkdtempSync(join(tmpdir(), "zorvan-outside-"));
+      try {
+        mkdirSync(join(dir, "ui"));
+        writeFileSync(join(dir, "ui", "index.html"), "<!doctype html><title>x</title>");
+        writeFileSync(join(dir, "ui", "app.js.map"), "{}");
+        writeFileSync(join(outside, "secreto.txt"), "secreto");
+        symlinkSync(join(outside, "secreto.txt"), join(dir, "ui", "enlace.txt"));
+        await withBackend({ uiDir: join(dir, "ui") }, async (other) => {
+          expect(await status(`${other.url}/app/index.html`)).toBe(200);
+          expect(await status(`${other.url}/app/enlace.txt`)).toBe(404);
+          expect(await status(`${other.url}/app/app.js.map`)).toBe(404);
+        });
+        await withBackend({ uiDir: join(dir, "ui"), sourceMaps: true }, async (other) => {
+          expect(await status(`${other.url}/app/app.js.map`)).toBe(200);
+        });
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+        rmSync(outside, { recursive: true, force: true });
+      }
+    },
+  ],
+];
+
+describe("addresses, headers and inputs", () => {
+  it.each(addressRows)("%s", async (_name, check) => check());
 });

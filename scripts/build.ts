@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { pinScripts } from "../app/shell/script-pins";
 
 export const UI_BUILD_DIR = join(import.meta.dirname, "..", "build", "ui");
 const UI_SOURCE_DIR = join(import.meta.dirname, "..", "app", "ui");
@@ -36,6 +37,8 @@ export async function buildUi(outDir = UI_BUILD_DIR): Promise<void> {
   cpSync(createRequire(import.meta.url).resolve("hls.js/dist/hls.min.js"), join(outDir, "hls.js"));
   // Default settings for a page opened straight from the folder; servers replace it.
   writeFileSync(join(outDir, "settings.js"), "window.ZORVAN_SETTINGS = window.ZORVAN_SETTINGS || {};\n");
+  // The desktop window runs only these scripts, with exactly this content.
+  pinScripts(outDir);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

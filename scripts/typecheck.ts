@@ -1,5 +1,7 @@
 // One compiler run per layer: each layer sees only the types it may use,
-// so a page file importing Node or a host file touching the DOM fails here.
+// so a page file using Node or a host file touching the DOM fails here.
+// Which module may import which is the lint's dependency rules
+// (.dependency-cruiser.mjs), not this.
 import { spawnSync } from "node:child_process";
 
 const projects = [

@@ -23,6 +23,7 @@ import {
   speaksForOurPage,
 } from "./page-rules";
 import { isolatedWorldScript, mainWorldScript, type RuntimeNames } from "./page-runtime";
+import { pinnedScript, readPins, type ScriptPins } from "./script-pins";
 import { userDownloadsDir } from "./user-folders";
 
 export interface ChromiumShellOptions {
@@ -116,6 +117,9 @@ class ChromiumWindow implements ShellWindow {
   targetId = "";
   windowId = 0;
   pageUrl: string;
+  /** The page's own scripts and their hashes, from the build. */
+  readonly uiDir: string;
+  readonly pins: ScriptPins | undefined;
   mainFrameUrl = "";
   readonly contexts = new Map<number, ExecutionContextInfo>();
   readonly names: RuntimeNames;
@@ -130,6 +134,9 @@ class ChromiumWindow implements ShellWindow {
     private readonly log: (line: string) => void,
   ) {
     this.pageUrl = pathToFileURL(options.pageFile).href;
+    this.uiDir = dirname(options.pageFile);
+    this.pins = readPins(this.uiDir);
+    if (!this.pins) log("la interfaz no tiene lista de scripts: no correrá ninguno (ejecuta npm run build)");
     this.names = {
       page: this.pageUrl.split(/[?#]/)[0],
       world: `zorvan-${randomName()}`,
@@ -396,7 +403,11 @@ export class ChromiumShell implements DesktopShell {
         source: mainWorldScript(names, options.preload, options.pageSettings),
       }),
       win.send("Fetch.enable", {
-        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+        patterns: [
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          // The page's scripts are files: each one is checked against the build's list.
+          { urlPattern: "file://*", resourceType: "Script", requestStage: "Request" },
+        ],
       }),
       win.send("Emulation.setDefaultBackgroundColorOverride", { color: hexColor(options.backgroundColor) }),
     ]);
@@ -446,6 +457,10 @@ export class ChromiumShell implements DesktopShell {
         break;
       case "Fetch.requestPaused": {
         const event = params as Protocol.Fetch.requestPausedPayload;
+        if (event.resourceType === "Script") {
+          this.answerScript(win, event);
+          break;
+        }
         const leaving = event.frameId === win.targetId && !isOurPage(event.request.url, win.pageUrl);
         if (leaving)
           this.log(`navegación fuera de la interfaz rechazada: ${event.request.url.slice(0, 200)}`);
@@ -603,6 +618,21 @@ export class ChromiumShell implements DesktopShell {
 
   showItemInFolder(path: string): void {
     revealInFileManager(path);
+  }
+
+  private answerScript(win: ChromiumWindow, event: Protocol.Fetch.requestPausedPayload): void {
+    const found = pinnedScript(event.request.url, win.uiDir, win.pins);
+    if (!found.ok) this.log(`script rechazado (${found.reason}): ${event.request.url.slice(0, 200)}`);
+    // Answered with the very bytes that were checked, so the file cannot change in between.
+    const answer = found.ok
+      ? win.send("Fetch.fulfillRequest", {
+          requestId: event.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: "Content-Type", value: "text/javascript; charset=utf-8" }],
+          body: found.body.toString("base64"),
+        })
+      : win.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" });
+    answer.catch(() => {});
   }
 
   async openExternal(url: string): Promise<boolean> {

@@ -68,3 +68,10 @@ export function setText(id: string, text: string): void {
 export function isDisplayed(el: HTMLElement | null): boolean {
   return !!el && el.style.display !== "" && el.style.display !== "none";
 }
+
+/** A click listener for a fixed control; a missing control is left alone, a returned promise is not awaited. */
+export function onClick(element: Element | null | undefined, action: () => unknown): void {
+  element?.addEventListener("click", () => {
+    void action();
+  });
+}

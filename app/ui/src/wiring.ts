@@ -39,6 +39,7 @@ import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downl
 import { loadEpgGuide } from "./livetv/guide";
 import { epgListMove } from "./livetv/list";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
+import { focusPageFallback } from "./nav/fallback";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
 import { showToast } from "./notices";
 import { attachHlsStream, closePlayer, playInApp, playMedia } from "./player/controller";
@@ -106,6 +107,7 @@ const pageActions = {
 
   registerGlobalKeyHandler,
   handleBackAction,
+  focusPageFallback,
 
   openSection,
   openSectionByName,

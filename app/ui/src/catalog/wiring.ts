@@ -2,16 +2,10 @@
 // the page headers. Attached once, in code, so the page needs no inline
 // handlers.
 import { actions } from "../actions";
-import { byId } from "../dom";
+import { byId, onClick } from "../dom";
 import { navigateBack } from "./sections";
 
 let wired = false;
-
-function onClick(element: Element | null | undefined, action: () => unknown): void {
-  element?.addEventListener("click", () => {
-    void action();
-  });
-}
 
 export function wireCatalogScreens(): void {
   if (wired || typeof document === "undefined") return;

@@ -1,17 +1,11 @@
 // Listeners of the details screen's actions and of the trailer modal.
 // Attached once, in code, so the page needs no inline handlers.
 import { actions } from "../actions";
-import { byId } from "../dom";
+import { byId, onClick } from "../dom";
 import { closeTrailerModal, openTrailerExternal, playDetailsTrailer } from "./trailer";
 import { closeDetailsView, playDetailsInMpv, playDetailsItem, toggleDetailsFavorite } from "./view";
 
 let wired = false;
-
-function onClick(element: Element | null | undefined, action: () => unknown): void {
-  element?.addEventListener("click", () => {
-    void action();
-  });
-}
 
 export function wireDetailsScreen(): void {
   if (wired || typeof document === "undefined") return;
