@@ -63,7 +63,13 @@ import {
   logout,
   syncUserStatus,
 } from "./shell/session";
-import { checkAppUpdate, onNativeUpdateProgress, syncDisplayedVersionLabels } from "./updates/update-check";
+import {
+  checkAppUpdate,
+  closeUpdateModal,
+  onNativeUpdateProgress,
+  syncDisplayedVersionLabels,
+  wireUpdatePrompt,
+} from "./updates/update-check";
 
 // ---- stand-ins until their screens arrive ----
 
@@ -87,10 +93,6 @@ const watchProgressStandIns = {
     event?.stopPropagation();
     showToast(CONTINUE_PENDING_TEXT);
   },
-} satisfies Partial<PageActions>;
-
-const updatesStandIns = {
-  closeUpdateModal: () => unmark("update-app-modal", true),
 } satisfies Partial<PageActions>;
 
 // ---- the table ----
@@ -159,8 +161,8 @@ const pageActions = {
   downloadCurrentDetailsItem,
   updateDetailsDownloadButton,
   onNativeMediaDownloadProgress,
-  ...updatesStandIns,
   checkAppUpdate,
+  closeUpdateModal,
   syncDisplayedVersionLabels,
   onNativeUpdateProgress,
 } satisfies PageActions;
@@ -174,6 +176,7 @@ function wireScreens(): void {
   wireDetailsScreen();
   wireSearchModal();
   wireZappingDrawer();
+  wireUpdatePrompt();
 }
 
 /** The screens' fixed controls get their listeners once the markup is parsed. */
