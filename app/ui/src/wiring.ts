@@ -3,7 +3,6 @@
 // not built yet has a stand-in here that tells the user plainly instead of
 // failing, or at least closes its own markup so Back never leaves the user
 // behind an overlay; its module replaces the stand-in by being imported here.
-import type { MediaItem } from "../../shared/records";
 import { type PageActions, provideActions } from "./actions";
 import {
   isItemFavorite,
@@ -39,11 +38,12 @@ import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downl
 import { loadEpgGuide } from "./livetv/guide";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
-import { showToast } from "./notices";
+import { removeContinueWatchingItem, renderContinueWatching } from "./player/continue-watching";
 import { attachHlsStream, closePlayer, playInApp, playMedia } from "./player/controller";
 import { initPlayerEvents } from "./player/events";
 import { jumpSeek, showOsd, togglePlayPause } from "./player/osd";
 import { closeTrackPopup } from "./player/popups";
+import { confirmResumePlayback, showResumePlaybackModal, wireResumePrompt } from "./player/resume-prompt";
 import { loadHistoryCache } from "./player/watch-progress";
 import {
   closeSearchModal,
@@ -65,27 +65,12 @@ import { checkAppUpdate, onNativeUpdateProgress, syncDisplayedVersionLabels } fr
 
 // ---- stand-ins until their screens arrive ----
 
-const CONTINUE_PENDING_TEXT = "⏱ Continuar Viendo llegará junto con la reproducción";
-
-const nothing = (): void => {};
-
 function unmark(id: string, alsoDisplay: boolean): void {
   const el = byId(id);
   if (!el) return;
   el.classList.remove("open");
   if (alsoDisplay) el.style.display = "none";
 }
-
-const watchProgressStandIns = {
-  showResumePlaybackModal: nothing,
-  confirmResumePlayback: () => unmark("resume-playback-modal", false),
-  renderContinueWatching: () => showToast(CONTINUE_PENDING_TEXT),
-  removeContinueWatchingItem: (_item: MediaItem, event?: Event) => {
-    event?.preventDefault();
-    event?.stopPropagation();
-    showToast(CONTINUE_PENDING_TEXT);
-  },
-} satisfies Partial<PageActions>;
 
 const updatesStandIns = {
   closeUpdateModal: () => unmark("update-app-modal", true),
@@ -148,7 +133,10 @@ const pageActions = {
   attachHlsStream,
   initPlayerEvents,
   loadHistoryCache,
-  ...watchProgressStandIns,
+  showResumePlaybackModal,
+  confirmResumePlayback,
+  renderContinueWatching,
+  removeContinueWatchingItem,
   loadEpgGuide,
   toggleZappingDrawer,
   renderDownloadsSection,
@@ -170,6 +158,7 @@ function wireScreens(): void {
   wireDetailsScreen();
   wireSearchModal();
   wireZappingDrawer();
+  wireResumePrompt();
 }
 
 /** The screens' fixed controls get their listeners once the markup is parsed. */
