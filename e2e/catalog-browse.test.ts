@@ -313,12 +313,19 @@ describe("a level of 2,000 titles", () => {
         const columns = getComputedStyle(grid).gridTemplateColumns.split(" ").length;
         const chunks = [...grid.querySelectorAll(".grid-chunk")].map((chunk) => chunk.childElementCount);
         const cards = [...grid.querySelectorAll<HTMLElement>(".content-card")];
-        const firstRowTop = cards[0]!.getBoundingClientRect().top;
+        // Layout offsets: the first card's focus growth moves its box, not its place.
+        const topOf = (el: HTMLElement) => {
+          let top = 0;
+          for (let at: HTMLElement | null = el; at; at = at.offsetParent as HTMLElement | null)
+            top += at.offsetTop;
+          return top;
+        };
+        const firstRowTop = topOf(cards[0]!);
         return {
           columns,
           wholeRows: chunks.slice(0, -1).every((count) => count % columns === 0),
           inOrder: cards.every((card, i) => card.dataset.index === String(i)),
-          firstRow: cards.filter((card) => card.getBoundingClientRect().top === firstRowTop).length,
+          firstRow: cards.filter((card) => topOf(card) === firstRowTop).length,
         };
       });
     const before = await layout();

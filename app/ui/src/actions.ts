@@ -24,6 +24,8 @@ export interface PageActions {
   // Keys of the remote.
   registerGlobalKeyHandler(): void;
   handleBackAction(): boolean;
+  /** The active page's nearest card or row, else its back button, when the focus sits on nothing. */
+  focusPageFallback(gone?: HTMLElement | null): void;
 
   // Catalog: sections, levels and the poster grid.
   openSection(entry: MenuItem): Promise<void>;

@@ -37,6 +37,7 @@ import { renderDownloadsSection } from "./downloads/section";
 import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downloads/start";
 import { loadEpgGuide } from "./livetv/guide";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
+import { focusPageFallback } from "./nav/fallback";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
 import { removeContinueWatchingItem, renderContinueWatching } from "./player/continue-watching";
 import { attachHlsStream, closePlayer, playInApp, playMedia } from "./player/controller";
@@ -90,6 +91,7 @@ const pageActions = {
 
   registerGlobalKeyHandler,
   handleBackAction,
+  focusPageFallback,
 
   openSection,
   openSectionByName,

@@ -2,6 +2,7 @@
 // keyed by media address to draw every star without asking. Stars and the
 // copy change only once the service has answered a toggle.
 import type { FavoriteRecord, MediaItem, ToggleAnswer } from "../../../shared/records";
+import { actions } from "../actions";
 import { bridge } from "../bridge";
 import { byId, h } from "../dom";
 import { handOffSessionFailure, messageOf } from "../failures";
@@ -9,6 +10,7 @@ import { showToast } from "../notices";
 import { state } from "../state";
 import { buildToggleRequest, favoriteCardItem, favoritesOfAnswer, recordAfterAdd } from "./favorite-rules";
 import { clearContentGrid, renderAlphaJumpBar, renderContentGrid } from "./grid";
+import { cancelHeroPreview, updateCatalogSpotlightHeader } from "./header";
 
 export const FAVORITES_ADDRESS = "local:favorites";
 
@@ -115,9 +117,12 @@ export async function renderFavoritesSection(): Promise<void> {
   if (!grid) return;
   grid.style.display = "";
   clearContentGrid();
+  cancelHeroPreview();
+  updateCatalogSpotlightHeader("Favoritos");
   if (!state.userFavoritesMap.size) {
     renderAlphaJumpBar([], true);
     grid.appendChild(emptyFavorites());
+    actions.focusPageFallback();
     return;
   }
   renderContentGrid([...state.userFavoritesMap.values()].map(favoriteCardItem));

@@ -66,6 +66,7 @@ export function showGridMessage(...content: (Node | string)[]): void {
   if (!grid) return;
   grid.style.display = "";
   grid.appendChild(h("div", { class: "grid-message" }, ...content));
+  actions.focusPageFallback();
 }
 
 function overlayOpen(): boolean {

@@ -30,6 +30,7 @@ import {
 
 export const DOWNLOADS_ADDRESS = "local:downloads";
 const ROW_FOCUS_MS = 70;
+const LOCAL_SECTION_FOCUS_MS = 150;
 const SUBMENU_PAGE = "view-submenu-level";
 const CATALOG_PAGE = "view-catalog-level";
 const GUIDE_PAGE = "view-epg-level";
@@ -54,6 +55,8 @@ function showLocalSection(address: string, title: string): void {
   if (address === FAVORITES_ADDRESS) void renderFavoritesSection();
   else if (address === DOWNLOADS_ADDRESS) actions.renderDownloadsSection();
   else actions.renderContinueWatching();
+  // A local section with nothing to show still gives the remote a place to be.
+  setTimeout(() => actions.focusPageFallback(), LOCAL_SECTION_FOCUS_MS);
 }
 
 export async function openSection(entry: MenuItem): Promise<void> {
@@ -92,29 +95,38 @@ export function openSectionByName(name: string): void {
 // ---- levels ----
 
 let levelRequest = 0;
+// The level on its way, so that OK pressed again on its entry does not ask again.
+let loadingAddress: string | null = null;
+
+export function isLevelLoading(address: string): boolean {
+  return loadingAddress !== null && loadingAddress === (address ?? "");
+}
 
 function removeLoadingLine(): void {
   byId("catalog-loading")?.remove();
 }
 
+/**
+ * The waiting state, over the page the user is looking at (the hub, a long
+ * list scrolled down): the page that will hold the level may still be hidden.
+ */
 function showLoadingLine(): void {
   removeLoadingLine();
   const line = h(
     "div",
-    { id: "catalog-loading", class: "catalog-loading", role: "status" },
+    { id: "catalog-loading", class: "catalog-loading catalog-loading-over", role: "status" },
     h("span", { class: "loading-glyph" }, "⏳"),
     " Cargando catálogo...",
   );
-  if (isActivePage(SUBMENU_PAGE)) {
-    byId("submenu-list-container")?.appendChild(line);
-    return;
-  }
-  const grid = byId("content-grid");
-  grid?.parentElement?.insertBefore(line, grid);
+  // On the body: a page's own transform would carry a fixed box along with it.
+  document.body.appendChild(line);
 }
 
-function showCatalogMessage(text: string): void {
+/** A level that shows only a message starts afresh: its own header, the focus on ‹ Volver. */
+function showCatalogMessage(text: string, title: string): void {
   actions.showAppPage(CATALOG_PAGE);
+  cancelHeroPreview();
+  updateCatalogSpotlightHeader(title);
   showGridMessage(text);
 }
 
@@ -144,20 +156,23 @@ export async function loadCatalogLevel(address: string, title: string, focusHint
   }
   // Only the level asked last may fill the screen: Back pressed during a slow
   // answer must not be overwritten by it.
+  if (isLevelLoading(url)) return;
   const request = ++levelRequest;
+  loadingAddress = url;
   showLoadingLine();
   try {
     const zor = bridge();
     if (typeof zor?.list !== "function") throw new Error("El puente de la aplicación no está disponible");
     const answer = await zor.list(toRelativePath(url));
     if (request !== levelRequest) return;
+    loadingAddress = null;
     removeLoadingLine();
     if (handOffSessionFailure(answer, true)) return;
     const items = itemsOfAnswer(answer);
     clearContentGrid();
     byId("submenu-list-container")?.replaceChildren();
     if (!items.length) {
-      showCatalogMessage("No se encontraron títulos disponibles");
+      showCatalogMessage("No se encontraron títulos disponibles", name);
       return;
     }
     if (isFolderLevel(items)) {
@@ -173,9 +188,10 @@ export async function loadCatalogLevel(address: string, title: string, focusHint
     renderContentGrid(shown, { isNonAlpha: levelHasNoAlphaBar(url, name) });
   } catch (err) {
     if (request !== levelRequest) return;
+    loadingAddress = null;
     removeLoadingLine();
     if (handOffSessionFailure(err, true)) return;
-    showCatalogMessage(`Error cargando contenido: ${failureOf(err).message}`);
+    showCatalogMessage(`Error cargando contenido: ${failureOf(err).message}`, name);
   }
 }
 
@@ -276,6 +292,7 @@ export function handleSubmenuItemClick(item: MediaItem): void {
     actions.openMediaDetails(item, "series");
     return;
   }
+  if (isLevelLoading(url)) return;
   state.navStack.push(item as NavEntry);
   void loadCatalogLevel(url, title);
 }
@@ -314,6 +331,7 @@ export function handleItemClick(item: MediaItem): void {
     return;
   }
   if (folder) {
+    if (isLevelLoading(url)) return;
     state.navStack.push(item as NavEntry);
     void loadCatalogLevel(url, title);
     return;

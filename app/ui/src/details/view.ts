@@ -216,6 +216,8 @@ export function closeDetailsView(): void {
   playFocusTimer = undefined;
   const back = state.lastFocusedElement;
   if (back?.isConnected) back.focus({ preventScroll: true });
+  // The card may have left the grid meanwhile (a favourite removed here): its neighbour, else ‹ Volver.
+  else actions.focusPageFallback(back);
 }
 
 /** The first loaded episode of a series, else the shown title itself. */

@@ -135,6 +135,67 @@ function catalogMove(focused: Element | null, direction: Direction): boolean {
       return true;
     }
   }
+  return headerAndLetterMove(focused, direction);
+}
+
+// The header's 🔍 and the letter bar sit where the spatial score never
+// chooses them from the grid, so they have a path of their own:
+// ‹ Volver → 🔍 → the focused card's letter; Up and Down walk the letters,
+// Left goes back to the card that had the focus.
+let lastCardIndex = 0;
+
+/** Remembers the grid's card that has the focus, however it got it. */
+export function rememberGridFocus(event: FocusEvent): void {
+  const card = event.target instanceof HTMLElement ? event.target : null;
+  if (!card?.classList.contains("content-card") || !card.closest("#content-grid")) return;
+  const index = Number(card.dataset.index);
+  if (Number.isInteger(index)) lastCardIndex = index;
+}
+
+function visibleLetters(): HTMLElement[] {
+  const bar = byId("alpha-jump-bar");
+  if (!bar?.classList.contains("visible")) return [];
+  return Array.from(bar.querySelectorAll<HTMLElement>(".alpha-btn.tv-focusable"));
+}
+
+function focusLastCard(): boolean {
+  const count = actions.gridItemCount();
+  if (!count) {
+    focusById("catalog-btn-back");
+    return true;
+  }
+  const index = Math.min(lastCardIndex, count - 1);
+  const card = actions.gridCardAt(index) ?? actions.drawGridCardAt(index);
+  if (card) focusAndScroll(card, "center", "instant");
+  return true;
+}
+
+function headerAndLetterMove(focused: Element | null, direction: Direction): boolean {
+  const searchButton = document.querySelector<HTMLElement>("#view-catalog-level .catalog-search-btn");
+  if (focused?.id === "catalog-btn-back" && direction === "right" && searchButton) {
+    searchButton.focus({ preventScroll: true });
+    return true;
+  }
+  if (focused && focused === searchButton) {
+    if (direction === "left") focusById("catalog-btn-back");
+    else if (direction === "down") focusLastCard();
+    else if (direction === "right") {
+      const letters = visibleLetters();
+      (letters.find((letter) => letter.classList.contains("active")) ?? letters[0])?.focus({
+        preventScroll: true,
+      });
+    }
+    return true;
+  }
+  if (focused instanceof HTMLElement && focused.classList.contains("alpha-btn")) {
+    const letters = visibleLetters();
+    const at = letters.indexOf(focused);
+    if (at < 0) return false;
+    if (direction === "left") return focusLastCard();
+    const next = direction === "up" ? letters[at - 1] : direction === "down" ? letters[at + 1] : undefined;
+    next?.focus({ preventScroll: true });
+    return true;
+  }
   return false;
 }
 

@@ -66,6 +66,67 @@ export function focusAndScroll(el: HTMLElement, block: "nearest" | "center", beh
   el.scrollIntoView({ block, inline: "nearest", behavior });
 }
 
+const SCROLLING = /^(auto|scroll)$/;
+
+/**
+ * The box of each element's nearest scrolling container, or null when none
+ * clips it. Candidates share their containers, so each ancestor is looked at
+ * once per key press.
+ */
+function scrollerBoxes(): (el: HTMLElement) => DOMRect | null {
+  const known = new Map<Element, DOMRect | null>();
+  const boxOf = (el: Element | null): DOMRect | null => {
+    if (!el || el === document.body || el === document.documentElement) return null;
+    const seen = known.get(el);
+    if (seen !== undefined) return seen;
+    const style = getComputedStyle(el);
+    const box =
+      SCROLLING.test(style.overflowY) || SCROLLING.test(style.overflowX)
+        ? el.getBoundingClientRect()
+        : boxOf(el.parentElement);
+    known.set(el, box);
+    return box;
+  };
+  return (el) => boxOf(el.parentElement);
+}
+
+function clippedEntirely(box: Box, view: DOMRect | null): boolean {
+  if (!view) return false;
+  return (
+    box.left + box.width <= view.left ||
+    box.left >= view.right ||
+    box.top + box.height <= view.top ||
+    box.top >= view.bottom
+  );
+}
+
+/**
+ * The winner among the candidates that their scrolling container shows at
+ * least in part; the hidden ones only when nothing else lies that way.
+ */
+function pickShown(candidates: Candidate[], at: number, direction: Direction): number {
+  const scroller = scrollerBoxes();
+  const shown: number[] = [];
+  for (let i = 0; i < candidates.length; i++) {
+    if (i === at || !clippedEntirely(candidates[i]!.box, scroller(candidates[i]!.el))) shown.push(i);
+  }
+  if (shown.length < candidates.length) {
+    const won = pickSpatialTarget(
+      candidates[at]!.box,
+      shown.map((i) => candidates[i]!.box),
+      direction,
+      shown.indexOf(at),
+    );
+    if (won >= 0) return shown[won]!;
+  }
+  return pickSpatialTarget(
+    candidates[at]!.box,
+    candidates.map((candidate) => candidate.box),
+    direction,
+    at,
+  );
+}
+
 export function navigateSpatial(current: Element | null, direction: Direction): void {
   const candidates = measuredCandidates();
   if (!candidates.length) return;
@@ -74,12 +135,7 @@ export function navigateSpatial(current: Element | null, direction: Direction): 
     candidates[0]!.el.focus({ preventScroll: true });
     return;
   }
-  const won = pickSpatialTarget(
-    candidates[at]!.box,
-    candidates.map((candidate) => candidate.box),
-    direction,
-    at,
-  );
+  const won = pickShown(candidates, at, direction);
   if (won < 0) return;
   const target = candidates[won]!.el;
   const centred = target.classList.contains("content-card") || target.classList.contains("submenu-row");

@@ -6,7 +6,7 @@ import { byId, isDisplayed } from "../dom";
 import { showToast } from "../notices";
 import { state } from "../state";
 import { type BackSnapshot, type BackStep, decideBack } from "./back-chain";
-import { handleDpadMove } from "./dpad";
+import { handleDpadMove, rememberGridFocus } from "./dpad";
 import { overlayState } from "./focus";
 import { keyMeaning } from "./key-meaning";
 
@@ -180,4 +180,5 @@ export function registerGlobalKeyHandler(): void {
   if (registered) return;
   registered = true;
   window.addEventListener("keydown", onKeyDown, { capture: true });
+  document.addEventListener("focusin", rememberGridFocus, { capture: true });
 }
