@@ -13,6 +13,7 @@ export const LEGACY_PASS_KEY = "zorvan.pass";
 
 export interface PageOptions {
   viewport?: { width: number; height: number };
+  userAgent?: string;
   /** A touch screen, as on a phone. */
   hasTouch?: boolean;
   /** Page storage as an earlier run left it. */
@@ -49,6 +50,7 @@ export async function openApp(
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 760 },
+    userAgent: options.userAgent,
     hasTouch: options.hasTouch,
   });
   for (const script of options.initScripts ?? []) await context.addInitScript(script);

@@ -31,11 +31,11 @@ import { fetchSynopsisData } from "./details/page-synopsis";
 import { closeTrailerModal } from "./details/trailer";
 import { closeDetailsView, openMediaDetails } from "./details/view";
 import { wireDetailsScreen } from "./details/wiring";
-import { byId } from "./dom";
 import { onNativeMediaDownloadProgress } from "./downloads/progress";
 import { renderDownloadsSection } from "./downloads/section";
 import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downloads/start";
 import { loadEpgGuide } from "./livetv/guide";
+import { epgListMove } from "./livetv/list";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
 import { focusPageFallback } from "./nav/fallback";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
@@ -62,20 +62,13 @@ import {
   logout,
   syncUserStatus,
 } from "./shell/session";
-import { checkAppUpdate, onNativeUpdateProgress, syncDisplayedVersionLabels } from "./updates/update-check";
-
-// ---- stand-ins until their screens arrive ----
-
-function unmark(id: string, alsoDisplay: boolean): void {
-  const el = byId(id);
-  if (!el) return;
-  el.classList.remove("open");
-  if (alsoDisplay) el.style.display = "none";
-}
-
-const updatesStandIns = {
-  closeUpdateModal: () => unmark("update-app-modal", true),
-} satisfies Partial<PageActions>;
+import {
+  checkAppUpdate,
+  closeUpdateModal,
+  onNativeUpdateProgress,
+  syncDisplayedVersionLabels,
+  wireUpdatePrompt,
+} from "./updates/update-check";
 
 // ---- the table ----
 
@@ -140,13 +133,14 @@ const pageActions = {
   renderContinueWatching,
   removeContinueWatchingItem,
   loadEpgGuide,
+  epgListMove,
   toggleZappingDrawer,
   renderDownloadsSection,
   downloadCurrentDetailsItem,
   updateDetailsDownloadButton,
   onNativeMediaDownloadProgress,
-  ...updatesStandIns,
   checkAppUpdate,
+  closeUpdateModal,
   syncDisplayedVersionLabels,
   onNativeUpdateProgress,
 } satisfies PageActions;
@@ -161,6 +155,7 @@ function wireScreens(): void {
   wireSearchModal();
   wireZappingDrawer();
   wireResumePrompt();
+  wireUpdatePrompt();
 }
 
 /** The screens' fixed controls get their listeners once the markup is parsed. */

@@ -28,17 +28,32 @@ export function parseSrtOrVtt(text: string): SubtitleCue[] {
   if (!text) return [];
   let body = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
   if (/^webvtt/i.test(body)) body = body.replace(/^[^\n]*\n*/, "");
+  body = body.trim();
   const cues: SubtitleCue[] = [];
-  for (const raw of body.trim().split(/\n{2,}/)) {
-    const block = raw.trim();
-    // The first line that holds "-->" is the timing line; lines before it (a number, an id) are not text.
-    const arrow = block.indexOf("-->");
-    if (arrow < 0) continue;
-    const lineStart = block.lastIndexOf("\n", arrow) + 1;
-    const lineEnd = block.indexOf("\n", arrow);
-    const m = TIMING.exec(block.slice(lineStart, lineEnd < 0 ? block.length : lineEnd));
+  // One pass over the text: a block runs to the next empty line, and the next "-->" is
+  // looked up once for all the blocks it skips, so no block is cut out or searched twice.
+  const size = body.length;
+  let arrow = body.indexOf("-->");
+  let at = 0;
+  while (at < size) {
+    while (at < size && body.charCodeAt(at) === 10) at++;
+    if (at >= size) break;
+    let end = body.indexOf("\n\n", at);
+    if (end < 0) end = size;
+    if (arrow >= 0 && arrow < at) arrow = body.indexOf("-->", at);
+    if (arrow < 0) break;
+    if (arrow >= end) {
+      at = end;
+      continue;
+    }
+    const lineStart = body.lastIndexOf("\n", arrow) + 1;
+    let lineEnd = body.indexOf("\n", arrow);
+    if (lineEnd < 0 || lineEnd > end) lineEnd = end;
+    const block = at;
+    at = end;
+    const m = TIMING.exec(body.slice(Math.max(lineStart, block), lineEnd));
     if (!m) continue;
-    const cueText = lineEnd < 0 ? "" : block.slice(lineEnd + 1).trim();
+    const cueText = lineEnd < end ? body.slice(lineEnd + 1, end).trim() : "";
     const html = formatSubtitleHtml(cueText);
     const plain = formatSubtitleText(cueText);
     if (!plain && !html) continue;
