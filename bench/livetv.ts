@@ -16,7 +16,7 @@ const OTHER = "01 Noticias";
 const MOVES: string[] = [
   ...Array<string>(50).fill("ArrowDown"),
   ...Array<string>(12).fill("ArrowRight"),
-  ...Array<string>(30).fill("ArrowUp"),
+  ...Array<string>(20).fill("ArrowUp"),
   ...Array<string>(8).fill("ArrowLeft"),
 ];
 
