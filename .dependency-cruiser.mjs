@@ -1,6 +1,6 @@
 // Which module may import which. The per-layer type checks keep the DOM out of
 // the host and Node out of the page; these rules keep the import graph one way.
-const screens = "(shell|nav|catalog|details|search|player|livetv|downloads|updates)";
+const screens = "(shell|nav|catalog|details|search|player|livetv|downloads|updates|install)";
 const tests = "(\\.test\\.ts$|^e2e/|^bench/|^scripts/)";
 
 export default {

@@ -14,6 +14,8 @@ import { HostSession } from "./host/session";
 import { type HostSettings, loadHostSettings } from "./host/settings";
 import { bringToFront, claimInstance } from "./host/single-instance";
 import { TestHook } from "./host/test-hook";
+import { downloadFileWithProgress } from "./host/transfer";
+import { createUpdater, fetchReleaseRecord, type UpdateAnswer } from "./host/updater";
 import { MpvPlayer, type PlayerEngine } from "./mpv-engine";
 import { APP_VERSION } from "./shared/app-info";
 import {
@@ -66,6 +68,7 @@ export interface HandlerDeps {
   keyring?: PasswordHandlers;
   secrets?: SecretMask;
   downloads: Pick<DownloadStore, "start" | "list" | "remove">;
+  updater?: { performUpdate(request: { downloadUrl: string }): Promise<UpdateAnswer> };
 }
 
 export function createHandlers(deps: HandlerDeps): HostHandlers {
@@ -110,7 +113,7 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
     deleteHistory: (mediaUrl) => session.bound((client) => client.deleteHistory(mediaUrl)),
     getLigaIds: () => session.bound((client) => client.getLigaIds()),
     getAppVersion: async () => appVersion(settings),
-    performUpdate: () => notAvailableYet(),
+    performUpdate: (request) => (deps.updater ? deps.updater.performUpdate(request) : notAvailableYet()),
     startMediaDownload: (request) => downloads.start(request),
     getDownloadedMediaList: () => downloads.list(),
     deleteDownloadedMedia: (pathOrName) => downloads.remove(pathOrName),
@@ -131,6 +134,7 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
 interface EmbeddedService {
   url: string;
   pageSettings: Record<string, string>;
+  releasePublicKeyPem: string;
   close(): Promise<void>;
 }
 
@@ -143,6 +147,8 @@ function apiBaseOf(settings: HostSettings): {
   apiBase: () => Promise<string>;
   /** With the embedded service, the page asks its stand-ins for the outside services too. */
   pageSettings: () => Promise<Record<string, string> | undefined>;
+  /** The key updates must be signed with: the setting, else the embedded service's own. */
+  updateKey: () => Promise<string | undefined>;
   close: () => Promise<void>;
 } {
   if (settings.apiUrl) {
@@ -150,6 +156,7 @@ function apiBaseOf(settings: HostSettings): {
     return {
       apiBase: () => Promise.resolve(url),
       pageSettings: () => Promise.resolve(undefined),
+      updateKey: () => Promise.resolve(settings.updatePublicKeyPem),
       close: async () => {},
     };
   }
@@ -170,6 +177,8 @@ function apiBaseOf(settings: HostSettings): {
   return {
     apiBase: async () => (await started).url,
     pageSettings: async () => (await started.catch(() => undefined))?.pageSettings,
+    updateKey: async () =>
+      settings.updatePublicKeyPem ?? (await started.catch(() => undefined))?.releasePublicKeyPem,
     close: async () => {
       const service = await started.catch(() => undefined);
       await service?.close();
@@ -234,6 +243,7 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     headless: settings.headless,
     profileDir: settings.profileDir,
     openExternal: hook ? (url) => hook.report("openExternal", { url }) : undefined,
+    showItemInFolder: hook ? (path) => hook.report("showItemInFolder", { path }) : undefined,
     log: (line) => console.error(secrets.apply(`[ventana] ${line}`)),
   });
   // 3. Engine switches, before the platform is ready.
@@ -251,8 +261,27 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
   });
   // Before any transfer of this run can begin: what an earlier run left half written.
   await downloads.removeLeftovers();
+  const updater = createUpdater({
+    platform: process.platform,
+    appImagePath: settings.appImagePath,
+    runningVersion: APP_VERSION,
+    trustedKey: service.updateKey,
+    // The record comes from the service the session is on; its signatures, not its origin, are what is trusted.
+    releaseRecord: async () => fetchReleaseRecord(session.client?.base ?? (await service.apiBase())),
+    transfer: (url, destPath, onProgress, options) =>
+      downloadFileWithProgress(url, destPath, onProgress, {
+        ...options,
+        idleTimeoutMs: settings.transferIdleMs,
+      }),
+    push,
+    downloadsFolder: () => shell.downloadsFolder(),
+    showItemInFolder: (path) => shell.showItemInFolder(path),
+    relaunchWith: (program, args) => shell.relaunch({ program, args }),
+    quit: () => shell.quit(),
+    beforeReplace: hook ? () => hook.gate("update-replace") : undefined,
+  });
   const dispatch = createDispatcher(
-    createHandlers({ session, engine, push, window: () => win, settings, secrets, downloads }),
+    createHandlers({ session, engine, push, window: () => win, settings, secrets, downloads, updater }),
   );
   shell.handleRequests(
     hook

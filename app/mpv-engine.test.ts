@@ -140,6 +140,8 @@ describe("the engine", () => {
     expect(engine.socketPath).toMatch(/\/zor_\d+_\d{1,3}\.sock$/);
     expect(engine.inputConfPath).toMatch(/\/zor_input_\d+\.conf$/);
     const { launch, commands } = recorded(program, pid);
+    // A busy machine may start the stand-in itself after the start's margin.
+    await until(() => existsSync(`${program}.${pid}.json`), 5000);
     expect(launch().keyMap).toBe(KEY_MAP);
     expect(launch().args.slice(-4)).toEqual(["--title=Zorvan — A", "--start=12", "--", "http://x/v.mp4"]);
 
@@ -169,10 +171,13 @@ describe("the engine", () => {
   });
 
   it("a program that fails at once gives its exit code and the end of its error output", async () => {
-    const program = standIn(
-      "mpv-fails",
-      `process.stderr.write("x".repeat(300) + "\\nError: no se pudo abrir el video\\n"); process.exit(2);`,
+    // A shell script, so it fails well inside the start's margin even on a busy machine.
+    const program = join(dir, "mpv-fails");
+    writeFileSync(
+      program,
+      `#!/bin/sh\nprintf '%0300d' 0 | tr 0 x >&2\necho >&2\necho "Error: no se pudo abrir el video" >&2\nexit 2\n`,
     );
+    chmodSync(program, 0o755);
     const engine = player(program);
     const started = Date.now();
     await expect(engine.start("http://x/v.mp4", {})).rejects.toThrow(
@@ -226,6 +231,8 @@ describe("the engine", () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(engine.playing).toBe(true);
       expect(engine.proc).toBe(second);
+      // The new process's control connection comes up and stays (a slow machine may take a while).
+      await until(() => engine.ipcClient !== undefined, 3000);
       expect(existsSync(engine.socketPath!)).toBe(true);
       expect(exits).toEqual([]);
     } finally {

@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { APP_VERSION, BUILD_NUMBER } from "../app/shared/app-info";
 import type { PackageKey, PackageSignature, ReleaseRecord } from "../app/shared/records";
 import { signedReleaseText } from "../app/shared/signing";
+import { plainVersion } from "../app/shared/versions";
 
 export const PACKAGE_FILES: Record<PackageKey, string> = {
   android: "Zorvan.apk",
@@ -35,8 +36,12 @@ export const DEFAULT_RELEASE: ReleaseRecord = {
 
 function packageContent(key: PackageKey, version: string): Buffer {
   if (key === "linuxAppImage") {
-    // Runs as a program, so an installed update can prove which version it is.
-    return Buffer.from(`#!/bin/sh\necho "Zorvan ${version.replace(/[^0-9A-Za-z.+-]/g, "")}"\n`);
+    // Runs as a program, so an installed update can prove which version it is
+    // and, where a test asks, with which arguments it was started.
+    const safe = version.replace(/[^0-9A-Za-z.+-]/g, "");
+    return Buffer.from(
+      `#!/bin/sh\n[ -n "$ZORVAN_RELAUNCH_LOG" ] && echo "Zorvan ${safe} $*" >> "$ZORVAN_RELAUNCH_LOG"\necho "Zorvan ${safe}"\n`,
+    );
   }
   return Buffer.from(`Zorvan ${key} package ${version}\n${"#".repeat(4096)}\n`);
 }
@@ -72,8 +77,7 @@ export class ReleaseStore {
   }
 
   private writePackages(): void {
-    const version =
-      typeof this.record.version === "string" ? this.record.version.replace(/^[vV]/, "") : APP_VERSION;
+    const version = typeof this.record.version === "string" ? plainVersion(this.record.version) : APP_VERSION;
     const signatures: Partial<Record<PackageKey, PackageSignature>> = {};
     for (const [key, fileName] of Object.entries(PACKAGE_FILES) as [PackageKey, string][]) {
       const content = packageContent(key, version);

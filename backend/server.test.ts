@@ -167,8 +167,11 @@ describe("catalog, media and guide", () => {
 
   it("serves posters, version, packages and subtitles without a token", async () => {
     const poster = await fetch(`${backend.url}/api/image?t=${encodeURIComponent("<Avatar & co>")}`);
-    expect(poster.headers.get("content-type")).toContain("image/svg+xml");
-    expect(await poster.text()).toContain("&#60;Avatar &#38; co&#62;");
+    expect(poster.headers.get("content-type")).toBe("image/png");
+    const png = Buffer.from(await poster.arrayBuffer());
+    expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
+    // A poster at the size a card shows it: 180×270.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([180, 270]);
     const version = await call(`/api/version?t=${Date.now()}`);
     expect(version.body).toMatchObject({ ok: true, version: "2.2.2" });
     expect(version.body.signatures.linuxAppImage.sha256).toMatch(/^[0-9a-f]{64}$/);

@@ -28,7 +28,7 @@ import { handleLongVod } from "./long-vod";
 import { ensureMedia, handleMediaRequest, type MediaLibrary, sendLibraryFile } from "./media";
 import { loadSigningKey, type MediaGrant, MediaSigner, NO_EXPIRY, SIGNED_PREFIX } from "./media-signing";
 import { handleOutsideRequest, OUTSIDE_BASES } from "./outside-routes";
-import { posterSvg } from "./poster";
+import { posterPng } from "./poster";
 import { DEFAULT_RELEASE, ReleaseStore } from "./releases";
 import { type BackendSettings, loadSettings } from "./settings";
 
@@ -576,9 +576,14 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServerResp
     const fault = state.faults.take(path);
     if (fault && (await applyFault(fault, req, res))) return;
     if (path.startsWith("/api/image")) {
-      const svg = posterSvg(url.searchParams.get("t") ?? "");
-      res.setHeader("Cache-Control", "public, max-age=86400");
-      return sendText(res, 200, "image/svg+xml; charset=utf-8", svg);
+      const png = posterPng(url.searchParams.get("t") ?? "");
+      res.writeHead(200, {
+        "Content-Type": "image/png",
+        "Content-Length": png.length,
+        "Cache-Control": "public, max-age=86400",
+      });
+      res.end(png);
+      return;
     }
     const handler = routes[`${req.method} ${path}`];
     if (!handler) {

@@ -2,10 +2,13 @@
 // the browser build against the reference service: from a key press to the
 // focus on its new card, on a grid of 5,000 titles. The time runs from the
 // key event's own time stamp, so the page's queueing of the key counts.
-import type { Page } from "playwright-core";
+import { writeFileSync } from "node:fs";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { loginForToken } from "../backend/control-client";
+import { TV_USER_AGENT } from "../e2e/crawl-drivers";
 import { launchBrowser, startTestBackend } from "../e2e/harness";
 import { type BenchRow, median, percentile } from "./stats";
+import { describeSplit, splitTrace, startTrace, stopTrace } from "./trace";
 
 const LEVEL_SIZE = 5000;
 const THROTTLE = 4;
@@ -20,10 +23,17 @@ const STRAIGHT: string[] = [
 ];
 const WANDER = 50;
 const SPATIAL_RUNS = 15;
+const TRACED_PRESSES = 50;
 
 // Runs before the page's own script, so its capture listener sees each key first.
 const PAGE_PROBE = `
-  window.__nav = { pressedAt: 0, handledAt: 0, moves: [] };
+  window.__nav = { pressedAt: 0, handledAt: 0, moves: [], keydowns: [] };
+  // The browser's own measure of a key press to the frame that shows it.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === "keydown") window.__nav.keydowns.push(entry.duration);
+    }
+  }).observe({ type: "event", durationThreshold: 16, buffered: true });
   window.addEventListener("keydown", (event) => {
     window.__nav.pressedAt = event.timeStamp;
     window.__nav.handledAt = performance.now();
@@ -35,12 +45,11 @@ const PAGE_PROBE = `
     const pressedAt = nav.pressedAt;
     const handledAt = nav.handledAt;
     nav.pressedAt = 0;
+    // Recorded after the next frame, so the next press comes once this one is drawn. (A
+    // time taken here is not the frame's: under the CPU throttle the timer after the frame
+    // waits behind unrelated tasks. Event Timing above gives the frame that shows the move.)
     requestAnimationFrame(() => setTimeout(() => {
-      nav.moves.push({
-        moved: movedAt - pressedAt,
-        handled: movedAt - handledAt,
-        painted: performance.now() - pressedAt,
-      });
+      nav.moves.push({ moved: movedAt - pressedAt, handled: movedAt - handledAt });
     }, 0));
   }, true);
 `;
@@ -50,7 +59,6 @@ interface Move {
   moved: number;
   /** From the page's first key listener: the key handling and the focus change alone. */
   handled: number;
-  painted: number;
 }
 
 async function pressAndSettle(page: Page, key: string): Promise<void> {
@@ -60,7 +68,7 @@ async function pressAndSettle(page: Page, key: string): Promise<void> {
     await page.waitForFunction(
       (count) => (window as unknown as { __nav: { moves: unknown[] } }).__nav.moves.length > count,
       before,
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
   } catch {
     const on = await page.evaluate(
@@ -70,13 +78,29 @@ async function pressAndSettle(page: Page, key: string): Promise<void> {
   }
 }
 
-export async function benchNav(): Promise<BenchRow[]> {
+export interface BenchGrid {
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+/** The browser build on a level of `size` titles, logged in, with the focus on its first card. */
+export interface GridOptions {
+  tvMode?: boolean;
+  /** Routes of a comparison run, set on the context before the page opens. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+export async function openBenchGrid(size = LEVEL_SIZE, extra: GridOptions = {}): Promise<BenchGrid> {
   const backend = await startTestBackend();
   const browser = await launchBrowser();
   try {
     const token = await loginForToken(backend.url, "familia");
-    const level = `${backend.settings.providerBase}/android/bench/lista.php?n=${LEVEL_SIZE}`;
-    const context = await browser.newContext({ viewport: { width: 1280, height: 760 } });
+    const level = `${backend.settings.providerBase}/android/bench/lista.php?n=${size}`;
+    const context = await browser.newContext({
+      viewport: extra.tvMode ? { width: 1920, height: 1080 } : { width: 1280, height: 760 },
+      userAgent: extra.tvMode ? TV_USER_AGENT : undefined,
+    });
     await context.addInitScript(
       ([key, value]) => {
         if (location.pathname.startsWith("/app/")) localStorage.setItem(key!, value!);
@@ -93,6 +117,7 @@ export async function benchNav(): Promise<BenchRow[]> {
         }),
       }),
     );
+    await extra.prepare?.(context);
     const page = await context.newPage();
     await page.goto(`${backend.url}/app/`);
     await page.waitForFunction(() => document.activeElement?.classList.contains("hub-tile") === true);
@@ -103,11 +128,30 @@ export async function benchNav(): Promise<BenchRow[]> {
       { timeout: 30_000 },
     );
     const cdp = await context.newCDPSession(page);
+    return {
+      page,
+      cdp,
+      close: async () => {
+        await browser.close();
+        await backend.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    await backend.close();
+    throw error;
+  }
+}
+
+export async function benchNav(extra: GridOptions = {}): Promise<BenchRow[]> {
+  const grid = await openBenchGrid(LEVEL_SIZE, extra);
+  const { page, cdp } = grid;
+  try {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
 
     // Warm-up: the page's code paths once.
     for (let i = 0; i < 5; i++) await pressAndSettle(page, i % 2 ? "ArrowLeft" : "ArrowRight");
-    await page.evaluate("window.__nav.moves = []");
+    await page.evaluate("window.__nav.moves = []; window.__nav.keydowns = []");
     for (const key of STRAIGHT) await pressAndSettle(page, key);
     const columns = (await page.evaluate(`(() => {
       const cards = document.querySelectorAll("#content-grid .content-card");
@@ -121,6 +165,11 @@ export async function benchNav(): Promise<BenchRow[]> {
       await pressAndSettle(page, i % 2 && at % columns !== 0 ? "ArrowLeft" : "ArrowRight");
     }
     const moves = (await page.evaluate("window.__nav.moves")) as Move[];
+    // Let the last presses' frames be reported before reading the entries.
+    await page.waitForTimeout(500);
+    const reported = (await page.evaluate("window.__nav.keydowns")) as number[];
+    // Presses that took under the observer's 16 ms floor are not reported: counted at the floor.
+    const nextPaint = [...reported, ...Array<number>(Math.max(0, moves.length - reported.length)).fill(16)];
     const deepest = (await page.evaluate(
       "document.querySelectorAll('#content-grid .content-card').length",
     )) as number;
@@ -133,22 +182,60 @@ export async function benchNav(): Promise<BenchRow[]> {
       await pressAndSettle(page, "ArrowRight");
       spatial.push(((await page.evaluate("window.__nav.moves")) as Move[])[0]!.moved);
     }
+
+    // A DevTools trace of 50 Down presses from the top of the grid.
+    await page.evaluate(() => {
+      const first = document.querySelector<HTMLElement>("#content-grid .content-card");
+      first?.focus();
+      first?.scrollIntoView({ block: "center", behavior: "instant" });
+    });
+    await page.waitForTimeout(500);
+    await startTrace(cdp);
+    for (let i = 0; i < TRACED_PRESSES; i++) await pressAndSettle(page, "ArrowDown");
+    await page.waitForTimeout(300);
+    const traced = await stopTrace(cdp);
+    if (process.env.ZORVAN_TRACE_FILE) writeFileSync(process.env.ZORVAN_TRACE_FILE, JSON.stringify(traced));
+    const split = splitTrace(traced);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 
     const moved = moves.map((move) => move.moved);
     const handled = moves.map((move) => move.handled);
-    const painted = moves.map((move) => move.painted);
+    const where = extra.tvMode ? "TV 1920×1080: " : "";
     const note = `${moves.length} pulsaciones, rejilla de ${LEVEL_SIZE} títulos (${deepest} tarjetas construidas), CPU ${THROTTLE}×`;
     return [
-      { name: "Tecla → foco movido, p95", value: percentile(moved, 95), unit: "ms", budget: "≤ 8 ms", note },
-      { name: "Tecla → foco movido, mediana", value: median(moved), unit: "ms", note },
+      {
+        name: `${where}Tecla → foco movido, p95`,
+        value: percentile(moved, 95),
+        unit: "ms",
+        budget: "≤ 8 ms",
+        note,
+      },
+      { name: `${where}Tecla → foco movido, mediana`, value: median(moved), unit: "ms", note },
       {
         name: "Manejo de la tecla → foco movido, p95",
         value: percentile(handled, 95),
         unit: "ms",
         note: "desde el primer oyente de teclas de la página: sin la espera en su cola",
       },
-      { name: "Tecla → foco movido y pintado, p95", value: percentile(painted, 95), unit: "ms", note },
+      {
+        name: `${where}Tecla → siguiente pintura (Event Timing), p95`,
+        value: percentile(nextPaint, 95),
+        unit: "ms",
+        budget: "≤ 50 ms",
+        note: `duration de cada keydown; ${Math.max(0, moves.length - reported.length)} de ${moves.length} bajo 16 ms, contadas a 16`,
+      },
+      {
+        name: `${where}Tecla → siguiente pintura (Event Timing), mediana`,
+        value: median(nextPaint),
+        unit: "ms",
+        note,
+      },
+      {
+        name: `${where}Traza de ${TRACED_PRESSES} ↓: tiempo propio por pulsación`,
+        value: Object.values(split).reduce((a, b) => a + b, 0) / TRACED_PRESSES,
+        unit: "ms",
+        note: describeSplit(split, TRACED_PRESSES),
+      },
       {
         name: "Búsqueda espacial sobre la capa, mediana",
         value: median(spatial),
@@ -157,7 +244,6 @@ export async function benchNav(): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await backend.close();
+    await grid.close();
   }
 }

@@ -77,6 +77,7 @@ const rows = [
   ...(await benchPageStart()),
   ...(await benchCatalog()),
   ...(await benchNav()),
+  ...(await benchNav({ tvMode: true })),
   ...(await benchLiveTv()),
   ...(await benchPlayer()),
   ...(await downloadRows()),

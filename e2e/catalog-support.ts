@@ -35,6 +35,7 @@ export function outsideSettingsScript(base: string): string {
 export interface CatalogPageOptions {
   user?: string;
   viewport?: { width: number; height: number };
+  hasTouch?: boolean;
   /** Levels of the test's own, by relative path ("pruebas/..."), answered instead of the service. */
   levels?: Record<string, MediaItem[]>;
   /** Sections added to the account's menu, before the local ones. */
@@ -60,6 +61,7 @@ export async function openCatalogApp(
   const token = await apiLogin(backend, user, user);
   const opened = await openApp(browser, backend, {
     viewport: options.viewport,
+    hasTouch: options.hasTouch,
     storage: { [TOKEN_KEY]: token },
     initScripts: [outsideSettingsScript(backend.url)],
     beforeOpen: async (context) => {

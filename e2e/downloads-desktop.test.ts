@@ -36,7 +36,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-// What the user saw, recorded from before the page's first script: toasts and the download label.
+// What the user saw: toasts and the download label.
 const WATCH = `
   window.__seen = { toasts: [], labels: [] };
   new MutationObserver(() => {
@@ -100,8 +100,8 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))(
         },
       });
       try {
-        await host.send("Page.addScriptToEvaluateOnNewDocument", { source: WATCH });
-        await host.evaluate("location.reload(), 0");
+        // Nothing has been shown yet that the test looks for: the recorder can start now.
+        await host.evaluate(`${WATCH}; 0`);
         await until(host, `document.getElementById("login-view")?.style.display === "flex"`, "el acceso");
         await host.evaluate(`(() => {
         document.getElementById("login-user").value = "demo";
@@ -191,6 +191,47 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))(
           `document.activeElement?.classList.contains("download-card")`,
           "el foco en la tarjeta",
         );
+        await host.send("Input.dispatchKeyEvent", {
+          type: "keyDown",
+          key: "Enter",
+          code: "Enter",
+          windowsVirtualKeyCode: 13,
+        });
+        await host.send("Input.dispatchKeyEvent", {
+          type: "keyUp",
+          key: "Enter",
+          code: "Enter",
+          windowsVirtualKeyCode: 13,
+        });
+        await until(
+          host,
+          `document.getElementById("osd-codec-tag")?.textContent === "OFFLINE LOCAL"`,
+          "la reproducción local",
+        );
+        await until(
+          host,
+          `(() => { const v = document.getElementById("main-video-player") || document.querySelector("#player-container video"); return v && v.currentTime > 0.3 && v.videoWidth > 0; })()`,
+          "la imagen",
+          20_000,
+        );
+        expect(await host.evaluate<string>(`document.getElementById("osd-media-title").textContent`)).toBe(
+          `[OFFLINE] ${title}`,
+        );
+        await host.send("Input.dispatchKeyEvent", {
+          type: "keyDown",
+          key: "Escape",
+          code: "Escape",
+          windowsVirtualKeyCode: 27,
+        });
+        await host.send("Input.dispatchKeyEvent", {
+          type: "keyUp",
+          key: "Escape",
+          code: "Escape",
+          windowsVirtualKeyCode: 27,
+        });
+
+        await until(host, `document.activeElement?.classList.contains("download-card")`, "el foco de vuelta");
+
         // The delete: asked first (the window's own dialog, answered here), then media, subtitle and entry go.
         await host.evaluate(
           `(() => { window.__asked = []; window.confirm = (q) => (__asked.push(q), true); return 0; })()`,

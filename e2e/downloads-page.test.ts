@@ -192,6 +192,30 @@ describe("the browser build", () => {
       ]);
       await until(page, () => document.activeElement?.classList.contains("download-card") === true);
 
+      // OK plays it from the service's download address, in the page's player; Back returns to the card.
+      await page.keyboard.press("Enter");
+      await until(page, () => document.getElementById("osd-codec-tag")?.textContent === "OFFLINE LOCAL");
+      await until(
+        page,
+        () => {
+          const video = document.querySelector<HTMLVideoElement>("#player-container video");
+          return !!video && video.currentTime > 0.2 && video.videoWidth > 0;
+        },
+        undefined,
+        20_000,
+      );
+      expect(
+        await page.evaluate(() => ({
+          src: document.querySelector<HTMLVideoElement>("#player-container video")!.currentSrc,
+          title: document.getElementById("osd-media-title")!.textContent,
+        })),
+      ).toEqual({
+        src: `${backend.url}/api/download?url=${encodeURIComponent(String(film.Url))}&title=${encodeURIComponent(cleaned)}`,
+        title: `[OFFLINE] ${cleaned}`,
+      });
+      await page.keyboard.press("Escape");
+      await until(page, () => document.activeElement?.classList.contains("download-card") === true);
+
       const questions: string[] = [];
       page.on("dialog", (dialog) => {
         questions.push(dialog.message());

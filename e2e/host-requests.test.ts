@@ -134,10 +134,10 @@ describe("the desktop host's requests", () => {
     });
   });
 
-  it("update requests say the function is not available yet", async () => {
-    expect(await answer("performUpdate", { downloadUrl: "http://x/a.AppImage" })).toEqual({
+  it("an update request without an address is refused before any download", async () => {
+    expect(await answer("performUpdate", { downloadUrl: "" })).toEqual({
       ok: false,
-      error: "Esta función aún no está disponible",
+      error: "URL de descarga vacía",
     });
   });
 

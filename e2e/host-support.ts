@@ -34,6 +34,8 @@ export interface RunningHost {
   ): Promise<T>;
   names(): Promise<{ world: string; binding: string; deliver: string }>;
   closeWindow(): Promise<void>;
+  /** Makes the host wait at the named point the next time it reaches it (reported as a "gate" event). */
+  hold(gate: string): Promise<void>;
   waitFor<T>(check: () => T | undefined | false, what: string, timeoutMs?: number): Promise<T>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Ends the host and its Chromium by their process ids, and removes the profile. */
@@ -220,6 +222,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     send: (method, params, target) => command({ cmd: "send", method, params, target }),
     names: () => command({ cmd: "names" }),
     closeWindow: () => command({ cmd: "closeWindow" }),
+    hold: (gate) => command({ cmd: "hold", gate }),
     waitFor,
     exited,
     async stop() {
@@ -240,7 +243,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           }
         }
       }
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // A profile a helper still writes to on a busy machine is left behind with a warning, never a failure.
+      try {
+        rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      } catch (error) {
+        console.warn(`no se pudo borrar ${profileDir}: ${error instanceof Error ? error.message : error}`);
+      }
       if (ownPage) rmSync(ownPage, { recursive: true, force: true });
     },
   };

@@ -13,6 +13,9 @@ export const LEGACY_PASS_KEY = "zorvan.pass";
 
 export interface PageOptions {
   viewport?: { width: number; height: number };
+  userAgent?: string;
+  /** A touch screen, as on a phone. */
+  hasTouch?: boolean;
   /** Page storage as an earlier run left it. */
   storage?: Record<string, string>;
   /** Scripts that run before the page's own, in every document of the context. */
@@ -45,7 +48,11 @@ export async function openApp(
   backend: TestBackend,
   options: PageOptions = {},
 ): Promise<OpenedPage> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 760 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 760 },
+    userAgent: options.userAgent,
+    hasTouch: options.hasTouch,
+  });
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
   await options.beforeOpen?.(context);
   const page = await context.newPage();

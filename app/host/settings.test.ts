@@ -9,6 +9,7 @@ describe("host settings", () => {
       apiUrl: undefined,
       debug: false,
       appImagePath: null,
+      updatePublicKeyPem: undefined,
       chromiumPath: undefined,
       headless: false,
       profileDir: join("/home/u/.config", "Zorvan", "chromium-profile"),
@@ -23,6 +24,10 @@ describe("host settings", () => {
     [{ DEBUG: "1" }, { debug: true }],
     [{ DEBUG: "" }, { debug: false }],
     [{ APPIMAGE: "/opt/Zorvan.AppImage" }, { appImagePath: "/opt/Zorvan.AppImage" }],
+    [
+      { ZORVAN_UPDATE_PUBLIC_KEY: "-----BEGIN PUBLIC KEY-----" },
+      { updatePublicKeyPem: "-----BEGIN PUBLIC KEY-----" },
+    ],
     [{ ZORVAN_CHROMIUM: "/usr/bin/chromium" }, { chromiumPath: "/usr/bin/chromium" }],
     [{ ZORVAN_HEADLESS: "1" }, { headless: true }],
     [{ ZORVAN_PROFILE_DIR: "/tmp/p" }, { profileDir: "/tmp/p" }],

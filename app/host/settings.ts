@@ -10,6 +10,14 @@ import { DEFAULT_IDLE_TIMEOUT_MS } from "./transfer";
  */
 export const BUILD_DEFAULT_API_URL: string | undefined = undefined;
 
+/**
+ * The public key (SPKI PEM, Ed25519) that signs the service's releases; an
+ * update that does not verify with it is never installed. Unset in this
+ * repository: with the embedded reference service its own key is trusted,
+ * and with any other service no update installs until one is set.
+ */
+export const BUILD_UPDATE_PUBLIC_KEY: string | undefined = undefined;
+
 const REPOSITORY_DIR = join(import.meta.dirname, "..", "..");
 
 export interface HostSettings {
@@ -17,6 +25,8 @@ export interface HostSettings {
   apiUrl: string | undefined;
   /** Opens the developer tools in their own window. */
   debug: boolean;
+  /** The key release signatures must verify with (`ZORVAN_UPDATE_PUBLIC_KEY`, else the build's). */
+  updatePublicKeyPem: string | undefined;
   /** The path of the running AppImage, when it runs from one. */
   appImagePath: string | null;
   /** The Chromium that shows the window; found on the search path when unset. */
@@ -52,6 +62,7 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   return {
     apiUrl: nonEmpty(env.ZORVAN_API_URL) ?? BUILD_DEFAULT_API_URL,
     debug: nonEmpty(env.DEBUG) !== undefined,
+    updatePublicKeyPem: nonEmpty(env.ZORVAN_UPDATE_PUBLIC_KEY) ?? BUILD_UPDATE_PUBLIC_KEY,
     appImagePath: nonEmpty(env.APPIMAGE) ?? null,
     chromiumPath: nonEmpty(env.ZORVAN_CHROMIUM),
     headless: env.ZORVAN_HEADLESS === "1",

@@ -5,8 +5,9 @@
 //
 // Messages are JSON, one per line. The test sends commands
 // `{id, cmd: "evaluate", expression, userGesture?}`, `{id, cmd: "send", method,
-// params, target?}`, `{id, cmd: "names"}` and `{id, cmd: "closeWindow"}`; the
-// host answers `{id, ok, value | error}` and reports `{event, ...}` on its own.
+// params, target?}`, `{id, cmd: "names"}`, `{id, cmd: "closeWindow"}`,
+// `{id, cmd: "hold", gate}` and `{id, cmd: "open", gate}`; the host answers
+// `{id, ok, value | error}` and reports `{event, ...}` on its own.
 import { Socket } from "node:net";
 import type { ShellTestAccess } from "../shell/chromium-shell";
 
@@ -18,6 +19,7 @@ interface Command {
   method?: unknown;
   params?: unknown;
   target?: unknown;
+  gate?: unknown;
 }
 
 export class TestHook {
@@ -25,6 +27,8 @@ export class TestHook {
   private access: ShellTestAccess | undefined;
   private readonly waiting: Command[] = [];
   private buffer = "";
+  private readonly held = new Set<string>();
+  private readonly gates = new Map<string, () => void>();
 
   constructor(fd: number) {
     this.socket = new Socket({ fd, readable: true, writable: true });
@@ -45,6 +49,19 @@ export class TestHook {
 
   report(event: string, details: Record<string, unknown> = {}): void {
     this.write({ event, ...details });
+  }
+
+  /**
+   * A named point where the host waits, when the test has asked it to hold
+   * there, until the test opens it: the test can act (end the process, say)
+   * at exactly that moment. Without a hold the host passes straight on.
+   */
+  gate(name: string): Promise<void> {
+    if (!this.held.delete(name)) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.gates.set(name, resolve);
+      this.report("gate", { name });
+    });
   }
 
   serve(access: ShellTestAccess): void {
@@ -72,7 +89,14 @@ export class TestHook {
     const access = this.access!;
     try {
       let value: unknown;
-      if (command.cmd === "evaluate") {
+      if (command.cmd === "hold") {
+        this.held.add(String(command.gate));
+        value = true;
+      } else if (command.cmd === "open") {
+        const name = String(command.gate);
+        this.gates.get(name)?.();
+        value = this.gates.delete(name);
+      } else if (command.cmd === "evaluate") {
         value = await access.evaluate(String(command.expression), {
           userGesture: command.userGesture === true,
         });

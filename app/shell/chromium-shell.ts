@@ -33,6 +33,8 @@ export interface ChromiumShellOptions {
   profileDir: string;
   /** Opens web addresses for the page; the system browser unless replaced (tests). */
   openExternal?: (url: string) => Promise<void> | void;
+  /** Shows a file in the file manager; the system's own unless replaced (tests). */
+  showItemInFolder?: (path: string) => void;
   /** Ends the process; replaced in tests. */
   exitProcess?: (code: number) => void;
   /** Notes of the shell itself (never page data). */
@@ -271,7 +273,7 @@ export class ChromiumShell implements DesktopShell {
   private cdp: CdpConnection | undefined;
   private window: ChromiumWindow | undefined;
   private ending: Promise<void> | undefined;
-  private relaunchOnExit = false;
+  private relaunchCommand: { program: string; args: string[] } | undefined;
   private stderrTail = "";
   private readonly popups = new PopupGate();
   private readonly log: (line: string) => void;
@@ -587,11 +589,15 @@ export class ChromiumShell implements DesktopShell {
           this.log(`al salir: ${error instanceof Error ? error.message : String(error)}`);
         }
       }
-      if (this.relaunchOnExit) {
-        spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-          detached: true,
-          stdio: "ignore",
-        }).unref();
+      if (this.relaunchCommand) {
+        const { program, args } = this.relaunchCommand;
+        try {
+          const child = spawn(program, args, { detached: true, stdio: "ignore" });
+          child.on("error", (error) => this.log(`no se pudo reiniciar: ${error.message}`));
+          child.unref();
+        } catch (error) {
+          this.log(`no se pudo reiniciar: ${error instanceof Error ? error.message : String(error)}`);
+        }
       }
       (this.options.exitProcess ?? process.exit)(code);
     })();
@@ -617,7 +623,8 @@ export class ChromiumShell implements DesktopShell {
   }
 
   showItemInFolder(path: string): void {
-    revealInFileManager(path);
+    if (this.options.showItemInFolder) this.options.showItemInFolder(path);
+    else void revealInFileManager(path);
   }
 
   private answerScript(win: ChromiumWindow, event: Protocol.Fetch.requestPausedPayload): void {
@@ -643,8 +650,11 @@ export class ChromiumShell implements DesktopShell {
     return true;
   }
 
-  relaunch(): void {
-    this.relaunchOnExit = true;
+  relaunch(command?: { program: string; args: string[] }): void {
+    this.relaunchCommand = command ?? {
+      program: process.execPath,
+      args: [...process.execArgv, ...process.argv.slice(1)],
+    };
   }
 
   testAccess(): ShellTestAccess {

@@ -76,8 +76,10 @@ export interface DesktopShell {
   quit(): Promise<void>;
   exit(code: number): Promise<void>;
   downloadsFolder(): string;
+  /** Shows the file selected in the system's file manager (its folder where it cannot select). */
   showItemInFolder(path: string): void;
   /** Opens an http or https address in the system browser; other addresses are refused. */
   openExternal(url: string): Promise<boolean>;
-  relaunch(): void;
+  /** Starts the application again once this process has ended: the same program, or the one given. */
+  relaunch(command?: { program: string; args: string[] }): void;
 }

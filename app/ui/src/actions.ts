@@ -99,6 +99,8 @@ export interface PageActions {
 
   // Live TV guide and the zapping drawer.
   loadEpgGuide(): Promise<void>;
+  /** The guide list's own moves between a channel and its programmes; false leaves the key to the spatial search. */
+  epgListMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean;
   toggleZappingDrawer(force?: boolean): void;
 
   // Offline downloads.

@@ -2,6 +2,7 @@
 // some wiring must exist before the page finishes parsing (bridge events,
 // keys, connectivity); the rest waits for the markup.
 import { publishGlobals } from "./globals";
+import { registerOfflineShell, scheduleIosInstallHint } from "./install/offline-shell";
 import { startUp, wireEarly } from "./shell/startup";
 import { wirePage, wireScreensWhenReady } from "./wiring";
 
@@ -12,6 +13,8 @@ publishGlobals();
 
 function start(): void {
   startUp().catch((err) => console.error("Arranque de la interfaz falló", err));
+  registerOfflineShell();
+  scheduleIosInstallHint();
 }
 
 if (document.readyState === "complete") start();

@@ -47,4 +47,5 @@ export const readLocal = (key: string): string | null => read(local(), key);
 export const writeLocal = (key: string, value: string): boolean => write(local(), key, value);
 export const removeLocal = (key: string): void => remove(local(), key);
 export const readSession = (key: string): string | null => read(session(), key);
+export const writeSession = (key: string, value: string): boolean => write(session(), key, value);
 export const removeSession = (key: string): void => remove(session(), key);

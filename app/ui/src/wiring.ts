@@ -37,6 +37,7 @@ import { onNativeMediaDownloadProgress } from "./downloads/progress";
 import { renderDownloadsSection } from "./downloads/section";
 import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downloads/start";
 import { loadEpgGuide } from "./livetv/guide";
+import { epgListMove } from "./livetv/list";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
 import { focusPageFallback } from "./nav/fallback";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
@@ -62,7 +63,13 @@ import {
   logout,
   syncUserStatus,
 } from "./shell/session";
-import { checkAppUpdate, onNativeUpdateProgress, syncDisplayedVersionLabels } from "./updates/update-check";
+import {
+  checkAppUpdate,
+  closeUpdateModal,
+  onNativeUpdateProgress,
+  syncDisplayedVersionLabels,
+  wireUpdatePrompt,
+} from "./updates/update-check";
 
 // ---- stand-ins until their screens arrive ----
 
@@ -86,10 +93,6 @@ const watchProgressStandIns = {
     event?.stopPropagation();
     showToast(CONTINUE_PENDING_TEXT);
   },
-} satisfies Partial<PageActions>;
-
-const updatesStandIns = {
-  closeUpdateModal: () => unmark("update-app-modal", true),
 } satisfies Partial<PageActions>;
 
 // ---- the table ----
@@ -152,13 +155,14 @@ const pageActions = {
   loadHistoryCache,
   ...watchProgressStandIns,
   loadEpgGuide,
+  epgListMove,
   toggleZappingDrawer,
   renderDownloadsSection,
   downloadCurrentDetailsItem,
   updateDetailsDownloadButton,
   onNativeMediaDownloadProgress,
-  ...updatesStandIns,
   checkAppUpdate,
+  closeUpdateModal,
   syncDisplayedVersionLabels,
   onNativeUpdateProgress,
 } satisfies PageActions;
@@ -172,6 +176,7 @@ function wireScreens(): void {
   wireDetailsScreen();
   wireSearchModal();
   wireZappingDrawer();
+  wireUpdatePrompt();
 }
 
 /** The screens' fixed controls get their listeners once the markup is parsed. */

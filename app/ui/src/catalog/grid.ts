@@ -106,7 +106,7 @@ function prototypeCard(badge: AudioBadge | null): HTMLElement {
     card = h(
       "div",
       { class: "content-card tv-focusable", tabindex: "0", role: "button" },
-      h("img", { class: "card-thumb", alt: "", draggable: "false" }),
+      h("img", { class: "card-thumb", alt: "", draggable: "false", decoding: "async" }),
       badge ? h("span", { class: `card-audio-badge ${badge.className}` }, badge.text) : null,
       h(
         "button",

@@ -44,7 +44,7 @@ function shownTitle(item: DownloadedMedia): string {
   return text(item.title) || text(item.filename) || "Descarga";
 }
 
-function downloadCard(item: DownloadedMedia, index: number): HTMLElement {
+function downloadCard(item: DownloadedMedia, index: number, total: number): HTMLElement {
   const size = Number(item.size) > 0 ? formatBytes(item.size) : "Local";
   const title = shownTitle(item);
   const poster = text(item.poster) || FALLBACK_IMAGE;
@@ -95,7 +95,7 @@ function downloadCard(item: DownloadedMedia, index: number): HTMLElement {
     card.click();
   });
   card.addEventListener("focus", () => {
-    actions.debouncedUpdateHeroPreview({ Title: title, Image: poster } as MediaItem, index, 0);
+    actions.debouncedUpdateHeroPreview({ Title: title, Image: poster } as MediaItem, index, total);
   });
   return card;
 }
@@ -124,7 +124,7 @@ export async function renderDownloadsSection(): Promise<void> {
     if (focusIndex !== undefined) byId("catalog-btn-back")?.focus({ preventScroll: true });
     return;
   }
-  const cards = items.map((item, index) => downloadCard(item, index));
+  const cards = items.map((item, index) => downloadCard(item, index, items.length));
   grid.append(...cards);
   if (focusTimer !== undefined) clearTimeout(focusTimer);
   focusTimer = setTimeout(() => {

@@ -37,6 +37,8 @@ import { updateSubtitlesDisplay } from "./subtitles";
 const SINGLE_TAP_MS = 320;
 
 const touch = {
+  /** Any touch at all: the mouse events a tap brings along must not undo its toggle. */
+  lastTouchAt: 0,
   lastTapAt: 0,
   lastTapX: 0,
   singleTapTimer: undefined as ReturnType<typeof setTimeout> | undefined,
@@ -134,7 +136,12 @@ function onControl(target: EventTarget | null): boolean {
   );
 }
 
+function fromTouch(event: Event): boolean {
+  return (event as PointerEvent).pointerType === "touch" || Date.now() - touch.lastTouchAt < 700;
+}
+
 function onTouchStart(event: TouchEvent): void {
+  touch.lastTouchAt = Date.now();
   if (event.touches.length !== 1 || onControl(event.target)) return;
   const point = event.touches[0];
   const now = Date.now();
@@ -156,8 +163,11 @@ function onTouchStart(event: TouchEvent): void {
 }
 
 function bindPointer(container: HTMLElement): void {
-  container.addEventListener("mousemove", showOsd);
+  container.addEventListener("mousemove", (event) => {
+    if (!fromTouch(event)) showOsd();
+  });
   container.addEventListener("click", (event) => {
+    if (fromTouch(event)) return;
     const target = event.target;
     if (
       target === container ||

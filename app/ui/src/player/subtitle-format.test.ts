@@ -64,17 +64,17 @@ describe("parseSrtOrVtt", () => {
     expect(parseSrtOrVtt("00:00:01,000 --> 00:00:02,000\n{\\pos(1,2)}")).toEqual([]);
   });
 
-  it("parses a 100,000-cue file in order", () => {
+  it("parses a long file in order (its speed is measured in the bench)", () => {
     const blocks: string[] = [];
-    for (let i = 0; i < 100_000; i++) {
+    for (let i = 0; i < 20_000; i++) {
       const s = i * 2;
       const t = (n: number) =>
         `${String(Math.floor(n / 3600)).padStart(2, "0")}:${String(Math.floor(n / 60) % 60).padStart(2, "0")}:${String(n % 60).padStart(2, "0")},000`;
       blocks.push(`${i + 1}\n${t(s)} --> ${t(s + 1)}\nLínea ${i}`);
     }
     const cues = parseSrtOrVtt(blocks.join("\n\n"));
-    expect(cues).toHaveLength(100_000);
-    expect(cues[99_999]).toMatchObject({ start: 199_998, end: 199_999, text: "Línea 99999" });
+    expect(cues).toHaveLength(20_000);
+    expect(cues[19_999]).toMatchObject({ start: 39_998, end: 39_999, text: "Línea 19999" });
   });
 });
 

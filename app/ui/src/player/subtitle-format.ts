@@ -26,19 +26,34 @@ export function timeToSeconds(
 
 export function parseSrtOrVtt(text: string): SubtitleCue[] {
   if (!text) return [];
-  let body = text.replace(/\r\n?/g, "\n");
+  let body = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
   if (/^webvtt/i.test(body)) body = body.replace(/^[^\n]*\n*/, "");
+  body = body.trim();
   const cues: SubtitleCue[] = [];
-  for (const block of body.trim().split(/\n{2,}/)) {
-    const lines = block.trim().split("\n");
-    const timingAt = lines.findIndex((line) => line.includes("-->"));
-    if (timingAt < 0) continue;
-    const m = TIMING.exec(lines[timingAt]);
+  // One pass over the text: a block runs to the next empty line, and the next "-->" is
+  // looked up once for all the blocks it skips, so no block is cut out or searched twice.
+  const size = body.length;
+  let arrow = body.indexOf("-->");
+  let at = 0;
+  while (at < size) {
+    while (at < size && body.charCodeAt(at) === 10) at++;
+    if (at >= size) break;
+    let end = body.indexOf("\n\n", at);
+    if (end < 0) end = size;
+    if (arrow >= 0 && arrow < at) arrow = body.indexOf("-->", at);
+    if (arrow < 0) break;
+    if (arrow >= end) {
+      at = end;
+      continue;
+    }
+    const lineStart = body.lastIndexOf("\n", arrow) + 1;
+    let lineEnd = body.indexOf("\n", arrow);
+    if (lineEnd < 0 || lineEnd > end) lineEnd = end;
+    const block = at;
+    at = end;
+    const m = TIMING.exec(body.slice(Math.max(lineStart, block), lineEnd));
     if (!m) continue;
-    const cueText = lines
-      .slice(timingAt + 1)
-      .join("\n")
-      .trim();
+    const cueText = lineEnd < end ? body.slice(lineEnd + 1, end).trim() : "";
     const html = formatSubtitleHtml(cueText);
     const plain = formatSubtitleText(cueText);
     if (!plain && !html) continue;
@@ -54,12 +69,58 @@ export function parseSrtOrVtt(text: string): SubtitleCue[] {
 
 /** SSA/ASS override codes such as {\pos(10,20)} or {\an8}. */
 const SSA_CODES = /\{\\[^}]*\}/g;
+/** Text with none of these needs no formatting: the common case stays cheap. */
+const NEEDS_FORMATTING = /[<{\n\u0001-\u0003]/;
 
 export function formatSubtitleText(text: string): string {
-  return text
-    .replace(SSA_CODES, "")
-    .replace(/<[^>]*>/g, "")
-    .trim();
+  if (!NEEDS_FORMATTING.test(text)) return text.trim();
+  const bare = text.includes("{\\") ? text.replace(SSA_CODES, "") : text;
+  return rewriteTags(bare, false).trim();
+}
+
+const KEPT = new Set(["i", "b", "u", "span"]);
+
+function isLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+/**
+ * Every tag (from "<" to the next ">") removed, or with `keep` the i, b, u
+ * and span tags written back bare. A scan by hand: this runs once per cue
+ * and files can hold a hundred thousand of them.
+ */
+function rewriteTags(text: string, keep: boolean): string {
+  let lt = text.indexOf("<");
+  if (lt < 0) return text;
+  let out = "";
+  let from = 0;
+  while (lt >= 0) {
+    const gt = text.indexOf(">", lt + 1);
+    if (gt < 0) break;
+    out += text.slice(from, lt);
+    if (keep) out += keptTag(text, lt + 1, gt);
+    from = gt + 1;
+    lt = text.indexOf("<", from);
+  }
+  return out + text.slice(from);
+}
+
+/** The bare form of an allowed tag whose inside runs from `start` to `end`, else nothing. */
+function keptTag(text: string, start: number, end: number): string {
+  let at = start;
+  while (at < end && text.charCodeAt(at) <= 32) at++;
+  const closing = text.charCodeAt(at) === 47; // "/"
+  if (closing) {
+    at++;
+    while (at < end && text.charCodeAt(at) <= 32) at++;
+  }
+  const nameStart = at;
+  while (at < end && isLetter(text.charCodeAt(at))) at++;
+  const name = text.slice(nameStart, at).toLowerCase();
+  if (!KEPT.has(name)) return "";
+  // The name must end the tag or be followed by a blank or "/": "<br>" is not "<b>".
+  if (at < end && text.charCodeAt(at) > 32 && text.charCodeAt(at) !== 47) return "";
+  return closing ? `</${name}>` : `<${name}>`;
 }
 
 // Marks for the spans that step two makes, so that step three can tell them
@@ -70,23 +131,28 @@ const SPAN_CLOSE = "\u0002";
 const COLOUR_END = "\u0003";
 const MARKS = /[\u0001-\u0003]/g;
 
+const HAS_FONT = /<font/i;
 const FONT_COLOUR = /<font\s+color\s*=\s*(["']?)([^"'\s>]*)\1[^>]*>([\s\S]*?)<\/font\s*>/gi;
 const SAFE_COLOUR = /^[A-Za-z0-9#]+$/;
-const KEPT_TAG = /^<\s*(\/?)\s*(i|b|u|span)(?=[\s/>])[^>]*>$/i;
+const MARKED_SPAN_OPEN = new RegExp(`${SPAN_OPEN}([A-Za-z0-9#]+)${COLOUR_END}`, "g");
+const MARKED_SPAN_CLOSE = new RegExp(SPAN_CLOSE, "g");
+const HAS_MARKS = /[\u0001-\u0003]/;
 
 export function formatSubtitleHtml(text: string): string {
-  let out = text.replace(MARKS, "").replace(SSA_CODES, "");
-  out = out.replace(FONT_COLOUR, (_all, _quote: string, colour: string, inner: string) =>
-    SAFE_COLOUR.test(colour) ? `${SPAN_OPEN}${colour}${COLOUR_END}${inner}${SPAN_CLOSE}` : inner,
-  );
-  out = out.replace(/<[^>]*>/g, (tag) => {
-    const kept = KEPT_TAG.exec(tag);
-    return kept ? `<${kept[1]}${kept[2].toLowerCase()}>` : "";
-  });
-  out = out
-    .replace(new RegExp(`${SPAN_OPEN}([A-Za-z0-9#]+)${COLOUR_END}`, "g"), '<span style="color:$1">')
-    .replace(new RegExp(SPAN_CLOSE, "g"), "</span>");
-  return out.replace(/\n/g, "<br>");
+  if (!NEEDS_FORMATTING.test(text)) return text;
+  let out = HAS_MARKS.test(text) ? text.replace(MARKS, "") : text;
+  if (out.includes("{\\")) out = out.replace(SSA_CODES, "");
+  const coloured = HAS_FONT.test(out);
+  if (coloured) {
+    out = out.replace(FONT_COLOUR, (_all, _quote: string, colour: string, inner: string) =>
+      SAFE_COLOUR.test(colour) ? `${SPAN_OPEN}${colour}${COLOUR_END}${inner}${SPAN_CLOSE}` : inner,
+    );
+  }
+  out = rewriteTags(out, true);
+  if (coloured) {
+    out = out.replace(MARKED_SPAN_OPEN, '<span style="color:$1">').replace(MARKED_SPAN_CLOSE, "</span>");
+  }
+  return out.includes("\n") ? out.replace(/\n/g, "<br>") : out;
 }
 
 /** One node of a cue's restricted markup, as the layer builds it. */

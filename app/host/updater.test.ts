@@ -1,0 +1,322 @@
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { rename, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { PackageKey, ReleaseRecord } from "../shared/records";
+import { signedReleaseText } from "../shared/signing";
+import {
+  ALREADY_RUNNING_TEXT,
+  createUpdater,
+  type PackageTransfer,
+  packageFileName,
+  packageKeyFor,
+  type UpdaterDeps,
+} from "./updater";
+
+const keys = generateKeyPairSync("ed25519");
+const PUBLIC_PEM = keys.publicKey.export({ type: "spki", format: "pem" }).toString();
+const OLD = Buffer.from("#!/bin/sh\necho vieja\n");
+const NEW = Buffer.from("#!/bin/sh\necho nueva\n");
+const APPIMAGE_URL = "http://servicio.test/descargas/Zorvan-Linux.AppImage?t=1";
+
+function signed(key: PackageKey, content: Buffer, fileName: string, version = "2.3.0"): ReleaseRecord {
+  const sha256 = createHash("sha256").update(content).digest("hex");
+  const signature = sign(null, Buffer.from(signedReleaseText(sha256, version, fileName)), keys.privateKey);
+  return { ok: true, version, signatures: { [key]: { sha256, signature: signature.toString("base64") } } };
+}
+
+/** Stands in for the shared transfer routine: same temporary name, same progress. */
+function transferOf(
+  content: Buffer | Error,
+  percents: number[] = [50],
+): PackageTransfer & { calls: string[] } {
+  const calls: string[] = [];
+  const transfer = async (url: string, dest: string, onProgress?: (percent: number) => void) => {
+    calls.push(url);
+    if (content instanceof Error) throw content;
+    await writeFile(`${dest}.part`, content);
+    for (const percent of percents) onProgress?.(percent);
+    await rename(`${dest}.part`, dest);
+    return dest;
+  };
+  return Object.assign(transfer, { calls });
+}
+
+let dir: string;
+let pushed: [number, string, string][];
+let started: [string, string[]][];
+let quits: number;
+let shown: string[];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "zorvan-updater-"));
+  pushed = [];
+  started = [];
+  quits = 0;
+  shown = [];
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function updater(over: Partial<UpdaterDeps>) {
+  return createUpdater({
+    platform: "linux",
+    appImagePath: null,
+    runningVersion: "2.2.2",
+    trustedKey: async () => PUBLIC_PEM,
+    releaseRecord: async () => signed("linuxAppImage", NEW, "Zorvan-Linux.AppImage"),
+    transfer: transferOf(NEW),
+    push: ((_event: string, payload: { percent: number; state: string; message: string }) =>
+      pushed.push([payload.percent, payload.state, payload.message])) as UpdaterDeps["push"],
+    downloadsFolder: () => join(dir, "Descargas"),
+    showItemInFolder: (path) => shown.push(path),
+    relaunchWith: () => {},
+    quit: () => {
+      quits++;
+    },
+    startDetached: async (program, args) => {
+      started.push([program, args]);
+      return true;
+    },
+    relaunchDelayMs: 0,
+    ...over,
+  });
+}
+
+function appImage(): string {
+  const target = join(dir, "Zorvan.AppImage");
+  writeFileSync(target, OLD, { mode: 0o755 });
+  return target;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe("packageFileName", () => {
+  it.each([
+    ["http://s/descargas/Zorvan-Linux.deb?t=5", "Zorvan-Linux.deb"],
+    ["http://s/", "Zorvan-Update.zip"],
+    ["http://s", "Zorvan-Update.zip"],
+    ["http://s/paquetes/linux/", "linux"],
+    ["http://s/a/Zorvan%20Nuevo.zip", "Zorvan%20Nuevo.zip"],
+    ["http://s/a/../..", "Zorvan-Update.zip"],
+    ["http://s/a/%2e%2e", "Zorvan-Update.zip"],
+  ])("%s → %s", (url, name) => {
+    expect(packageFileName(url)).toBe(name);
+  });
+
+  it.each(["no es una dirección", "file:///etc/passwd", "ftp://s/a.zip"])("refuses %s", (url) => {
+    expect(() => packageFileName(url)).toThrow("Dirección de descarga inválida");
+  });
+});
+
+it.each([
+  ["win32", false, "windows"],
+  ["darwin", false, "mac"],
+  ["linux", false, "linuxDeb"],
+  ["linux", true, "linuxAppImage"],
+  ["freebsd", false, "linuxDeb"],
+])("packageKeyFor(%s, AppImage %s) → %s", (platform, inAppImage, key) => {
+  expect(packageKeyFor(platform, inAppImage)).toBe(key);
+});
+
+describe("package case", () => {
+  it("saves the package under its name in the downloads folder and shows it", async () => {
+    const transfer = transferOf(Buffer.from("deb"), [10, 60]);
+    const answer = await updater({ transfer }).performUpdate({
+      downloadUrl: "http://s/descargas/Zorvan-Linux.deb?t=5",
+    });
+    const path = join(dir, "Descargas", "Zorvan-Linux.deb");
+    expect(answer).toEqual({ ok: true, mode: "downloaded", path });
+    expect(readFileSync(path, "utf8")).toBe("deb");
+    expect(pushed).toEqual([
+      [2, "downloading", "Descargando Zorvan-Linux.deb..."],
+      [10, "downloading", "Descargando Zorvan-Linux.deb (10%)..."],
+      [60, "downloading", "Descargando Zorvan-Linux.deb (60%)..."],
+      [100, "downloaded", "Guardado en Descargas: Zorvan-Linux.deb"],
+    ]);
+    expect(shown).toEqual([path]);
+    expect(readdirSync(join(dir, "Descargas"))).toEqual(["Zorvan-Linux.deb"]);
+  });
+
+  it("replaces a file of the same name; without a size only the start and the end are told", async () => {
+    mkdirSync(join(dir, "Descargas"));
+    writeFileSync(join(dir, "Descargas", "Zorvan-Update.zip"), "antiguo");
+    const answer = await updater({ transfer: transferOf(Buffer.from("zip"), []) }).performUpdate({
+      downloadUrl: "http://s/",
+    });
+    expect(answer).toMatchObject({ ok: true, path: join(dir, "Descargas", "Zorvan-Update.zip") });
+    expect(readFileSync(join(dir, "Descargas", "Zorvan-Update.zip"), "utf8")).toBe("zip");
+    expect(pushed.map(([percent]) => percent)).toEqual([2, 100]);
+  });
+
+  it("checks a package the service signs, and keeps the earlier file when it fails", async () => {
+    mkdirSync(join(dir, "Descargas"));
+    writeFileSync(join(dir, "Descargas", "Zorvan-Linux.deb"), "bueno");
+    const answer = await updater({
+      transfer: transferOf(Buffer.from("otro")),
+      releaseRecord: async () => signed("linuxDeb", Buffer.from("deb"), "Zorvan-Linux.deb"),
+    }).performUpdate({ downloadUrl: "http://s/descargas/Zorvan-Linux.deb" });
+    expect(answer).toEqual({
+      ok: false,
+      error: "El archivo descargado no coincide con el publicado (Zorvan-Linux.deb)",
+    });
+    expect(readFileSync(join(dir, "Descargas", "Zorvan-Linux.deb"), "utf8")).toBe("bueno");
+    expect(readdirSync(join(dir, "Descargas"))).toEqual(["Zorvan-Linux.deb"]);
+    expect(shown).toEqual([]);
+  });
+
+  it.each([
+    ["", "URL de descarga vacía"],
+    ["   ", "URL de descarga vacía"],
+    ["descargas/x.zip", "Dirección de descarga inválida"],
+  ])("refuses %j before any transfer", async (downloadUrl, error) => {
+    const transfer = transferOf(NEW);
+    expect(await updater({ transfer }).performUpdate({ downloadUrl })).toEqual({ ok: false, error });
+    expect(pushed).toEqual([[-1, "error", error]]);
+    expect(transfer.calls).toEqual([]);
+  });
+
+  it("hands on the transfer's failure text", async () => {
+    const answer = await updater({ transfer: transferOf(new Error("HTTP 404")) }).performUpdate({
+      downloadUrl: "http://s/descargas/Zorvan-Linux.deb",
+    });
+    expect(answer).toEqual({ ok: false, error: "HTTP 404" });
+    expect(pushed.at(-1)).toEqual([-1, "error", "HTTP 404"]);
+  });
+});
+
+describe("AppImage case", () => {
+  it("replaces the target with the checked file, mode 755, then restarts into it", async () => {
+    const target = appImage();
+    const answer = await updater({ appImagePath: target }).performUpdate({ downloadUrl: APPIMAGE_URL });
+    expect(answer).toEqual({ ok: true, mode: "appimage-relaunch" });
+    expect(readFileSync(target)).toEqual(NEW);
+    expect(statSync(target).mode & 0o777).toBe(0o755);
+    expect(readdirSync(dir)).toEqual(["Zorvan.AppImage"]);
+    expect(pushed).toEqual([
+      [2, "downloading", "Descargando nueva versión de Zorvan (AppImage)..."],
+      [50, "downloading", "Descargando actualización (50%)..."],
+      [100, "installing", "Aplicando actualización y reiniciando Zorvan..."],
+    ]);
+    await settle();
+    expect(started).toEqual([[target, ["--no-sandbox"]]]);
+    expect(quits).toBe(1);
+  });
+
+  it("asks the platform to relaunch when the new file cannot be started on its own", async () => {
+    const target = appImage();
+    const relaunched: [string, string[]][] = [];
+    await updater({
+      appImagePath: target,
+      startDetached: async () => false,
+      relaunchWith: (program, args) => relaunched.push([program, args]),
+    }).performUpdate({ downloadUrl: APPIMAGE_URL });
+    await settle();
+    expect(relaunched).toEqual([[target, ["--no-sandbox"]]]);
+    expect(quits).toBe(1);
+  });
+
+  it.each<[string, Partial<UpdaterDeps>, string]>([
+    [
+      "a flipped byte",
+      { transfer: transferOf(Buffer.from("#!/bin/sh\necho nuevb\n")) },
+      "El archivo descargado no coincide con el publicado (Zorvan-Linux.AppImage)",
+    ],
+    [
+      "another version's signature",
+      {
+        releaseRecord: async () => ({
+          ...signed("linuxAppImage", NEW, "Zorvan-Linux.AppImage", "2.2.9"),
+          version: "2.3.0",
+        }),
+      },
+      "La firma de la actualización no es válida",
+    ],
+    [
+      "another file name's signature",
+      { releaseRecord: async () => signed("linuxAppImage", NEW, "Zorvan-Linux.deb") },
+      "La firma de la actualización no es válida",
+    ],
+    [
+      "a release without signatures",
+      { releaseRecord: async () => ({ ok: true, version: "2.3.0" }) },
+      "La versión publicada no trae firma para Zorvan-Linux.AppImage",
+    ],
+    [
+      "an older version signed correctly",
+      { releaseRecord: async () => signed("linuxAppImage", NEW, "Zorvan-Linux.AppImage", "2.1.0") },
+      "La versión publicada (v2.1.0) no es más nueva que la instalada (v2.2.2)",
+    ],
+    [
+      "an unreachable release record",
+      { releaseRecord: async () => Promise.reject(new Error("ECONNREFUSED")) },
+      "No se pudo leer la versión publicada",
+    ],
+    [
+      "no trusted key",
+      { trustedKey: async () => undefined },
+      "No hay una clave de confianza para comprobar la actualización",
+    ],
+    [
+      "a failed transfer",
+      { transfer: transferOf(new Error("La descarga quedó incompleta")) },
+      "La descarga quedó incompleta",
+    ],
+  ])("fails closed on %s: the target stays as it was", async (_what, over, error) => {
+    const target = appImage();
+    const answer = await updater({ appImagePath: target, ...over }).performUpdate({
+      downloadUrl: APPIMAGE_URL,
+    });
+    expect(answer).toEqual({ ok: false, error });
+    expect(pushed.at(-1)).toEqual([-1, "error", error]);
+    expect(pushed.some(([, state]) => state === "installing")).toBe(false);
+    expect(readFileSync(target)).toEqual(OLD);
+    expect(statSync(target).mode & 0o777).toBe(0o755);
+    expect(readdirSync(dir)).toEqual(["Zorvan.AppImage"]);
+    await settle();
+    expect(started).toEqual([]);
+    expect(quits).toBe(0);
+  });
+
+  it("clears what an interrupted attempt left beside the target", async () => {
+    const target = appImage();
+    writeFileSync(`${target}.update.tmp`, "resto");
+    writeFileSync(`${target}.update.tmp.part`, "resto");
+    await updater({ appImagePath: target }).performUpdate({ downloadUrl: APPIMAGE_URL });
+    expect(readdirSync(dir)).toEqual(["Zorvan.AppImage"]);
+  });
+
+  it("refuses a second install while one runs, and the first one goes on", async () => {
+    const target = appImage();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow: PackageTransfer = async (url, dest, onProgress, options) => {
+      await gate;
+      return transferOf(NEW)(url, dest, onProgress, options);
+    };
+    const install = updater({ appImagePath: target, transfer: slow });
+    const first = install.performUpdate({ downloadUrl: APPIMAGE_URL });
+    expect(await install.performUpdate({ downloadUrl: APPIMAGE_URL })).toEqual({
+      ok: false,
+      error: ALREADY_RUNNING_TEXT,
+    });
+    expect(pushed.some(([, state]) => state === "error")).toBe(false);
+    release();
+    expect(await first).toEqual({ ok: true, mode: "appimage-relaunch" });
+    // Restarting: nothing else is taken either.
+    expect(await install.performUpdate({ downloadUrl: APPIMAGE_URL })).toMatchObject({ ok: false });
+    expect(existsSync(`${target}.update.tmp`)).toBe(false);
+  });
+});

@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { isShellCode, isUntouched } from "./sw-rules";
+
+describe("isUntouched", () => {
+  it.each([
+    ["POST", "/app/img/app_icon.png", true],
+    ["HEAD", "/app/", true],
+    ["GET", "/api/version", true],
+    ["GET", "/apiary", true],
+    ["GET", "/descargas/Zorvan.apk", true],
+    ["GET", "/downloads/x", true],
+    ["GET", "/media/vod/seg001.ts", true],
+    ["GET", "/media/vod/index.m3u8", true],
+    ["GET", "/android/peliculas/menu.php", true],
+    ["GET", "/media/direct.mp4", true],
+    ["GET", "/x/Zorvan-Linux.AppImage", true],
+    ["GET", "/x/Zorvan.deb", true],
+    ["GET", "/x/Zorvan.exe", true],
+    ["GET", "/x/Zorvan.zip", true],
+    ["GET", "/app/img/app_icon.png", false],
+    ["GET", "/app/", false],
+    ["GET", "/poster.svg", false],
+  ])("%s %s → %s", (method, path, untouched) => {
+    expect(isUntouched(method, path)).toBe(untouched);
+  });
+});
+
+describe("isShellCode", () => {
+  it.each([
+    ["/", true],
+    ["/app", true],
+    ["/app/", true],
+    ["/app/index.html", true],
+    ["/app/app.js", true],
+    ["/app/web-bridge.js", true],
+    ["/app/settings.js", true],
+    ["/app/img/app_icon.png", false],
+    ["/app/styles/app.css", false],
+    ["/app/manifest.webmanifest", false],
+    ["/app/mapp.js", false],
+  ])("%s → %s", (path, shell) => {
+    expect(isShellCode(path)).toBe(shell);
+  });
+});

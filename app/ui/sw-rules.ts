@@ -1,0 +1,26 @@
+// Which requests the offline shell worker leaves alone and which it treats
+// as the shell's own code; apart from the worker so they can be tested.
+
+const UNTOUCHED_PREFIXES = ["/api", "/descargas", "/downloads"];
+const UNTOUCHED_PARTS = [".php", ".m3u8", ".ts", ".mp4", ".apk", ".zip", ".AppImage", ".deb", ".exe"];
+const SHELL_FILES = [
+  "/index.html",
+  "/app.js",
+  "/web-bridge.js",
+  "/device-early.js",
+  "/bridge-loader.js",
+  "/settings.js",
+];
+
+/** Service calls, streams, downloads and anything but GET go to the network as they are. */
+export function isUntouched(method: string, path: string): boolean {
+  if (method !== "GET") return true;
+  if (UNTOUCHED_PREFIXES.some((prefix) => path.startsWith(prefix))) return true;
+  return UNTOUCHED_PARTS.some((part) => path.includes(part));
+}
+
+/** The page and its scripts: asked from the network first, so a new release shows at once. */
+export function isShellCode(path: string): boolean {
+  if (path === "/" || path.endsWith("/app") || path.endsWith("/app/")) return true;
+  return SHELL_FILES.some((file) => path.endsWith(file));
+}

@@ -1,0 +1,223 @@
+// An hour of scripted use in the browser build (not part of CI): browse,
+// details, play a title and seek, switch audio and subtitles, zap through
+// channels, open the guide, search, favorites, over and over, with the heap,
+// the DOM nodes, the live timers and the listeners sampled every minute.
+//   npx tsx bench/soak.ts [--minutes 60]
+// Prints the samples and the growth per hour; a step that finds its screen
+// missing is counted as skipped, not as an error.
+import type { CDPSession, Page } from "playwright-core";
+import { TEST_ACCOUNTS } from "../e2e/catalog-support";
+import { browserDriver } from "../e2e/crawl-drivers";
+import { launchBrowser, startTestBackend } from "../e2e/harness";
+
+const args = process.argv.slice(2);
+const minutes = args.includes("--minutes") ? Number(args[args.indexOf("--minutes") + 1]) : 60;
+
+/** Counts timers that are still to run: intervals until cleared, timeouts until they ran or were cleared. */
+const TIMER_COUNTER = `(() => {
+  const live = new Set();
+  const { setTimeout: st, clearTimeout: ct, setInterval: si, clearInterval: ci } = window;
+  window.setTimeout = function (fn, ms, ...rest) {
+    const id = st.call(window, (...a) => { live.delete(id); typeof fn === "function" && fn(...a); }, ms, ...rest);
+    live.add(id);
+    return id;
+  };
+  window.clearTimeout = function (id) { live.delete(id); return ct.call(window, id); };
+  window.setInterval = function (fn, ms, ...rest) { const id = si.call(window, fn, ms, ...rest); live.add(id); return id; };
+  window.clearInterval = function (id) { live.delete(id); return ci.call(window, id); };
+  Object.defineProperty(window, "__liveTimers", { get: () => live.size });
+})();`;
+
+interface Sample {
+  minute: number;
+  heapMiB: number;
+  nodes: number;
+  listeners: number;
+  timers: number;
+}
+
+async function sample(page: Page, cdp: CDPSession, minute: number): Promise<Sample> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  const counters = (await cdp.send("Memory.getDOMCounters")) as { nodes: number; jsEventListeners: number };
+  const timers = (await page.evaluate("window.__liveTimers")) as number;
+  return {
+    minute,
+    heapMiB: heap.usedSize / 1048576,
+    nodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+    timers,
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function exists(page: Page, selector: string): Promise<boolean> {
+  return (await page.$(selector)) !== null;
+}
+
+async function visible(page: Page, selector: string, timeoutMs = 8000): Promise<boolean> {
+  try {
+    await page.waitForSelector(selector, { state: "visible", timeout: timeoutMs });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function backHome(page: Page): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    const home = await page.evaluate(
+      () =>
+        document.querySelector(".app-page.active")?.id === "view-home-hub" &&
+        !document.querySelector(".open") &&
+        document.getElementById("player-container")?.style.display !== "flex",
+    );
+    if (home) return;
+    await page.keyboard.press("Escape");
+    await pause(250);
+  }
+}
+
+type Step = (page: Page) => Promise<boolean>;
+
+const steps: Record<string, Step> = {
+  async browse(page) {
+    await page.click("#hub-tile-peliculas");
+    if (!(await visible(page, ".submenu-row"))) return false;
+    // A genre: the first rows are the search tile and lists of the account's own.
+    const rows = await page.$$(".submenu-row");
+    await rows[Math.min(5, rows.length - 1)]?.click();
+    if (!(await visible(page, ".content-card"))) return false;
+    for (let i = 0; i < 20; i++) await page.keyboard.press(i % 5 === 4 ? "ArrowDown" : "ArrowRight");
+    await pause(300);
+    return true;
+  },
+  async details(page) {
+    if (!(await steps.browse!(page))) return false;
+    await page.keyboard.press("Enter");
+    return visible(page, "#details-view.open");
+  },
+  async play(page) {
+    if (!(await steps.details!(page))) return false;
+    await page.click("#btn-details-play");
+    const playing = await page
+      .waitForFunction(
+        () => {
+          const video = document.querySelector("#player-container video") as HTMLVideoElement | null;
+          return !!video && video.currentTime > 1;
+        },
+        undefined,
+        { timeout: 15_000 },
+      )
+      .then(() => true)
+      .catch(() => false);
+    if (!playing) return false;
+    for (const key of ["ArrowRight", "ArrowRight", "ArrowLeft"]) {
+      await page.keyboard.press(key);
+      await pause(400);
+    }
+    for (const id of ["#btn-osd-audio", "#btn-osd-subs"]) {
+      if (!(await exists(page, id))) continue;
+      await page.click(id, { timeout: 2000 }).catch(() => {});
+      await pause(300);
+      const option = await page.$("#osd-track-popup.open .tv-focusable:not(.active)");
+      await option?.click().catch(() => {});
+      await pause(300);
+      if (await exists(page, "#osd-track-popup.open")) await page.keyboard.press("Escape");
+    }
+    await pause(1000);
+    return true;
+  },
+  async zap(page) {
+    if (!(await exists(page, "#hub-tile-livetv"))) return false;
+    await page.click("#hub-tile-livetv");
+    if (!(await visible(page, "#view-epg-level.active .tv-focusable"))) return false;
+    const channel = await page.$("#epg-grid-body .tv-focusable, #epg-list .tv-focusable");
+    if (!channel) return false;
+    await channel.click();
+    if (!(await visible(page, "#player-container", 10_000))) return false;
+    await page.keyboard.press("ArrowDown");
+    if (!(await visible(page, "#osd-zapping-drawer.open", 3000))) return false;
+    for (let i = 0; i < 10; i++) {
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      await pause(700);
+    }
+    return true;
+  },
+  async search(page) {
+    await page.click("#hub-btn-search");
+    if (!(await visible(page, "#search-query-input"))) return false;
+    await page.fill("#search-query-input", "la");
+    await pause(900);
+    await page.keyboard.press("Enter");
+    await pause(900);
+    return true;
+  },
+  async favorites(page) {
+    if (!(await steps.details!(page))) return false;
+    await page.click("#btn-details-fav");
+    await pause(500);
+    await page.click("#btn-details-fav");
+    await pause(500);
+    await backHome(page);
+    if (!(await exists(page, "#hub-tile-favoritos"))) return false;
+    await page.click("#hub-tile-favoritos");
+    await pause(800);
+    return true;
+  },
+};
+
+const backend = await startTestBackend({ accounts: TEST_ACCOUNTS });
+const browser = await launchBrowser();
+const run = await browserDriver(browser, backend, { viewport: { width: 1280, height: 720 } });
+const page = run.page;
+await page.addInitScript(TIMER_COUNTER);
+await run.driver.restart();
+const cdp = await page.context().newCDPSession(page);
+const pageErrors: string[] = [];
+page.on("pageerror", (error) => pageErrors.push(error.message));
+
+const done: Record<string, number> = {};
+const skipped: Record<string, number> = {};
+const samples: Sample[] = [await sample(page, cdp, 0)];
+const started = Date.now();
+let nextSample = started + 60_000;
+try {
+  while (Date.now() - started < minutes * 60_000) {
+    for (const [name, step] of Object.entries(steps)) {
+      const ok = await step(page).catch(() => false);
+      (ok ? done : skipped)[name] = ((ok ? done : skipped)[name] ?? 0) + 1;
+      await backHome(page);
+      if (Date.now() >= nextSample) {
+        samples.push(await sample(page, cdp, Math.round((Date.now() - started) / 60_000)));
+        nextSample += 60_000;
+      }
+    }
+  }
+  samples.push(await sample(page, cdp, (Date.now() - started) / 60_000));
+} finally {
+  await run.close();
+  await browser.close();
+  await backend.close();
+}
+
+console.log("minuto | heap MiB | nodos DOM | escuchas | temporizadores");
+for (const s of samples) {
+  console.log(
+    `${s.minute.toFixed(0).padStart(6)} | ${s.heapMiB.toFixed(1).padStart(8)} | ${String(s.nodes).padStart(9)} | ${String(s.listeners).padStart(8)} | ${String(s.timers).padStart(14)}`,
+  );
+}
+const first = samples[1] ?? samples[0]!;
+const last = samples[samples.length - 1]!;
+const hours = Math.max((last.minute - first.minute) / 60, 1 / 60);
+const growth = (a: number, b: number) =>
+  `${(((b - a) / a) * 100) / hours >= 0 ? "+" : ""}${((((b - a) / a) * 100) / hours).toFixed(1)} %/h`;
+console.log(
+  `crecimiento desde el minuto ${first.minute}: heap ${growth(first.heapMiB, last.heapMiB)}, nodos ${growth(first.nodes, last.nodes)}, escuchas ${growth(first.listeners, last.listeners)}, temporizadores ${first.timers} → ${last.timers}`,
+);
+console.log(`pasos hechos: ${JSON.stringify(done)}; omitidos: ${JSON.stringify(skipped)}`);
+console.log(
+  `errores de la página sin capturar: ${pageErrors.length}${pageErrors.length ? `\n${pageErrors.slice(0, 10).join("\n")}` : ""}`,
+);
