@@ -61,7 +61,8 @@ function recorded(program: string, pid: number) {
   };
 }
 
-const until = async (check: () => boolean, ms = 3000) => {
+// A busy machine can take seconds to start a stand-in program: the wait is for what happens, not a speed.
+const until = async (check: () => boolean, ms = 20_000) => {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error("tiempo agotado");
@@ -123,7 +124,8 @@ describe("mpv's command line", () => {
   });
 });
 
-describe("the engine", () => {
+// These start real processes, which takes longer than a unit test's usual time on a busy machine.
+describe("the engine", { timeout: 60_000 }, () => {
   it("starts the program with its files in a private folder, sends commands and quits", async () => {
     // It ends only on the quit command (or the later SIGKILL), so the quit is seen to arrive.
     const program = standIn("mpv-ok", `process.on("SIGTERM", () => {});`);
@@ -140,6 +142,8 @@ describe("the engine", () => {
     expect(engine.socketPath).toMatch(/\/zor_\d+_\d{1,3}\.sock$/);
     expect(engine.inputConfPath).toMatch(/\/zor_input_\d+\.conf$/);
     const { launch, commands } = recorded(program, pid);
+    // A busy machine may start the stand-in itself after the start's margin.
+    await until(() => existsSync(`${program}.${pid}.json`), 5000);
     expect(launch().keyMap).toBe(KEY_MAP);
     expect(launch().args.slice(-4)).toEqual(["--title=Zorvan — A", "--start=12", "--", "http://x/v.mp4"]);
 
@@ -169,10 +173,13 @@ describe("the engine", () => {
   });
 
   it("a program that fails at once gives its exit code and the end of its error output", async () => {
-    const program = standIn(
-      "mpv-fails",
-      `process.stderr.write("x".repeat(300) + "\\nError: no se pudo abrir el video\\n"); process.exit(2);`,
+    // A shell script, so it fails well inside the start's margin even on a busy machine.
+    const program = join(dir, "mpv-fails");
+    writeFileSync(
+      program,
+      `#!/bin/sh\nprintf '%0300d' 0 | tr 0 x >&2\necho >&2\necho "Error: no se pudo abrir el video" >&2\nexit 2\n`,
     );
+    chmodSync(program, 0o755);
     const engine = player(program);
     const started = Date.now();
     await expect(engine.start("http://x/v.mp4", {})).rejects.toThrow(
@@ -202,7 +209,7 @@ describe("the engine", () => {
       const child = engine.proc!;
       const stopped = Date.now();
       await engine.stop();
-      await until(() => exits.length === 1, 3000);
+      await until(() => exits.length === 1);
       expect(Date.now() - stopped).toBeGreaterThanOrEqual(950);
       expect(child.signalCode).toBe("SIGKILL");
       expect(engine.lastError).toMatch(/^mpv salió \(code SIGKILL\)/);
@@ -222,10 +229,12 @@ describe("the engine", () => {
       const first = engine.proc!;
       await engine.start("http://x/b.mp4", {});
       const second = engine.proc!;
-      await until(() => first.exitCode !== null || first.signalCode !== null, 3000);
+      await until(() => first.exitCode !== null || first.signalCode !== null);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(engine.playing).toBe(true);
       expect(engine.proc).toBe(second);
+      // The new process's control connection comes up and stays (a slow machine may take a while).
+      await until(() => engine.ipcClient !== undefined, 3000);
       expect(existsSync(engine.socketPath!)).toBe(true);
       expect(exits).toEqual([]);
     } finally {

@@ -132,7 +132,8 @@ describe("catalog levels", () => {
       big.slice(0, 10).map((item) => item.Url),
     );
     expect(findTitle(big[19_999]!.Url!, ctx)).toMatchObject({ type: "movie", adult: false });
-  });
+    // Builds tens of thousands of titles: seconds of real work on a busy machine.
+  }, 30_000);
 
   it("leads from a series poster to its seasons and playable episodes", () => {
     const shows = level("series/todas.php");
@@ -310,5 +311,6 @@ describe("catalog levels", () => {
     const first = sample(await import("./catalog"));
     vi.resetModules();
     expect(sample(await import("./catalog"))).toBe(first);
-  });
+    // Loads the module anew through the test runner's transform, which is slow on a busy machine.
+  }, 30_000);
 });

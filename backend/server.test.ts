@@ -15,7 +15,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "zorvan-backend-"));
   backend = await startBackend({ dataDir, scryptCost: LEGACY_SCRYPT_COST, controlToken: CONTROL_TOKEN });
   control = controlClient(backend.url, CONTROL_TOKEN);
-});
+}, 60_000);
 afterAll(async () => {
   await backend.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -222,6 +222,86 @@ describe("favorites and history", () => {
     await call("/api/history", { token, method: "DELETE", body: { mediaUrl: entry.mediaUrl } });
     expect((await call("/api/history", { token })).body.history).toHaveLength(0);
   });
+
+  it.each([
+    ["no address", { title: "Sin dirección", progressSec: 30, durationSec: 100 }, /mediaUrl/],
+    ["a blank address", { mediaUrl: "  ", progressSec: 30 }, /mediaUrl/],
+    [
+      "negative seconds",
+      { mediaUrl: "http://x/ver.php?id=2", progressSec: -5, durationSec: 100 },
+      /progressSec/,
+    ],
+    [
+      "seconds as text",
+      { mediaUrl: "http://x/ver.php?id=2", progressSec: "30", durationSec: 100 },
+      /progressSec/,
+    ],
+    [
+      "a duration that is no number",
+      { mediaUrl: "http://x/ver.php?id=2", progressSec: 30, durationSec: "largo" },
+      /durationSec/,
+    ],
+    [
+      "a title of 60,000 characters",
+      { mediaUrl: "http://x/ver.php?id=2", progressSec: 30, title: "t".repeat(60_000) },
+      /title/,
+    ],
+    [
+      "an unknown media type",
+      { mediaUrl: "http://x/ver.php?id=2", progressSec: 30, mediaType: "podcast" },
+      /Tipo/,
+    ],
+  ])("refuses a history record with %s and stores nothing", async (_, body, message) => {
+    const token = await login("demo");
+    const answer = await call("/api/history", { token, body });
+    expect(answer.status).toBe(400);
+    expect(String(answer.body.error ?? answer.body.message)).toMatch(message);
+    expect((await call("/api/history", { token })).body.history).toHaveLength(0);
+  });
+
+  it("refuses a 10 MB title before reading it, and stores nothing", async () => {
+    const token = await login("demo");
+    const answer = await call("/api/history", {
+      token,
+      raw: JSON.stringify({
+        mediaUrl: "http://x/ver.php?id=3",
+        progressSec: 30,
+        title: "t".repeat(10 * 1024 * 1024),
+      }),
+    });
+    expect(answer.status).toBe(413);
+    expect(String(answer.body.error ?? answer.body.message)).toMatch(/demasiado grande/);
+    expect((await call("/api/history", { token })).body.history).toHaveLength(0);
+  });
+
+  it("keeps the history across a restart of the service", async () => {
+    let token = await login("demo");
+    const entry = {
+      mediaUrl: "http://x/ver.php?id=4",
+      mediaType: "movie",
+      title: "Cuatro",
+      image: "",
+      progressSec: 75,
+      durationSec: 600,
+      completed: false,
+    };
+    expect((await call("/api/history", { token, body: entry })).status).toBe(200);
+    await backend.close();
+    backend = await startBackend({ dataDir, scryptCost: LEGACY_SCRYPT_COST, controlToken: CONTROL_TOKEN });
+    control = controlClient(backend.url, CONTROL_TOKEN);
+    token = await login("demo");
+    const history = (await call("/api/history", { token })).body.history;
+    expect(history).toEqual([
+      expect.objectContaining({
+        media_url: entry.mediaUrl,
+        title: "Cuatro",
+        progress_sec: 75,
+        duration_sec: 600,
+        completed: false,
+      }),
+    ]);
+    await call("/api/history", { token, method: "DELETE", body: { mediaUrl: entry.mediaUrl } });
+  }, 60_000);
 });
 
 describe("bad input and faults", () => {

@@ -18,7 +18,7 @@ import {
   synopsisFor,
   trailerFor,
 } from "./catalog";
-import { type AccountRow, BackendStore } from "./db";
+import { type AccountRow, BackendStore, type HistoryRow } from "./db";
 import { applyFault, FaultTable, parseFault } from "./faults";
 import { decodePathOnce, HttpError, isLoopback, readJsonBody, sendJson, sendText } from "./http-util";
 import { handleLargeFile } from "./large-file";
@@ -178,9 +178,48 @@ function mediaTypeOf(value: unknown, fallback: MediaType = "movie"): MediaType {
   return MEDIA_TYPES.includes(value as MediaType) ? (value as MediaType) : fallback;
 }
 
-function wholeSeconds(value: unknown): number {
-  const n = typeof value === "number" ? value : Number(value);
-  return Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
+// History rows are read back on every device of the account, so a record
+// is taken whole or not at all: no guessing at seconds, no unbounded text.
+const HISTORY_URL_MAX = 2048;
+const HISTORY_TEXT_MAX = 500;
+
+function boundedText(value: unknown, field: string, max: number, required = false): string {
+  if (value === undefined || value === null) {
+    if (required) throw new HttpError(400, `Falta ${field}`);
+    return "";
+  }
+  if (typeof value !== "string") throw new HttpError(400, `El campo ${field} debe ser texto`);
+  const trimmed = value.trim();
+  if (required && !trimmed) throw new HttpError(400, `Falta ${field}`);
+  if (trimmed.length > max) throw new HttpError(400, `El campo ${field} es demasiado largo`);
+  return trimmed;
+}
+
+function seconds(value: unknown, field: string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
+    throw new HttpError(400, `El campo ${field} debe ser un número de segundos no negativo`);
+  }
+  return Math.round(value);
+}
+
+function progressRecordOf(body: Record<string, unknown>): Omit<HistoryRow, "updated_at"> {
+  const mediaType = body.mediaType;
+  if (mediaType !== undefined && mediaType !== null && !MEDIA_TYPES.includes(mediaType as MediaType)) {
+    throw new HttpError(400, "Tipo de contenido desconocido");
+  }
+  if (body.completed !== undefined && typeof body.completed !== "boolean") {
+    throw new HttpError(400, "El campo completed debe ser verdadero o falso");
+  }
+  return {
+    media_url: boundedText(body.mediaUrl, "mediaUrl", HISTORY_URL_MAX, true),
+    title: boundedText(body.title, "title", HISTORY_TEXT_MAX),
+    image: boundedText(body.image, "image", HISTORY_URL_MAX),
+    media_type: mediaTypeOf(mediaType),
+    progress_sec: seconds(body.progressSec, "progressSec"),
+    duration_sec: seconds(body.durationSec, "durationSec"),
+    completed: body.completed === true ? 1 : 0,
+  };
 }
 
 const routes: Record<string, Handler> = {
@@ -328,18 +367,8 @@ const routes: Record<string, Handler> = {
   },
   "POST /api/history": async (ctx) => {
     const account = ctx.account();
-    const body = await ctx.body();
-    const mediaUrl = text(body.mediaUrl).trim();
-    if (!mediaUrl) throw new HttpError(400, "Falta mediaUrl");
-    ctx.state.store.upsertHistory(account.id, {
-      media_url: mediaUrl,
-      title: text(body.title),
-      image: text(body.image),
-      media_type: mediaTypeOf(body.mediaType),
-      progress_sec: wholeSeconds(body.progressSec),
-      duration_sec: wholeSeconds(body.durationSec),
-      completed: body.completed === true ? 1 : 0,
-    });
+    const record = progressRecordOf(await ctx.body());
+    ctx.state.store.upsertHistory(account.id, record);
     return { ok: true };
   },
   "DELETE /api/history": async (ctx) => {

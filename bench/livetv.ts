@@ -1,7 +1,8 @@
 // The live guide under TV-box conditions (DevTools CPU throttle 4×), in the
 // browser build against the reference service: choosing the 1,000-channel
-// category until its first 40 rows are painted, and remote moves in the grid
-// from the key event to the focus on its new cell.
+// category until its first 40 rows are painted, remote moves in the grid from
+// the key event to the focus on its new cell, and OK in the zapping drawer
+// until the new channel's first frame.
 import type { Page } from "playwright-core";
 import { loginForToken } from "../backend/control-client";
 import { launchBrowser, startTestBackend } from "../e2e/harness";
@@ -9,12 +10,13 @@ import { type BenchRow, median, percentile } from "./stats";
 
 const THROTTLE = 4;
 const RUNS = 10;
+const ZAPS = 8;
 const BIG = "99 Benchmark";
 const OTHER = "01 Noticias";
 const MOVES: string[] = [
   ...Array<string>(50).fill("ArrowDown"),
   ...Array<string>(12).fill("ArrowRight"),
-  ...Array<string>(30).fill("ArrowUp"),
+  ...Array<string>(20).fill("ArrowUp"),
   ...Array<string>(8).fill("ArrowLeft"),
 ];
 
@@ -27,6 +29,17 @@ const PAGE_PROBE = `
     if (!nav.pressedAt) return;
     nav.moves.push(performance.now() - nav.pressedAt);
     nav.pressedAt = 0;
+  }, true);
+  // OK in the zapping drawer: from the key event to the first frame the video shows after the switch.
+  window.__zaps = [];
+  window.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || !document.activeElement?.classList.contains("zapping-item")) return;
+    const pressedAt = event.timeStamp;
+    // After the page's own handler has stopped the old stream, the next frame is the new channel's.
+    setTimeout(() => {
+      const video = document.getElementById("player-video");
+      video.requestVideoFrameCallback((now) => window.__zaps.push(now - pressedAt));
+    }, 0);
   }, true);
   window.__afterPaint = () =>
     new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
@@ -53,9 +66,22 @@ async function waitFullGuide(page: Page, category: string): Promise<void> {
   await page.waitForFunction(
     (cat) =>
       document.querySelector(".epg-cat-btn.active")?.getAttribute("data-cat") === cat &&
-      document.querySelectorAll('.epg-grid-row[data-ch-idx="0"] .epg-prog-block').length > 4,
+      [...document.querySelectorAll<HTMLElement>(".epg-prog-block")].some(
+        (b) => Number(b.dataset.progIdx) >= 4,
+      ),
     category,
     { timeout: 30_000 },
+  );
+}
+
+async function waitForMovingPicture(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const video = document.getElementById("player-video") as HTMLVideoElement;
+      return video.videoWidth > 0 && !video.paused && video.readyState >= 3;
+    },
+    undefined,
+    { timeout: 20_000 },
   );
 }
 
@@ -124,6 +150,34 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
     }
     const moves = (await page.evaluate("window.__nav.moves")) as number[];
     const built = (await page.evaluate(() => document.querySelectorAll(".epg-grid-row").length)) as number;
+
+    // Tune in to a channel of the big category, open the drawer, switch channel after channel.
+    await page.evaluate(() => document.querySelector<HTMLElement>(".epg-grid-ch-cell")?.focus());
+    await page.keyboard.press("Enter");
+    await waitForMovingPicture(page);
+    await page.keyboard.press("ArrowDown");
+    await page.waitForFunction(
+      () => document.activeElement?.classList.contains("zapping-item") === true,
+      undefined,
+      {
+        timeout: 10_000,
+      },
+    );
+    for (let i = 0; i <= ZAPS; i++) {
+      const before = (await page.evaluate("window.__zaps.length")) as number;
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(
+        (n) => (window as unknown as { __zaps: number[] }).__zaps.length > n,
+        before,
+        {
+          timeout: 20_000,
+        },
+      );
+      await waitForMovingPicture(page);
+    }
+    // The first switch warms the page's code paths.
+    const zaps = ((await page.evaluate("window.__zaps")) as number[]).slice(1);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 
     const note = `categoría de 1000 canales, CPU ${THROTTLE}×`;
@@ -155,6 +209,13 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
         note: `${moves.length} pulsaciones, ${built} filas construidas, búsqueda espacial, ${note}`,
       },
       { name: "Guía: tecla → foco movido en la rejilla, mediana", value: median(moves), unit: "ms", note },
+      {
+        name: "Zapping: OK → primer cuadro del canal nuevo",
+        value: median(zaps),
+        unit: "ms",
+        budget: "≤ 400 ms",
+        note: `requestVideoFrameCallback, loopback, mediana de ${zaps.length} (p90 ${percentile(zaps, 90).toFixed(0)} ms), CPU ${THROTTLE}×`,
+      },
     ];
   } finally {
     await browser.close();

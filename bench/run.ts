@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { relativeCatalogPath } from "../backend/catalog";
 import { loginForToken } from "../backend/control-client";
 import { startBackend } from "../backend/server";
+import { abuseRows } from "./abuse";
 import { benchCatalog } from "./catalog";
 import { downloadRows } from "./downloads";
 import { hostRows } from "./host";
@@ -73,6 +74,7 @@ async function serviceRows(): Promise<BenchRow[]> {
 
 const rows = [
   ...(await serviceRows()),
+  ...(await abuseRows()),
   ...(await hostRows()),
   ...(await benchPageStart()),
   ...(await benchCatalog()),

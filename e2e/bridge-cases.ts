@@ -129,7 +129,7 @@ export const CONTRACT_CASES: ContractCase[] = [
   {
     name: "favorites, history, liga ids, synopsis and trailer",
     async run(driver) {
-      const { value, login } = bridgeCalls(driver);
+      const { value, refusal, login } = bridgeCalls(driver);
       await login("familia");
       const title = await firstTitle(driver);
       const toggle = {
@@ -156,6 +156,11 @@ export const CONTRACT_CASES: ContractCase[] = [
       await value("updateHistory", progress);
       const history = (await value("getHistory")).history as { media_url: string; progress_sec: number }[];
       expect(history.find((entry) => entry.media_url === title.Url)?.progress_sec).toBe(120);
+      // A record the service cannot trust is refused whole, in Spanish, and changes nothing.
+      const refused = await refusal("updateHistory", { ...progress, progressSec: -5 });
+      expect(String(refused.error ?? refused.message)).toMatch(/progressSec.*segundos/);
+      const kept = (await value("getHistory")).history as { media_url: string; progress_sec: number }[];
+      expect(kept.find((entry) => entry.media_url === title.Url)?.progress_sec).toBe(120);
       await value("deleteHistory", title.Url);
       const after = (await value("getHistory")).history as { media_url: string }[];
       expect(after.map((entry) => entry.media_url)).not.toContain(title.Url);

@@ -165,6 +165,8 @@ describe("a slow level shows that it is loading", () => {
     // on an idle machine; a timed assertion would only measure how loaded the test machine is.
     expect(seen.inFirstFrame).toBe(true);
     console.log(`OK → "Cargando" en vista: ${(seen.shownAt - seen.pressedAt).toFixed(1)} ms`);
+    // The request reaches the test's route a moment after the page sent it.
+    for (let i = 0; i < 100 && !asked.length; i++) await page.waitForTimeout(50);
     expect(asked).toHaveLength(1);
     await opened.context.close();
   });

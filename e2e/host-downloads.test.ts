@@ -9,7 +9,6 @@ import { startTestBackend, type TestBackend } from "./harness";
 import { callInPage, type RunningHost, startHost } from "./host-support";
 
 const MB = 1 << 20;
-const starts = { retried: 0 };
 let backend: TestBackend;
 let root: string;
 
@@ -24,13 +23,7 @@ afterAll(async () => {
 });
 
 async function hostStoringIn(folder: string): Promise<RunningHost> {
-  const start = () => startHost({ apiUrl: backend.url, env: { ZORVAN_DOWNLOADS_DIR: folder } });
-  // Quick restarts now and then lose the window's first load (net::ERR_ABORTED); that is not what this file tests.
-  const host = await start().catch((error: Error) => {
-    if (!/ERR_ABORTED/.test(error.message)) throw error;
-    starts.retried++;
-    return start();
-  });
+  const host = await startHost({ apiUrl: backend.url, env: { ZORVAN_DOWNLOADS_DIR: folder } });
   await host.evaluate("window.progress = []; zor.onDownloadProgress((p) => progress.push(p)); 0");
   return host;
 }

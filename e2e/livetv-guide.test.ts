@@ -274,6 +274,8 @@ describe("the grid on a fixed clock (10:37)", () => {
     );
     await page.waitForTimeout(200);
     expect(await focusedGuideThing(page)).toBe("cell:3");
+    // Drawn again where the user was: the sideways scroll stays at the now line.
+    expect(await page.evaluate(() => document.getElementById("epg-grid-body-scroll")!.scrollLeft)).toBe(332);
     await context.close();
   });
 
@@ -440,7 +442,11 @@ describe("guide texts and failures against the reference service", () => {
     const { channels } = (await res.json()) as { channels: ChannelRecord[] };
     await until(
       page,
-      () => document.querySelectorAll('.epg-grid-row[data-ch-idx="0"] .epg-prog-block').length > 4,
+      // The full guide begins hours before the light one: its programme numbers run higher.
+      () =>
+        [...document.querySelectorAll<HTMLElement>(".epg-prog-block")].some(
+          (b) => Number(b.dataset.progIdx) >= 4,
+        ),
     );
     const shown = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>(".epg-grid-row")].map((row) =>

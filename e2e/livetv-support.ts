@@ -65,16 +65,17 @@ export async function waitForGuideFocus(page: Page, wanted: string, timeoutMs = 
 
 /**
  * From the grid or the list to a mode button with arrows only: up to the
- * category bar, right to its end, up into the header, then sideways.
+ * category bar, right to its last category, up into the header, then sideways.
  */
 export async function focusModeButton(page: Page, id: string): Promise<void> {
   for (let i = 0; i < 4 && !(await focusedGuideThing(page)).startsWith("cat:"); i++)
     await press(page, "ArrowUp");
-  let before = "";
-  for (let i = 0; i < 20 && before !== (await focusedGuideThing(page)); i++) {
-    before = await focusedGuideThing(page);
-    await press(page, "ArrowRight");
-  }
+  // Right along the bar to its last category; a press more could go down into the grid.
+  const { at, count } = await page.evaluate(() => {
+    const buttons = [...document.querySelectorAll("#epg-categories .epg-cat-btn")];
+    return { at: buttons.indexOf(document.activeElement as Element), count: buttons.length };
+  });
+  await press(page, "ArrowRight", Math.max(0, count - 1 - at));
   await press(page, "ArrowUp");
   for (let i = 0; i < 4 && (await focusedGuideThing(page)) !== `#${id}`; i++) await press(page, "ArrowLeft");
   await waitForGuideFocus(page, `#${id}`);

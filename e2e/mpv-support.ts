@@ -58,6 +58,8 @@ export function mpvChildren(parentPid: number): ProcessInfo[] {
       // A process that has ended but not been reaped yet is no longer playing.
       if (name !== "mpv" || afterName[0] === "Z" || Number(afterName[1]) !== parentPid) continue;
       const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").slice(1, -1);
+      // The host's "is mpv there" question is no player.
+      if (args[0] === "--version") continue;
       found.push({ pid: Number(entry), args });
     } catch {
       // Ended while we looked.
@@ -114,15 +116,22 @@ export function mpvProperty(socketPath: string, name: string): Promise<unknown> 
  */
 export function pressKeyInMpvWindow(display: string, titleMark: string, key: string): void {
   const env = { ...process.env, DISPLAY: display };
-  const search = spawnSync("xdotool", ["search", "--sync", "--name", titleMark], {
-    encoding: "utf8",
-    env,
-    timeout: 10_000,
-  });
-  const window = search.stdout.trim().split("\n").pop();
+  // A search can trip over a window that closes while it looks (BadWindow): look again.
+  let window: string | undefined;
+  let complaint = "";
+  for (let attempt = 0; attempt < 50 && !window; attempt++) {
+    if (attempt) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    const search = spawnSync("xdotool", ["search", "--name", titleMark], {
+      encoding: "utf8",
+      env,
+      timeout: 5000,
+    });
+    window = search.stdout.trim().split("\n").filter(Boolean).pop();
+    complaint = search.stderr;
+  }
   if (!window) {
     const tree = spawnSync("xwininfo", ["-root", "-tree"], { encoding: "utf8", env }).stdout;
-    throw new Error(`no se encontró la ventana de mpv ${titleMark}: ${search.stderr}\n${tree}`);
+    throw new Error(`no se encontró la ventana de mpv ${titleMark}: ${complaint}\n${tree}`);
   }
   const focus = spawnSync("xdotool", ["windowfocus", "--sync", window], { env, timeout: 5000 });
   if (focus.status !== 0) throw new Error(`xdotool windowfocus: ${focus.stderr}`);

@@ -253,6 +253,9 @@ describe("status sync", () => {
 describe("connectivity notices", () => {
   it("offline while logged in also opens the downloads section; back online says so", async () => {
     const { context, page } = await loggedIn("familia");
+    // The toast's time is counted from the moment it shows: a clock that only moves when told keeps a
+    // slow machine's lag between that moment and the checks out of it.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
     await context.setOffline(true);
     await waitForToast(page, "✈️ Modo Fuera de Línea activo — Sin conexión a internet");
     await until(page, () => !document.getElementById("view-home-hub")!.classList.contains("active"));

@@ -37,7 +37,8 @@ function record() {
   };
 }
 
-describe("downloadFileWithProgress", () => {
+// Each case moves megabytes through a real service and disk, which a busy machine makes slow.
+describe("downloadFileWithProgress", { timeout: 30_000 }, () => {
   it("streams the whole body to the destination and reports each new whole percentage below 100", async () => {
     const dest = join(folder, "grande.mp4");
     const { reports, onProgress } = record();

@@ -163,6 +163,7 @@ export interface HistoryEntry {
   progress_sec?: number;
   position_sec?: number;
   duration_sec?: number;
+  completed?: boolean;
 }
 
 export interface ProgressRecord {

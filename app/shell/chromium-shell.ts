@@ -418,7 +418,10 @@ export class ChromiumShell implements DesktopShell {
     await cdp
       .send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } })
       .catch(() => {});
-    const navigation = await win.send("Page.navigate", { url: win.pageUrl });
+    // Chromium's own first page may start loading after ours did, which aborts ours: then ours goes again.
+    let navigation = await win.send("Page.navigate", { url: win.pageUrl });
+    for (let again = 0; again < 3 && navigation.errorText === "net::ERR_ABORTED"; again++)
+      navigation = await win.send("Page.navigate", { url: win.pageUrl });
     if (navigation.errorText)
       throw new Error(`No se pudo abrir la interfaz (${win.pageUrl}): ${navigation.errorText}`);
   }
@@ -463,7 +466,10 @@ export class ChromiumShell implements DesktopShell {
           this.answerScript(win, event);
           break;
         }
-        const leaving = event.frameId === win.targetId && !isOurPage(event.request.url, win.pageUrl);
+        const leaving =
+          event.frameId === win.targetId &&
+          !isOurPage(event.request.url, win.pageUrl) &&
+          event.request.url !== startupPage(win.options.title, win.options.backgroundColor);
         if (leaving)
           this.log(`navegación fuera de la interfaz rechazada: ${event.request.url.slice(0, 200)}`);
         const answer = leaving

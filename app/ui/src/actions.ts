@@ -2,7 +2,7 @@
 // and the foundations, never another screen: the composition root (wiring.ts)
 // fills it once from the screen modules before anything runs, and its type
 // check there makes a missing or misnamed operation a compile error.
-import type { MediaItem, SynopsisRecord } from "../../shared/records";
+import type { HistoryEntry, MediaItem, SynopsisRecord } from "../../shared/records";
 import type { MenuItem } from "./state";
 
 export interface GridOptions {
@@ -86,7 +86,7 @@ export interface PageActions {
   attachHlsStream(url: string, video?: HTMLVideoElement): void;
 
   // Watch progress, resume and continue watching.
-  loadHistoryCache(): Promise<void>;
+  loadHistoryCache(): Promise<HistoryEntry[]>;
   showResumePlaybackModal(
     item: MediaItem,
     progressSec: number,
@@ -99,6 +99,8 @@ export interface PageActions {
 
   // Live TV guide and the zapping drawer.
   loadEpgGuide(): Promise<void>;
+  /** The guide list's own moves between a channel and its programmes; false leaves the key to the spatial search. */
+  epgListMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean;
   toggleZappingDrawer(force?: boolean): void;
 
   // Offline downloads.

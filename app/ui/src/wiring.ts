@@ -3,7 +3,6 @@
 // not built yet has a stand-in here that tells the user plainly instead of
 // failing, or at least closes its own markup so Back never leaves the user
 // behind an overlay; its module replaces the stand-in by being imported here.
-import type { MediaItem } from "../../shared/records";
 import { type PageActions, provideActions } from "./actions";
 import {
   isItemFavorite,
@@ -32,19 +31,20 @@ import { fetchSynopsisData } from "./details/page-synopsis";
 import { closeTrailerModal } from "./details/trailer";
 import { closeDetailsView, openMediaDetails } from "./details/view";
 import { wireDetailsScreen } from "./details/wiring";
-import { byId } from "./dom";
 import { onNativeMediaDownloadProgress } from "./downloads/progress";
 import { renderDownloadsSection } from "./downloads/section";
 import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downloads/start";
 import { loadEpgGuide } from "./livetv/guide";
+import { epgListMove } from "./livetv/list";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
 import { focusPageFallback } from "./nav/fallback";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
-import { showToast } from "./notices";
+import { removeContinueWatchingItem, renderContinueWatching } from "./player/continue-watching";
 import { attachHlsStream, closePlayer, playInApp, playMedia } from "./player/controller";
 import { initPlayerEvents } from "./player/events";
 import { jumpSeek, showOsd, togglePlayPause } from "./player/osd";
 import { closeTrackPopup } from "./player/popups";
+import { confirmResumePlayback, showResumePlaybackModal, wireResumePrompt } from "./player/resume-prompt";
 import { loadHistoryCache } from "./player/watch-progress";
 import {
   closeSearchModal,
@@ -69,30 +69,6 @@ import {
   syncDisplayedVersionLabels,
   wireUpdatePrompt,
 } from "./updates/update-check";
-
-// ---- stand-ins until their screens arrive ----
-
-const CONTINUE_PENDING_TEXT = "⏱ Continuar Viendo llegará junto con la reproducción";
-
-const nothing = (): void => {};
-
-function unmark(id: string, alsoDisplay: boolean): void {
-  const el = byId(id);
-  if (!el) return;
-  el.classList.remove("open");
-  if (alsoDisplay) el.style.display = "none";
-}
-
-const watchProgressStandIns = {
-  showResumePlaybackModal: nothing,
-  confirmResumePlayback: () => unmark("resume-playback-modal", false),
-  renderContinueWatching: () => showToast(CONTINUE_PENDING_TEXT),
-  removeContinueWatchingItem: (_item: MediaItem, event?: Event) => {
-    event?.preventDefault();
-    event?.stopPropagation();
-    showToast(CONTINUE_PENDING_TEXT);
-  },
-} satisfies Partial<PageActions>;
 
 // ---- the table ----
 
@@ -152,8 +128,12 @@ const pageActions = {
   attachHlsStream,
   initPlayerEvents,
   loadHistoryCache,
-  ...watchProgressStandIns,
+  showResumePlaybackModal,
+  confirmResumePlayback,
+  renderContinueWatching,
+  removeContinueWatchingItem,
   loadEpgGuide,
+  epgListMove,
   toggleZappingDrawer,
   renderDownloadsSection,
   downloadCurrentDetailsItem,
@@ -174,6 +154,7 @@ function wireScreens(): void {
   wireDetailsScreen();
   wireSearchModal();
   wireZappingDrawer();
+  wireResumePrompt();
   wireUpdatePrompt();
 }
 

@@ -264,7 +264,9 @@ export function renderHorizontalEpgGrid(catName: string | null, options: GridRen
     options.keepPlace && rendering
       ? { rows: rendering.built, scrollPending: scrollTimer !== undefined }
       : null;
+  // Read before the rows go: an emptied body clamps its scroll to the start.
   const scrollTop = body?.scrollTop ?? 0;
+  const scrollLeft = body?.scrollLeft ?? 0;
   stopRendering();
   byId("epg-grid-hours-track")?.replaceChildren();
   container?.replaceChildren();
@@ -272,7 +274,7 @@ export function renderHorizontalEpgGrid(catName: string | null, options: GridRen
   const nowMs = Date.now();
   const startMs = windowStartMs(nowMs);
   const nowLine = nowLineLeftPx(nowMs, startMs);
-  const scrollTo = again && !again.scrollPending ? (body?.scrollLeft ?? 0) : bodyScrollLeftPx(nowLine);
+  const scrollTo = again && !again.scrollPending ? scrollLeft : bodyScrollLeftPx(nowLine);
   // The span around where the body will be scrolled to, before any block is built.
   const viewFrom = scrollTo - CHANNEL_COLUMN_PX;
   const viewWidth = body?.clientWidth || 1920;

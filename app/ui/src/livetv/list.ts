@@ -110,6 +110,28 @@ export function restoreListFocus(place: { index: number; inTimeline: boolean }):
   target?.scrollIntoView({ block: "nearest" });
 }
 
+/**
+ * Right from a channel goes to its programmes (the one on the air, else the
+ * tune button), Left from them back to the channel: the spatial search alone
+ * would prefer the category bar, nearer above than the wide programme cards.
+ */
+export function epgListMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean {
+  if (!focused || byId("epg-list-view")?.hidden) return false;
+  let target: HTMLElement | null | undefined = null;
+  if (direction === "right" && focused.classList.contains("epg-ch-item")) {
+    const timeline = byId("epg-timeline");
+    target =
+      timeline?.querySelector<HTMLElement>(".epg-prog-card.now") ??
+      timeline?.querySelector<HTMLElement>(".epg-tune-btn");
+  } else if (direction === "left" && focused.closest("#epg-timeline")) {
+    target = document.querySelector<HTMLElement>("#epg-channels .epg-ch-item.active");
+  }
+  if (!target) return false;
+  target.focus({ preventScroll: true });
+  target.scrollIntoView({ block: "nearest" });
+  return true;
+}
+
 function channelOf(target: EventTarget | null): { channel: ChannelRecord; item: HTMLElement } | undefined {
   const item = target instanceof Element ? target.closest<HTMLElement>(".epg-ch-item") : null;
   const channel = item ? listed[Number(item.dataset.chIdx)] : undefined;

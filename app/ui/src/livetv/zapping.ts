@@ -3,7 +3,7 @@
 // the channel's stream, without the full start of a playback.
 import type { ChannelRecord } from "../../../shared/records";
 import { actions } from "../actions";
-import { byId, h } from "../dom";
+import { byId, h, isDisplayed } from "../dom";
 import { showToast } from "../notices";
 import { state } from "../state";
 import { currentProgramme, drawerChannels, logoLetters } from "./guide-rules";
@@ -25,9 +25,13 @@ export function toggleZappingDrawer(force?: unknown): void {
   if (!drawer) return;
   const open = typeof force === "boolean" ? force : !drawer.classList.contains("open");
   if (!open) {
+    const hadFocus = drawer.contains(document.activeElement);
     drawer.classList.remove("open");
     if (focusTimer !== undefined) clearTimeout(focusTimer);
     focusTimer = undefined;
+    // The focus would stay on a hidden channel; the player's controls take it back.
+    if (hadFocus && isDisplayed(byId("player-container")))
+      byId("btn-osd-playpause")?.focus({ preventScroll: true });
     return;
   }
   drawer.classList.add("open");

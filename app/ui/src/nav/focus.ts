@@ -68,30 +68,33 @@ export function focusAndScroll(el: HTMLElement, block: "nearest" | "center", beh
 
 const SCROLLING = /^(auto|scroll)$/;
 
+interface Scroller {
+  el: Element;
+  box: DOMRect;
+}
+
 /**
- * The box of each element's nearest scrolling container, or null when none
- * clips it. Candidates share their containers, so each ancestor is looked at
- * once per key press.
+ * Each element's nearest scrolling container. Candidates share their
+ * containers, so each ancestor is looked at once per key press.
  */
-function scrollerBoxes(): (el: HTMLElement) => DOMRect | null {
-  const known = new Map<Element, DOMRect | null>();
-  const boxOf = (el: Element | null): DOMRect | null => {
+function scrollers(): (el: HTMLElement) => Scroller | null {
+  const known = new Map<Element, Scroller | null>();
+  const of = (el: Element | null): Scroller | null => {
     if (!el || el === document.body || el === document.documentElement) return null;
     const seen = known.get(el);
     if (seen !== undefined) return seen;
     const style = getComputedStyle(el);
-    const box =
+    const found =
       SCROLLING.test(style.overflowY) || SCROLLING.test(style.overflowX)
-        ? el.getBoundingClientRect()
-        : boxOf(el.parentElement);
-    known.set(el, box);
-    return box;
+        ? { el, box: el.getBoundingClientRect() }
+        : of(el.parentElement);
+    known.set(el, found);
+    return found;
   };
-  return (el) => boxOf(el.parentElement);
+  return (el) => of(el.parentElement);
 }
 
-function clippedEntirely(box: Box, view: DOMRect | null): boolean {
-  if (!view) return false;
+function outside(box: Box, view: DOMRect): boolean {
   return (
     box.left + box.width <= view.left ||
     box.left >= view.right ||
@@ -102,13 +105,17 @@ function clippedEntirely(box: Box, view: DOMRect | null): boolean {
 
 /**
  * The winner among the candidates that their scrolling container shows at
- * least in part; the hidden ones only when nothing else lies that way.
+ * least in part, the hidden ones only when nothing else lies that way. Inside
+ * one container (a list, the guide) the next element out of view stays the
+ * next one: moving to it is what scrolls the container.
  */
 function pickShown(candidates: Candidate[], at: number, direction: Direction): number {
-  const scroller = scrollerBoxes();
+  const scrollerOf = scrollers();
+  const own = scrollerOf(candidates[at]!.el)?.el;
   const shown: number[] = [];
   for (let i = 0; i < candidates.length; i++) {
-    if (i === at || !clippedEntirely(candidates[i]!.box, scroller(candidates[i]!.el))) shown.push(i);
+    const scroller = i === at ? null : scrollerOf(candidates[i]!.el);
+    if (!scroller || scroller.el === own || !outside(candidates[i]!.box, scroller.box)) shown.push(i);
   }
   if (shown.length < candidates.length) {
     const won = pickSpatialTarget(

@@ -126,7 +126,9 @@ function onKey(
     if (focused && focused !== player && player.contains(focused)) {
       if (arrow) {
         const inControls = !!focused.closest(".osd-controls-row");
-        if (meaning === "up" && inControls && isLive()) return take(() => actions.toggleZappingDrawer(true));
+        // The controls row is the lowest: Down from it has nowhere else to go but the drawer below.
+        if ((meaning === "up" || meaning === "down") && inControls && isLive())
+          return take(() => actions.toggleZappingDrawer(true));
         return take(() => handleDpadMove(meaning));
       }
       if (meaning === "ok") return take(clickFocused);

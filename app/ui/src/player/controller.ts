@@ -500,8 +500,10 @@ export function attachHlsStream(url: string, video: HTMLVideoElement | null = pl
 }
 
 function startWithSoundOrMuted(video: HTMLVideoElement): void {
-  video.play().catch(() => {
-    if (video.muted) return;
+  video.play().catch((err: unknown) => {
+    // Only a refusal to play with sound is retried muted; a start cut short by a pause (the title
+    // moved to mpv, the player closed) stays paused.
+    if (video.muted || (err as { name?: string } | null)?.name !== "NotAllowedError") return;
     video.muted = true;
     playerState.mutedByAutoplay = true;
     video.play().catch(() => {});
@@ -557,9 +559,13 @@ export function launchMpvFallback(): void {
   const item = state.currentlyPlayingItem ?? state.currentHeroItem;
   if (!item) return;
   const address = mediaAddressOf(item);
-  playerVideo()?.pause();
+  const video = playerVideo();
   const container = playerContainer();
   if (container) container.style.display = "none";
+  if (video) {
+    video.pause();
+    if (container) holdWhileHidden(video, container);
+  }
   const zor = bridge();
   if (isDesktopHost()) {
     links.showToast("Iniciando MPV con decodificación completa...");
@@ -569,6 +575,18 @@ export function launchMpvFallback(): void {
   const playable = playerState.currentStreamData?.url || address;
   links.showToast("🚀 Abriendo en reproductor MPV externo...");
   window.location.href = `mpv://${playable}`;
+}
+
+/**
+ * The page's player stays silent behind mpv: a start still under way (the HLS player resumes one
+ * by itself) is paused again until the player layer is shown for a new playback.
+ */
+function holdWhileHidden(video: HTMLVideoElement, container: HTMLElement): void {
+  const hold = () => {
+    if (container.style.display === "flex") video.removeEventListener("play", hold);
+    else video.pause();
+  };
+  video.addEventListener("play", hold);
 }
 
 export function getNextSeriesEpisode(address: string): MediaItem | null {

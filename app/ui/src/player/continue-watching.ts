@@ -1,0 +1,58 @@
+// "Continuar Viendo": the account's titles in progress as poster cards, each
+// resuming where any device of the account left it.
+import type { MediaItem } from "../../../shared/records";
+import { actions } from "../actions";
+import { byId, h } from "../dom";
+import { showToast } from "../notices";
+import { state } from "../state";
+import { continueCardOf } from "./progress-rules";
+import { forgetHistoryEntry } from "./watch-progress";
+
+export const CONTINUE_ADDRESS = "local:continue";
+const CONTINUE_TITLE = "Continuar Viendo";
+
+function emptyContinueWatching(): HTMLElement {
+  return h(
+    "div",
+    { class: "grid-message grid-empty-state" },
+    h("div", { class: "empty-glyph", "aria-hidden": "true" }, "🎬"),
+    h("h3", { class: "empty-title" }, "Aún no tienes contenido en progreso"),
+    h(
+      "p",
+      { class: "empty-text" },
+      "Empieza a ver una película o capítulo y aparecerá aquí automáticamente, guardado en tu cuenta para retomarlo desde cualquier dispositivo.",
+    ),
+  );
+}
+
+export function renderContinueWatching(): void {
+  actions.showAppPage("view-catalog-level");
+  actions.updateCatalogSpotlightHeader(CONTINUE_TITLE);
+  state.navStack = [{ Title: CONTINUE_TITLE, Url: CONTINUE_ADDRESS, isCatalog: true }];
+  const list = byId("content-list");
+  const grid = byId("content-grid");
+  if (list) list.style.display = "none";
+  if (!grid) return;
+  grid.style.display = "";
+  actions.clearContentGrid();
+  const cards = state.userHistoryList.map(continueCardOf).filter((card): card is MediaItem => !!card);
+  actions.renderContentGrid(cards, { isNonAlpha: true });
+  if (!cards.length) grid.appendChild(emptyContinueWatching());
+}
+
+export function removeContinueWatchingItem(item: MediaItem, event?: Event): void {
+  event?.preventDefault();
+  event?.stopPropagation();
+  const address = item.Url || item.media_url || item.url || "";
+  if (!address) return;
+  const index = state.userHistoryList
+    .map(continueCardOf)
+    .filter((card): card is MediaItem => !!card)
+    .findIndex((card) => card.Url === address);
+  forgetHistoryEntry(address);
+  showToast("🗑 Título quitado de Continuar Viendo");
+  renderContinueWatching();
+  // The remote stays on the grid: the neighbour takes the removed card's place.
+  const left = state.userHistoryList.filter(continueCardOf).length;
+  if (left > 0) actions.gridCardAt(Math.max(0, Math.min(index, left - 1)))?.focus({ preventScroll: true });
+}

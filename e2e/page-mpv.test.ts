@@ -1,0 +1,216 @@
+// The interface page in the desktop window hands titles to real mpv: OK on
+// the play button starts it, quitting it brings the focus back; without mpv,
+// or when mpv fails, the page's own player plays the title.
+import { spawnSync } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestBackend, type TestBackend } from "./harness";
+import { type RunningHost, startHost } from "./host-support";
+import {
+  canRunMpv,
+  hasXdotool,
+  type MpvWorld,
+  mpvChildren,
+  optionValue,
+  pressKeyInMpvWindow,
+  startMpvWorld,
+} from "./mpv-support";
+
+const BUILT_PAGE = join(import.meta.dirname, "..", "build", "ui");
+
+let backend: TestBackend;
+let world: MpvWorld;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  world = await startMpvWorld();
+});
+
+afterAll(async () => {
+  world?.close();
+  await backend?.close();
+});
+
+// Records every toast the page shows, from before its first script.
+const WATCH = `
+  window.__toasts = [];
+  new MutationObserver(() => {
+    const toast = document.getElementById("futuristic-toast");
+    if (toast && toast.style.display === "block" && window.__toasts.at(-1) !== toast.textContent) {
+      window.__toasts.push(toast.textContent);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+`;
+
+async function until(host: RunningHost, expression: string, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  // The page may be between documents while it reloads.
+  const check = `(() => { try { return !!(${expression}); } catch { return false; } })()`;
+  while (!(await host.evaluate(check).catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`esperando ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function openWindow(env: Record<string, string | undefined>): Promise<RunningHost> {
+  const host = await startHost({ apiUrl: backend.url, uiDir: BUILT_PAGE, env });
+  await host.send("Page.addScriptToEvaluateOnNewDocument", { source: WATCH });
+  await host.send("Page.reload", {});
+  await until(host, `document.getElementById("login-view").style.display === "flex"`, "el login");
+  await host.evaluate(`(() => {
+    document.getElementById("login-user").value = "demo";
+    document.getElementById("login-pass").value = "demo";
+    document.getElementById("btn-login-submit").click();
+  })()`);
+  await until(
+    host,
+    `document.getElementById("app-view").style.display !== "none" && !!document.getElementById("hub-tile-peliculas")`,
+    "el hub",
+  );
+  return host;
+}
+
+/** From the hub to the details of the first film of "Todas (A-Z)", with the focus on its play button. */
+async function openFirstFilm(host: RunningHost): Promise<string> {
+  await host.evaluate(`document.getElementById("hub-tile-peliculas").click()`);
+  const row = `#submenu-list-container .submenu-row[data-title="Todas (A-Z)"]`;
+  await until(host, `!!document.querySelector(${JSON.stringify(row)})`, "las filas");
+  await host.evaluate(`document.querySelector(${JSON.stringify(row)}).click()`);
+  const card = `#content-grid .content-card[data-index="0"]`;
+  await until(host, `!!document.querySelector(${JSON.stringify(card)})`, "los pósters");
+  await host.evaluate(`document.querySelector(${JSON.stringify(card)}).click()`);
+  await until(host, `document.getElementById("btn-details-play")?.offsetParent != null`, "la ficha");
+  await host.evaluate(`document.getElementById("btn-details-play").focus()`);
+  return host.evaluate<string>(`document.getElementById("details-title")?.textContent ?? ""`);
+}
+
+async function pressKey(host: RunningHost, key: string, code: string, keyCode: number): Promise<void> {
+  for (const type of ["keyDown", "keyUp"] as const) {
+    await host.send("Input.dispatchKeyEvent", { type, key, code, windowsVirtualKeyCode: keyCode });
+  }
+}
+
+const toasts = (host: RunningHost) => host.evaluate<string[]>("window.__toasts");
+const playerShown = (host: RunningHost) =>
+  host.evaluate<string>(`document.getElementById("player-container").style.display`);
+
+describe.runIf(canRunMpv)("the page with real mpv", () => {
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    host = await openWindow({ ...world.env, ZORVAN_HEADLESS: undefined });
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it.runIf(hasXdotool)(
+    "OK on play starts mpv, its page player stays shut, and quitting it gives the focus back",
+    async () => {
+      await openFirstFilm(host);
+      const starts = () => host.events.filter((e) => e.event === "engine" && e.call === "start").length;
+      const startsBefore = starts();
+      await pressKey(host, "Enter", "Enter", 13);
+      const mpv = await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
+      expect(optionValue(mpv.args, "--title")).toMatch(/^Zorvan — /);
+      expect(await toasts(host)).toContain("Iniciando reproductor de alta fidelidad (MPV)...");
+      await new Promise((resolve) => setTimeout(resolve, 1200)); // past the start's answer
+      expect(await playerShown(host), JSON.stringify(await toasts(host))).not.toBe("flex");
+      expect(starts(), "one press, one start").toBe(startsBefore + 1);
+      // The whole title finds its window; X keeps it in Latin-1 there, so other letters match loosely.
+      const pattern = optionValue(mpv.args, "--title")
+        .replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")
+        .replace(/[^\x20-\x7e]+/g, ".+");
+      pressKeyInMpvWindow(world.display, `^${pattern}$`, "Escape");
+      await host.waitFor(() => mpvChildren(host.child.pid!).length === 0, "el fin de mpv");
+      await until(
+        host,
+        `document.hasFocus() && document.activeElement?.id === "btn-details-play"`,
+        "el foco de vuelta",
+      );
+      expect(await playerShown(host)).toBe("none");
+    },
+  );
+
+  it("the details button opens the title in mpv from its beginning", async () => {
+    await host.evaluate(`document.getElementById("btn-details-mpv").click()`);
+    const mpv = await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
+    expect(mpv.args.some((arg) => arg.startsWith("--start="))).toBe(false);
+    expect(await toasts(host)).toContain("Iniciando MPV con decodificación completa...");
+    await host.evaluate("zor.mpvStop()");
+    await host.waitFor(() => mpvChildren(host.child.pid!).length === 0, "el fin de mpv");
+  });
+});
+
+describe("the page without a working mpv", () => {
+  let host: RunningHost;
+  let bin: string;
+
+  beforeAll(async () => {
+    bin = mkdtempSync(join(tmpdir(), "zorvan-page-mpv-path-"));
+    host = await openWindow({ ...world.env, PATH: bin });
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    rmSync(bin, { recursive: true, force: true });
+  });
+
+  it("without mpv the page's own player plays the title", async () => {
+    await openFirstFilm(host);
+    await pressKey(host, "Enter", "Enter", 13);
+    await until(
+      host,
+      `document.getElementById("player-container").style.display === "flex"`,
+      "el reproductor",
+    );
+    expect(await toasts(host)).not.toContain("Iniciando reproductor de alta fidelidad (MPV)...");
+    await host.evaluate(`document.getElementById("btn-osd-back")?.click()`);
+  });
+
+  it("an mpv that fails at once says why and the page's player takes over", async () => {
+    const standIn = join(bin, "mpv");
+    writeFileSync(
+      standIn,
+      '#!/bin/sh\n[ "$1" = "--version" ] && exit 0\necho "Error: no se pudo abrir la pantalla" >&2\nexit 2\n',
+    );
+    chmodSync(standIn, 0o755);
+    await host.evaluate(`document.getElementById("player-container").style.display = "none"`);
+    await host.evaluate(`document.getElementById("btn-details-play").focus()`);
+    await pressKey(host, "Enter", "Enter", 13);
+    await until(
+      host,
+      `document.getElementById("player-container").style.display === "flex"`,
+      "el reproductor",
+      20_000,
+    );
+    expect(await toasts(host)).toContain("mpv salió (code 2): Error: no se pudo abrir la pantalla");
+    rmSync(standIn);
+  });
+
+  it.runIf(canRunMpv)(
+    "the player's MPV button moves the playing title to mpv, from its beginning",
+    async () => {
+      // mpv works again; the page's player still plays the title from the previous case.
+      const realMpv = spawnSync("sh", ["-c", "command -v mpv"], { encoding: "utf8" }).stdout.trim();
+      const standIn = join(bin, "mpv");
+      writeFileSync(standIn, `#!/bin/sh\nexec ${realMpv} "$@"\n`);
+      chmodSync(standIn, 0o755);
+      expect(await playerShown(host)).toBe("flex");
+      await host.evaluate(`document.getElementById("btn-osd-mpv").click()`);
+      const mpv = await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
+      expect(mpv.args.some((arg) => arg.startsWith("--start="))).toBe(false);
+      expect(await toasts(host)).toContain("Iniciando MPV con decodificación completa...");
+      expect(await playerShown(host)).toBe("none");
+      // Paused, and it stays paused: the start it cut short is not retried behind mpv.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await host.evaluate(`document.getElementById("player-video").paused`)).toBe(true);
+      await host.evaluate("zor.mpvStop()");
+      await host.waitFor(() => mpvChildren(host.child.pid!).length === 0, "el fin de mpv");
+      rmSync(standIn);
+    },
+  );
+});
