@@ -172,13 +172,16 @@ const SNAPSHOT = `((FULL) => {
  * takes the snapshot.
  */
 const SETTLED = (quietMs: number) => `(async () => {
+  const layerOf = () => (document.querySelector(".app-page.active")?.id || "") + (document.querySelector(".open")?.id || "");
   const look = () => {
     const el = document.activeElement;
     if (!el || !el.getBoundingClientRect) return "none";
     const r = el.getBoundingClientRect();
-    return (el.id || el.className) + "@" + [r.left, r.top, r.width, r.height].map(Math.round).join(",") +
-      "@" + (document.querySelector(".app-page.active")?.id || "") + (document.querySelector(".open")?.id || "");
+    return (el.id || el.className) + "@" + [r.left, r.top, r.width, r.height].map(Math.round).join(",") + "@" + layerOf();
   };
+  // A press that opened or closed a layer hands the focus over on a short timer of the
+  // screen's own (up to a tenth of a second or so): wait for it as for OK.
+  const quiet = layerOf() === window.__crawlLayer ? ${quietMs} : Math.max(${quietMs}, 300);
   let last = look();
   let since = performance.now();
   const deadline = since + 3000;
@@ -186,8 +189,9 @@ const SETTLED = (quietMs: number) => `(async () => {
     await new Promise((done) => { requestAnimationFrame(() => done()); setTimeout(done, 50); });
     const now = look();
     if (now !== last) { last = now; since = performance.now(); }
-    else if (performance.now() - since >= ${quietMs}) break;
+    else if (performance.now() - since >= quiet) break;
   }
+  window.__crawlLayer = layerOf();
   return ${SNAPSHOT}(true);
 })()`;
 

@@ -280,9 +280,20 @@ describe("the grid on a fixed clock (10:37)", () => {
   });
 
   it("stores a late category guide without drawing it over the category on screen", async () => {
-    const { page, context, routes } = await openFixedGuide({ delayMs: { "01 Bordes": 700 } });
+    // The category on screen gets its own full guide first, told apart by a programme of its own,
+    // so that only the late guide of the other category could still draw over it.
+    const { full } = fixtureGuide();
+    const muchos = full["03 Muchos"]!.map((c, i) =>
+      i === 0 ? { ...c, epg: [programme(10, 30, 60, "Guía completa")] } : c,
+    );
+    const { page, context, routes } = await openFixedGuide({
+      delayMs: { "01 Bordes": 700 },
+      full: { ...full, "03 Muchos": muchos },
+    });
     await page.click('#epg-categories .epg-cat-btn[data-cat="03 Muchos"]');
-    await until(page, () => document.querySelector(".epg-ch-name")?.textContent === "Canal 1");
+    await until(page, () =>
+      [...document.querySelectorAll(".epg-prog-title")].some((t) => t.textContent === "Guía completa"),
+    );
     const marked = await page.evaluate(() => {
       (document.querySelector(".epg-grid-row") as HTMLElement).dataset.mark = "kept";
       return true;

@@ -37,7 +37,11 @@ export function renderContinueWatching(): void {
   actions.clearContentGrid();
   const cards = state.userHistoryList.map(continueCardOf).filter((card): card is MediaItem => !!card);
   actions.renderContentGrid(cards, { isNonAlpha: true });
-  if (!cards.length) grid.appendChild(emptyContinueWatching());
+  if (!cards.length) {
+    grid.appendChild(emptyContinueWatching());
+    // No card to land on: the remote starts on ‹ Volver instead of nothing.
+    actions.focusPageFallback();
+  }
 }
 
 export function removeContinueWatchingItem(item: MediaItem, event?: Event): void {
