@@ -58,7 +58,9 @@ async function exists(page: Page, selector: string): Promise<boolean> {
 
 async function visible(page: Page, selector: string, timeoutMs = 8000): Promise<boolean> {
   try {
-    await page.waitForSelector(selector, { state: "visible", timeout: timeoutMs });
+    // A locator's wait hands back no element handle: one the page kept for the harness would
+    // keep a removed screen alive and count as the app's leak.
+    await page.locator(selector).first().waitFor({ state: "visible", timeout: timeoutMs });
     return true;
   } catch {
     return false;
@@ -111,7 +113,10 @@ const steps: Record<string, Step> = {
         undefined,
         { timeout: 15_000 },
       )
-      .then(() => true)
+      .then(async (handle) => {
+        await handle.dispose();
+        return true;
+      })
       .catch(() => false);
     if (!playing) return false;
     for (const key of ["ArrowRight", "ArrowRight", "ArrowLeft"]) {
