@@ -69,12 +69,18 @@ async function visible(page: Page, selector: string, timeoutMs = 8000): Promise<
 
 async function backHome(page: Page): Promise<void> {
   for (let i = 0; i < 12; i++) {
-    const home = await page.evaluate(
-      () =>
-        document.querySelector(".app-page.active")?.id === "view-home-hub" &&
-        !document.querySelector(".open") &&
-        document.getElementById("player-container")?.style.display !== "flex",
-    );
+    // A step may leave the page mid-navigation (a reload after an update check): ask again.
+    const home = await page
+      .evaluate(
+        () =>
+          document.querySelector(".app-page.active")?.id === "view-home-hub" &&
+          !document.querySelector(".open") &&
+          document.getElementById("player-container")?.style.display !== "flex",
+      )
+      .catch((error: Error) => {
+        console.log(`backHome: ${error.message.split("\n")[0]}`);
+        return false;
+      });
     if (home) return;
     await page.keyboard.press("Escape");
     await pause(250);
