@@ -61,7 +61,7 @@ export interface CrawlReport {
   layers: string[];
   /** Layers not walked whole within the bounds. */
   truncated: string[];
-  /** Each dead end once: what was wrong, where, and the keys that lead there from the hub. */
+  /** Each dead end once: what was wrong, where, and the keys pressed since a fresh hub that lead there. */
   deadEnds: { problem: string; at: string; path: string }[];
   /** Controls of an opened layer that no path reached. */
   unreached: { layer: string; control: string }[];
@@ -245,23 +245,84 @@ export async function crawl(driver: CrawlDriver, options: CrawlOptions = {}): Pr
     }
   };
 
+  /** Every edge seen so far: where a key led from a node. */
+  const known = new Map<string, Map<CrawlKey, string>>();
+  let current: Snapshot;
+  /** The keys pressed since the page was last loaded: what reproduces a finding. */
+  let trail: CrawlKey[] = [];
   const press = async (key: CrawlKey) => {
     presses++;
+    trail.push(key);
+    const from = nodeKey(current);
     await driver.press(key);
-    return settled(driver, key);
+    const next = await settled(driver, key);
+    const out = known.get(from) ?? new Map<CrawlKey, string>();
+    out.set(key, nodeKey(next));
+    known.set(from, out);
+    return next;
   };
 
-  let current: Snapshot;
+  /** The shortest walk over edges already seen, so travelling costs no reload of the page. */
+  const route = (from: string, to: string): CrawlKey[] | undefined => {
+    const came = new Map<string, { prev: string; key: CrawlKey }>();
+    const todo = [from];
+    const seenKeys = new Set([from]);
+    for (let i = 0; i < todo.length && i < 4000; i++) {
+      const at = todo[i]!;
+      for (const [key, next] of known.get(at) ?? []) {
+        if (seenKeys.has(next)) continue;
+        // OK may start something the walk cannot take back; only the crawl's own presses of it count.
+        if (key === "Enter" && !nodes.get(at)?.snap.okSafe) continue;
+        seenKeys.add(next);
+        came.set(next, { prev: at, key });
+        if (next === to) {
+          const keys: CrawlKey[] = [];
+          for (let step = came.get(to); step; step = came.get(step.prev)) keys.unshift(step.key);
+          return keys;
+        }
+        todo.push(next);
+      }
+    }
+    return undefined;
+  };
+
   const goTo = async (node: CrawlNode) => {
     if (nodeKey(current) === node.key) return true;
+    const walk = route(nodeKey(current), node.key);
+    if (walk && walk.length <= node.path.length + 2) {
+      for (const key of walk) {
+        current = await press(key);
+        if (nodeKey(current) === node.key) return true;
+      }
+    }
     restarts++;
     await driver.restart();
+    trail = [];
     current = await settled(driver);
     for (const key of node.path) current = await press(key);
     return nodeKey(current) === node.key;
   };
 
+  /** The queued node nearest to where the page is, by edges already seen. */
+  const nextNode = (queue: CrawlNode[]): CrawlNode => {
+    const here = nodeKey(current);
+    let best = 0;
+    let bestCost = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < queue.length; i++) {
+      const walk = queue[i]!.key === here ? [] : route(here, queue[i]!.key);
+      // A reload and the replay of the discovery path, against a walk from here.
+      const cost = walk ? walk.length : 4 + queue[i]!.path.length;
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = i;
+        if (cost === 0) break;
+      }
+    }
+    return queue.splice(best, 1)[0]!;
+  };
+
   await driver.restart();
+  trail = [];
   current = await settled(driver);
   const root: CrawlNode = { key: nodeKey(current), path: [], snap: current };
   nodes.set(root.key, root);
@@ -269,9 +330,7 @@ export async function crawl(driver: CrawlDriver, options: CrawlOptions = {}): Pr
   const queue: CrawlNode[] = [root];
 
   while (queue.length && Date.now() - started < maxMs) {
-    // The node the page is on now costs no replay; otherwise the oldest.
-    const here = queue.findIndex((queued) => queued.key === nodeKey(current));
-    const node = queue.splice(Math.max(here, 0), 1)[0]!;
+    const node = nextNode(queue);
     for (const key of KEYS) {
       if (Date.now() - started > maxMs) break;
       if (key === "Enter" && !node.snap.okSafe) continue;
@@ -284,7 +343,7 @@ export async function crawl(driver: CrawlDriver, options: CrawlOptions = {}): Pr
       const path = [...node.path, key];
       current = await press(key);
       edges++;
-      see(current, path);
+      see(current, trail);
       const target = nodeKey(current);
       if (key === "Escape") node.back = target;
       if (!nodes.has(target)) {

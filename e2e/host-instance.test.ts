@@ -106,7 +106,8 @@ describe("one application per profile", () => {
 describe("a Chromium that will not start", () => {
   let holder: ChildProcess | undefined;
   afterAll(() => {
-    if (holder?.pid && holder.exitCode === null && holder.signalCode === null) holder.kill("SIGKILL");
+    if (holder?.pid && holder.exitCode === null && holder.signalCode === null)
+      process.kill(-holder.pid, "SIGKILL");
   });
 
   it("the host ends with Chromium's own reason", async () => {
@@ -121,7 +122,8 @@ describe("a Chromium that will not start", () => {
         ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
         "about:blank",
       ],
-      { stdio: "ignore" },
+      // Its own process group, so its helpers end with it and stop writing into the folder.
+      { stdio: "ignore", detached: true },
     );
     try {
       // The lock is a symbolic link to a name that is no file.
@@ -139,12 +141,16 @@ describe("a Chromium that will not start", () => {
       expect(ended.stderr).not.toContain("la conexión con Chromium se cerró");
     } finally {
       const gone = new Promise((resolve) => holder?.once("exit", resolve));
-      if (holder.exitCode === null && holder.signalCode === null) {
-        holder.kill("SIGKILL");
+      if (holder.exitCode === null && holder.signalCode === null && holder.pid) {
+        process.kill(-holder.pid, "SIGKILL");
         await gone;
       }
-      // Chromium's helper processes outlive it for a moment and may still write there.
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      // A helper that still writes there for a moment leaves a temporary folder behind, not a failure.
+      try {
+        rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch (error) {
+        console.warn(`carpeta de perfil no borrada: ${(error as Error).message}`);
+      }
     }
   });
 });

@@ -58,8 +58,9 @@ export function mpvChildren(parentPid: number): ProcessInfo[] {
       // A process that has ended but not been reaped yet is no longer playing.
       if (name !== "mpv" || afterName[0] === "Z" || Number(afterName[1]) !== parentPid) continue;
       const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").slice(1, -1);
-      // The host's "is mpv there" question is no player.
-      if (args[0] === "--version") continue;
+      // The host's "is mpv there" question is no player; a process caught inside its exec has
+      // no command line to read yet.
+      if (args.length === 0 || args[0] === "--version") continue;
       found.push({ pid: Number(entry), args });
     } catch {
       // Ended while we looked.

@@ -131,11 +131,25 @@ describe.runIf(canRunMpv)("the page with real mpv", () => {
         `document.hasFocus() && document.activeElement?.id === "btn-details-play"`,
         "el foco de vuelta",
       );
-      expect(await playerShown(host)).toBe("none");
+      // Never opened ("") or closed at mpv's end ("none"): either way not on screen.
+      expect(await playerShown(host)).not.toBe("flex");
+      // Back closes the details to the card they were opened from, not to nothing.
+      await pressKey(host, "Escape", "Escape", 27);
+      await until(
+        host,
+        `document.activeElement?.matches('#content-grid .content-card[data-index="0"]') === true`,
+        "el foco en la tarjeta",
+      );
     },
   );
 
   it("the details button opens the title in mpv from its beginning", async () => {
+    if (
+      !(await host.evaluate<boolean>(`document.getElementById("details-view").classList.contains("open")`))
+    ) {
+      await host.evaluate(`document.querySelector('#content-grid .content-card[data-index="0"]').click()`);
+      await until(host, `document.getElementById("btn-details-mpv")?.offsetParent != null`, "la ficha");
+    }
     await host.evaluate(`document.getElementById("btn-details-mpv").click()`);
     const mpv = await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
     expect(mpv.args.some((arg) => arg.startsWith("--start="))).toBe(false);

@@ -215,9 +215,13 @@ export function closeDetailsView(): void {
   if (playFocusTimer !== undefined) clearTimeout(playFocusTimer);
   playFocusTimer = undefined;
   const back = state.lastFocusedElement;
-  if (back?.isConnected) back.focus({ preventScroll: true });
-  // The card may have left the grid meanwhile (a favourite removed here): its neighbour, else ‹ Volver.
-  else actions.focusPageFallback(back);
+  // A control of the details themselves (their play button, when nothing was focused as they
+  // opened) is hidden with them now.
+  const usable = !!back && back.isConnected && !view.contains(back);
+  if (usable) back.focus({ preventScroll: true });
+  // The card may have left the grid meanwhile (a favourite removed here), or cannot take the
+  // focus now: its neighbour, else ‹ Volver.
+  if (!usable || document.activeElement !== back) actions.focusPageFallback(usable ? back : null);
 }
 
 /** The first loaded episode of a series, else the shown title itself. */

@@ -126,7 +126,15 @@ async function playInMpv(
   );
   try {
     const answer = await zor.mpvPlay(address, item.Title, { startSec });
-    if (answer?.ok) return true;
+    if (answer?.ok) {
+      // The page's player never opens, so nothing closes it: the screen below must still close
+      // back to where it was opened from, not to its own play button, once mpv is gone.
+      if (focusBeforePlayer) {
+        state.lastFocusedElement = focusBeforePlayer;
+        focusBeforePlayer = null;
+      }
+      return true;
+    }
     if (endsSessionOrAdults(answer)) return true;
     links.showToast(failureOf(answer).error || "Cambiando a reproductor in-app...");
   } catch (err) {
