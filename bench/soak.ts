@@ -194,18 +194,23 @@ const pageErrors: string[] = [];
 page.on("pageerror", (error) => pageErrors.push(error.message));
 
 if (args.includes("--heap")) {
-  // A heap snapshot after a few rounds of one step, for finding what keeps old screens alive.
+  // A heap snapshot after a few rounds of one step (or "all" of them, --rounds N), for finding
+  // what keeps old screens alive or what grows from round to round.
   const which = args[args.indexOf("--heap") + 1]!;
-  for (let i = 0; i < 4; i++) {
-    await steps[which]!(page).catch(() => false);
-    await backHome(page);
+  const rounds = args.includes("--rounds") ? Number(args[args.indexOf("--rounds") + 1]) : 4;
+  const chosen = which === "all" ? Object.values(steps) : [steps[which]!];
+  for (let i = 0; i < rounds; i++) {
+    for (const step of chosen) {
+      await step(page).catch(() => false);
+      await backHome(page);
+    }
   }
   await cdp.send("HeapProfiler.collectGarbage");
   const parts: string[] = [];
   cdp.on("HeapProfiler.addHeapSnapshotChunk", (e: { chunk: string }) => parts.push(e.chunk));
   await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
   const { writeFileSync } = await import("node:fs");
-  writeFileSync("/tmp/soak.heapsnapshot", parts.join(""));
+  writeFileSync(`/tmp/soak-${which}-${rounds}.heapsnapshot`, parts.join(""));
   await run.close();
   await browser.close();
   await backend.close();
