@@ -89,7 +89,9 @@ export interface BlockView {
   width: number;
 }
 
-export function gridBlocks(page: Page): Promise<BlockView[]> {
+export async function gridBlocks(page: Page): Promise<BlockView[]> {
+  // Rows can be in the document a frame before the guide is laid out on a busy machine.
+  await until(page, () => (document.querySelector<HTMLElement>(".epg-prog-block")?.offsetWidth ?? 0) > 0);
   return page.$$eval("#epg-grid-rows-container .epg-prog-block", (blocks) =>
     blocks.map((block) => {
       const el = block as HTMLElement;
