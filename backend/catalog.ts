@@ -988,9 +988,17 @@ function nameOf(h: number): string {
   return `${pick(FIRST_NAMES, h)} ${pick(LAST_NAMES, h >>> 8)}`;
 }
 
+function synopsisEntry(url: string, title: string): Film | Show | undefined {
+  return resolve(url ?? "", { providerBase: "", xss: false })?.entry ?? findByTitle(title ?? "");
+}
+
+/** Whether a synopsis question (by address, else by title) is about an adult title. */
+export function synopsisIsAdult(url: string, title: string): boolean {
+  return synopsisEntry(url, title)?.section === "adultos";
+}
+
 export function synopsisFor(url: string, title: string): SynopsisRecord {
-  const ctx = { providerBase: "", xss: false };
-  const entry = resolve(url ?? "", ctx)?.entry ?? findByTitle(title ?? "");
+  const entry = synopsisEntry(url, title);
   if (!entry || entry.section === "bench") return { ok: false };
   // These must reach the outside services, so the service itself knows nothing about them.
   if (isOutsideFixture(entry.base)) return { ok: true, synopsis: "" };
@@ -1034,16 +1042,27 @@ const YOUTUBE_ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz01
 const NO_TRAILER = new Set([titleKey(OUTSIDE_FIXTURE_TITLES.nowhere)]);
 const ALWAYS_TRAILER = new Set([titleKey("Avatar"), titleKey("El Padrino"), titleKey("Dune Parte Dos")]);
 
-export function trailerFor(params: {
+interface TrailerQuestion {
   title?: string;
   year?: string;
   type?: string;
   imdb_id?: string;
-}): TrailerAnswer {
-  const data = catalog();
+}
+
+function trailerEntry(params: TrailerQuestion): Film | Show | undefined {
   const type = params.type === "series" ? "series" : params.type === "movie" ? "movie" : undefined;
-  const entry =
-    (params.imdb_id && data.byImdb.get(params.imdb_id.trim())) || findByTitle(params.title ?? "", type);
+  return (
+    (params.imdb_id && catalog().byImdb.get(params.imdb_id.trim())) || findByTitle(params.title ?? "", type)
+  );
+}
+
+/** Whether a trailer question is about an adult title. */
+export function trailerIsAdult(params: TrailerQuestion): boolean {
+  return trailerEntry(params)?.section === "adultos";
+}
+
+export function trailerFor(params: TrailerQuestion): TrailerAnswer {
+  const entry = trailerEntry(params);
   const key = entry ? titleKey(entry.base) : "";
   const has = entry && !NO_TRAILER.has(key) && (ALWAYS_TRAILER.has(key) || hash32(entry.id, 0x7a1) % 4 !== 0);
   if (!entry || !has) return { ok: false, error: "Tráiler no encontrado" };

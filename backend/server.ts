@@ -16,7 +16,9 @@ import {
   menuEntries,
   searchCatalog,
   synopsisFor,
+  synopsisIsAdult,
   trailerFor,
+  trailerIsAdult,
 } from "./catalog";
 import { type AccountRow, BackendStore, type HistoryRow } from "./db";
 import { applyFault, FaultTable, parseFault } from "./faults";
@@ -312,20 +314,24 @@ const routes: Record<string, Handler> = {
   "GET /api/synopsis": (ctx) => {
     // The page asks directly and may have no token at hand; the text is public.
     const q = ctx.url.searchParams;
-    // An adult title's text follows the adult right, like the title itself.
-    if (findTitle(q.get("url") ?? "", catalogContext(ctx.state))?.adult && !ctx.optionalAccount()?.adult) {
-      throw new HttpError(403, ADULT_REFUSAL);
-    }
-    return synopsisFor(q.get("url") ?? "", q.get("title") ?? "");
+    // An adult title's text follows the adult right, like the title itself, whether it is
+    // asked for by address or by title alone.
+    const url = q.get("url") ?? "";
+    const title = q.get("title") ?? "";
+    const adult = findTitle(url, catalogContext(ctx.state))?.adult || synopsisIsAdult(url, title);
+    if (adult && !ctx.optionalAccount()?.adult) throw new HttpError(403, ADULT_REFUSAL);
+    return synopsisFor(url, title);
   },
   "GET /api/trailer": (ctx) => {
     const q = ctx.url.searchParams;
-    return trailerFor({
+    const question = {
       title: q.get("title") ?? undefined,
       year: q.get("year") ?? undefined,
       type: q.get("type") ?? undefined,
       imdb_id: q.get("imdb_id") ?? undefined,
-    });
+    };
+    if (trailerIsAdult(question) && !ctx.optionalAccount()?.adult) throw new HttpError(403, ADULT_REFUSAL);
+    return trailerFor(question);
   },
   "GET /api/favorites": (ctx) => {
     const account = ctx.account();

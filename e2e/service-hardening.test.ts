@@ -156,6 +156,33 @@ const mediaRows: Row[] = [
     },
   ],
   [
+    "asked by title alone, an adult title's synopsis and trailer follow the adult right too",
+    async () => {
+      const demo = await loginForToken(backend.url, "demo");
+      const familia = await loginForToken(backend.url, "familia");
+      // Down the adult section's folders to its first title.
+      let level = "http://proveedor.zorvan.test/android/adultos/menu.php";
+      let title = "";
+      for (let depth = 0; depth < 4 && !title; depth++) {
+        const items = (await api(`/api/list?path=${encodeURIComponent(level)}`, demo)).body.items as {
+          Title: string;
+          Url: string;
+        }[];
+        const playable = items.find((item) => item.Url.includes("redirect.php"));
+        if (playable) title = playable.Title;
+        else level = items.find((item) => item.Url.includes("adultos"))!.Url;
+      }
+      const name = encodeURIComponent(title);
+      for (const path of [`/api/synopsis?title=${name}`, `/api/trailer?title=${name}&type=movie`]) {
+        expect((await api(path, demo)).status, path).toBe(200);
+        expect((await api(path, familia)).status, path).toBe(403);
+        expect((await api(path)).status, path).toBe(403);
+      }
+      // Other titles stay public, as the page asks for them without a token.
+      expect((await api("/api/trailer?title=Avatar&type=movie")).status).toBe(200);
+    },
+  ],
+  [
     "stream requests for addresses outside the catalog are not resolved",
     async () => {
       const token = await loginForToken(backend.url, "demo");
