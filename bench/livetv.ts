@@ -22,7 +22,13 @@ const MOVES: string[] = [
 
 // Runs before the page's own script, so its capture listener sees each key first.
 const PAGE_PROBE = `
-  window.__nav = { pressedAt: 0, moves: [] };
+  window.__nav = { pressedAt: 0, moves: [], keydowns: [] };
+  // The browser's own measure of a key press to the frame that shows it.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === "keydown") window.__nav.keydowns.push(entry.duration);
+    }
+  }).observe({ type: "event", durationThreshold: 16, buffered: true });
   window.addEventListener("keydown", (event) => { window.__nav.pressedAt = event.timeStamp; }, true);
   document.addEventListener("focusin", () => {
     const nav = window.__nav;
@@ -133,8 +139,8 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
 
     await page.waitForFunction(() => document.activeElement?.classList.contains("epg-grid-ch-cell") === true);
     for (let i = 0; i < 4; i++) await page.keyboard.press(i % 2 ? "ArrowUp" : "ArrowDown");
-    await page.evaluate("window.__nav.moves = []");
-    for (const key of MOVES) {
+    await page.evaluate("window.__nav.moves = []; window.__nav.keydowns = []");
+    for (const [index, key] of MOVES.entries()) {
       const before = (await page.evaluate("window.__nav.moves.length")) as number;
       await page.keyboard.press(key);
       try {
@@ -144,11 +150,18 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
           { timeout: 5000 },
         );
       } catch {
-        const on = await page.evaluate(() => document.activeElement?.className);
-        throw new Error(`${key}: el foco no se movió (está en ${on})`);
+        const on = await page.evaluate(
+          () =>
+            `${document.activeElement?.className} fila ${(document.activeElement?.closest(".epg-grid-row") as HTMLElement | null)?.dataset.chIdx} de ${document.querySelectorAll(".epg-grid-row").length}`,
+        );
+        throw new Error(`${key} n.º ${index}: el foco no se movió (está en ${on})`);
       }
     }
     const moves = (await page.evaluate("window.__nav.moves")) as number[];
+    // Let the last presses' frames be reported; presses under the observer's 16 ms floor count at it.
+    await page.waitForTimeout(500);
+    const reported = (await page.evaluate("window.__nav.keydowns")) as number[];
+    const nextPaint = [...reported, ...Array<number>(Math.max(0, moves.length - reported.length)).fill(16)];
     const built = (await page.evaluate(() => document.querySelectorAll(".epg-grid-row").length)) as number;
 
     // Tune in to a channel of the big category, open the drawer, switch channel after channel.
@@ -206,9 +219,22 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
         name: "Guía: tecla → foco movido en la rejilla, p95",
         value: percentile(moves, 95),
         unit: "ms",
-        note: `${moves.length} pulsaciones, ${built} filas construidas, búsqueda espacial, ${note}`,
+        note: `${moves.length} pulsaciones (↓ por las filas, → por los programas), ${built} filas construidas, ${note}`,
       },
       { name: "Guía: tecla → foco movido en la rejilla, mediana", value: median(moves), unit: "ms", note },
+      {
+        name: "Guía: tecla → siguiente pintura (Event Timing), p95",
+        value: percentile(nextPaint, 95),
+        unit: "ms",
+        budget: "≤ 50 ms",
+        note: `duration de cada keydown; ${Math.max(0, moves.length - reported.length)} de ${moves.length} bajo 16 ms, contadas a 16, ${note}`,
+      },
+      {
+        name: "Guía: tecla → siguiente pintura (Event Timing), mediana",
+        value: median(nextPaint),
+        unit: "ms",
+        note,
+      },
       {
         name: "Zapping: OK → primer cuadro del canal nuevo",
         value: median(zaps),

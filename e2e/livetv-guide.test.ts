@@ -246,6 +246,64 @@ describe("the grid on a fixed clock (10:37)", () => {
     await context.close();
   });
 
+  it("moves row by row on Up and Down and along the row on Left and Right, whatever the programmes' lengths", async () => {
+    const { page, context } = await openFixedGuide();
+    await waitForGuideFocus(page, "cell:0");
+    const title = () =>
+      page.evaluate(() => document.activeElement?.querySelector(".epg-prog-title")?.textContent ?? "");
+    const walk: string[] = [];
+    const step = async (key: string) => {
+      await press(page, key);
+      walk.push(`${await focusedGuideThing(page)} ${await title()}`.trim());
+    };
+    await page.evaluate(() =>
+      document.querySelector<HTMLElement>('.epg-grid-row[data-ch-idx="0"] .epg-prog-block')?.focus(),
+    );
+    for (const key of ["ArrowRight", "ArrowRight", "ArrowRight", "ArrowLeft", "ArrowLeft", "ArrowLeft"]) {
+      await step(key);
+    }
+    await page.evaluate(() =>
+      document.querySelector<HTMLElement>('.epg-grid-row[data-ch-idx="3"] .epg-prog-block')?.focus(),
+    );
+    for (const key of ["ArrowUp", "ArrowUp", "ArrowUp", "ArrowDown"]) await step(key);
+    expect(walk).toEqual([
+      "block:0 Cápsula",
+      "block:0 Después del hueco",
+      // The row's last block: nothing further right, and no other channel either.
+      "block:0 Después del hueco",
+      "block:0 Cápsula",
+      "block:0 Empezó antes",
+      "cell:0",
+      "block:2 Señal en vivo: TV",
+      "block:1 Señal en vivo: Sin Guía",
+      "block:0 Después del hueco",
+      "block:1 Señal en vivo: Sin Guía",
+    ]);
+    await context.close();
+  });
+
+  it("builds the next batch as the focus nears the last built row, so a press there finds a row below", async () => {
+    const { page, context } = await openFixedGuide();
+    await page.click('#epg-categories .epg-cat-btn[data-cat="03 Muchos"]');
+    await waitForGuideFocus(page, "cell:0");
+    // In one task: no observer report can come between the focus and the count.
+    const counts = await page.evaluate(() => {
+      const rows = () => document.querySelectorAll(".epg-grid-row").length;
+      const cell = (i: number) =>
+        document.querySelector<HTMLElement>(`.epg-grid-row[data-ch-idx="${i}"] .epg-grid-ch-cell`)!;
+      const seen = [rows()];
+      cell(30).focus({ preventScroll: true });
+      seen.push(rows());
+      cell(36).focus({ preventScroll: true });
+      seen.push(rows());
+      cell(76).focus({ preventScroll: true });
+      seen.push(rows(), document.querySelectorAll(".epg-batch-sentinel").length);
+      return seen;
+    });
+    expect(counts).toEqual([40, 40, 80, 95, 0]);
+    await context.close();
+  });
+
   it("asks the light guide once per page life and each category's full guide once", async () => {
     const { page, context, routes } = await openFixedGuide();
     await until(page, (n) => document.querySelectorAll(".epg-prog-block").length >= n, 1);

@@ -101,6 +101,8 @@ export interface PageActions {
   loadEpgGuide(): Promise<void>;
   /** The guide list's own moves between a channel and its programmes; false leaves the key to the spatial search. */
   epgListMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean;
+  /** The guide grid's own moves: row by row on Up and Down, along the row on Left and Right. */
+  epgGridMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean;
   toggleZappingDrawer(force?: boolean): void;
 
   // Offline downloads.

@@ -117,3 +117,8 @@ export function watchResizeForMobile(): void {
     }
   });
 }
+
+/** A box driven by a remote: scrolls that follow the focus are instant there, never smooth. */
+export function isTvClassDevice(): boolean {
+  return document.body.classList.contains("tv-perf-mode") || /android|aft|firetv/i.test(navigator.userAgent);
+}

@@ -34,6 +34,7 @@ import { wireDetailsScreen } from "./details/wiring";
 import { onNativeMediaDownloadProgress } from "./downloads/progress";
 import { renderDownloadsSection } from "./downloads/section";
 import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downloads/start";
+import { epgGridMove } from "./livetv/grid";
 import { loadEpgGuide } from "./livetv/guide";
 import { epgListMove } from "./livetv/list";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
@@ -134,6 +135,7 @@ const pageActions = {
   removeContinueWatchingItem,
   loadEpgGuide,
   epgListMove,
+  epgGridMove,
   toggleZappingDrawer,
   renderDownloadsSection,
   downloadCurrentDetailsItem,

@@ -2,6 +2,7 @@
 // channel, the red now line. Rows come 40 at a time as the user scrolls down,
 // so a category of a thousand channels starts as fast as one of forty.
 import type { ChannelRecord } from "../../../shared/records";
+import { isTvClassDevice } from "../device";
 import { byId, h } from "../dom";
 import { state } from "../state";
 import { favoriteStar, guidePageShown, toggleChannelFavorite, tuneIn } from "./channel-parts";
@@ -212,6 +213,38 @@ function buildBatch(container: HTMLElement, upTo?: number): void {
   if (needle) needle.style.height = `${r.built * ROW_PX}px`;
 }
 
+/** Rows left below the focus before the next batch is built without waiting for the sentinel. */
+const ROWS_AHEAD = 5;
+
+/** The next batch, with the sentinel moved below it (or gone once every row is built). */
+function buildNextBatch(container: HTMLElement): void {
+  const r = rendering;
+  const observer = gridState.epgBatchObserver;
+  const sentinel = gridState.epgBatchSentinel;
+  if (!r || r.built >= r.channels.length) return;
+  sentinel?.remove();
+  buildBatch(container);
+  if (r.built < r.channels.length) {
+    if (sentinel) container.appendChild(sentinel);
+    return;
+  }
+  observer?.disconnect();
+  gridState.epgBatchObserver = gridState.epgBatchSentinel = null;
+}
+
+/**
+ * A remote walking down the rows reaches the last built one before the sentinel's observer
+ * reports on a slow box (it runs after a frame): the press there would find no row below and be
+ * lost. So a focus near the end builds the next batch at once.
+ */
+function buildAheadOfFocus(target: EventTarget | null): void {
+  const r = rendering;
+  const row = target instanceof HTMLElement ? target.closest<HTMLElement>(".epg-grid-row") : null;
+  const container = byId("epg-grid-rows-container");
+  if (!r || !row || !container || r.built >= r.channels.length) return;
+  if (Number(row.dataset.chIdx) >= r.built - ROWS_AHEAD) buildNextBatch(container);
+}
+
 function watchForMoreRows(container: HTMLElement): void {
   const r = rendering;
   if (!r || r.built >= r.channels.length) return;
@@ -220,15 +253,7 @@ function watchForMoreRows(container: HTMLElement): void {
     (entries) => {
       if (!entries.some((entry) => entry.isIntersecting)) return;
       if (rendering !== r || r.built >= r.channels.length) return;
-      sentinel.remove();
-      buildBatch(container);
-      if (r.built < r.channels.length) container.appendChild(sentinel);
-      else {
-        observer.disconnect();
-        if (gridState.epgBatchObserver === observer) {
-          gridState.epgBatchObserver = gridState.epgBatchSentinel = null;
-        }
-      }
+      buildNextBatch(container);
     },
     { root: byId("epg-grid-body-scroll"), rootMargin: "0px 0px 320px 0px" },
   );
@@ -362,7 +387,10 @@ export function wireGrid(): void {
   if (!container || !body) return;
   wired = true;
   container.addEventListener("click", onGridClick);
-  container.addEventListener("focusin", (event) => followFocus(event.target));
+  container.addEventListener("focusin", (event) => {
+    followFocus(event.target);
+    buildAheadOfFocus(event.target);
+  });
   let spanFrame = 0;
   body.addEventListener(
     "scroll",
@@ -376,4 +404,76 @@ export function wireGrid(): void {
     },
     { passive: true },
   );
+}
+
+/**
+ * The grid's own moves. Its blocks have the lengths of their programmes, so
+ * the spatial search's scoring (distance plus two and a half times the
+ * sideways offset) skips rows on Up and Down — from a long programme the
+ * block four rows up can lie nearer than the one just above, and the
+ * category bar nearer still — and drifts to a neighbouring channel on Right.
+ * Here Up and Down go to the row above or below, to its block under the same
+ * time (else the nearest one, else its channel), and Left and Right stay in
+ * the row; false leaves the key to the spatial search (Right from a channel,
+ * Up from the first row, Left from a channel).
+ */
+export function epgGridMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean {
+  const r = rendering;
+  const container = byId("epg-grid-rows-container");
+  if (!r || !container || !(focused instanceof HTMLElement) || byId("epg-grid-view")?.hidden) return false;
+  const row = focused.closest<HTMLElement>(".epg-grid-row");
+  if (!row || !container.contains(row)) return false;
+  const index = Number(row.dataset.chIdx);
+  const isBlock = focused.classList.contains("epg-prog-block");
+  let target: HTMLElement | null = null;
+  if (direction === "left" || direction === "right") {
+    if (!isBlock) return false;
+    const sibling = direction === "left" ? focused.previousElementSibling : focused.nextElementSibling;
+    target =
+      sibling instanceof HTMLElement && sibling.classList.contains("epg-prog-block")
+        ? sibling
+        : direction === "left"
+          ? row.querySelector<HTMLElement>(".epg-grid-ch-cell")
+          : null;
+    // The row's last built block: nothing further that way, and no other channel either.
+    if (!target) return true;
+  } else {
+    const next = index + (direction === "down" ? 1 : -1);
+    if (next < 0) return false;
+    if (next >= r.built) buildNextBatch(container);
+    const nextRow = container.querySelector<HTMLElement>(`.epg-grid-row[data-ch-idx="${next}"]`);
+    // The last channel: the focus stays.
+    if (!nextRow) return true;
+    target = nextRow.querySelector<HTMLElement>(".epg-grid-ch-cell");
+    if (isBlock) {
+      // The time under the middle of the block's visible part: a whole-day block's own middle
+      // would send the focus hours away from what is on screen.
+      const body = byId("epg-grid-body-scroll");
+      const blockFrom = Number.parseFloat(focused.style.left) || 0;
+      const blockTo = blockFrom + (Number.parseFloat(focused.style.width) || 0);
+      const viewFrom = body ? body.scrollLeft : blockFrom;
+      const viewTo = body ? viewFrom + body.clientWidth - CHANNEL_COLUMN_PX : blockTo;
+      const from = Math.max(blockFrom, viewFrom);
+      const to = Math.min(blockTo, viewTo);
+      const at = from < to ? (from + to) / 2 : (blockFrom + blockTo) / 2;
+      let best = Number.POSITIVE_INFINITY;
+      for (const block of nextRow.querySelectorAll<HTMLElement>(".epg-prog-block")) {
+        const left = Number.parseFloat(block.style.left) || 0;
+        const right = left + (Number.parseFloat(block.style.width) || 0);
+        const distance = at < left ? left - at : at > right ? at - right : 0;
+        if (distance < best) {
+          best = distance;
+          target = block;
+        }
+      }
+    }
+  }
+  if (!target) return false;
+  target.focus({ preventScroll: true });
+  target.scrollIntoView({
+    block: "nearest",
+    inline: "nearest",
+    behavior: isTvClassDevice() ? "instant" : "smooth",
+  });
+  return true;
 }

@@ -1,6 +1,7 @@
 // The focus layer, its candidates and the geometric move between them. This
 // is the one place that measures boxes; the screens with lists of their own
 // move by index (dpad.ts).
+import { isTvClassDevice } from "../device";
 import { byId } from "../dom";
 import { type Box, type Direction, pickSpatialTarget } from "./geometry";
 
@@ -54,10 +55,6 @@ function measuredCandidates(): Candidate[] {
     if (box.width > 0 || box.height > 0) found.push({ el, box });
   }
   return found;
-}
-
-export function isTvClassDevice(): boolean {
-  return document.body.classList.contains("tv-perf-mode") || /android|aft|firetv/i.test(navigator.userAgent);
 }
 
 /** Focuses without the browser's own jump, then scrolls as the caller asks. */
