@@ -89,7 +89,10 @@ export function buildProviderCatalog(
     if (type) {
       const name = entry.group || (type === "series" ? "Series" : "Películas");
       let section = sections.get(name);
-      if (!section) sections.set(name, (section = { name, type, adult, titles: [] }));
+      if (!section) {
+        section = { name, type, adult, titles: [] };
+        sections.set(name, section);
+      }
       section.titles.push(entry);
       titleCount++;
     } else live.push(entry);

@@ -184,7 +184,10 @@ export async function readGuide(
       }
       if (key === null) return note("unknown-channel");
       let list = raw.get(key);
-      if (!list) raw.set(key, (list = []));
+      if (!list) {
+        list = [];
+        raw.set(key, list);
+      }
       const entry: RawProgramme = { start: start.seconds, t: preferred(p.titles) ?? "Sin título" };
       if (stop && stop.seconds > start.seconds) entry.stop = stop.seconds;
       const d = preferred(p.descs);
