@@ -97,9 +97,16 @@ export function buildProviderCatalog(
       titleCount++;
     } else live.push(entry);
   }
-  // Numbers: tvg-chno where given, the rest after the highest, in playlist order.
-  let next = 1 + Math.max(0, ...live.map((entry) => entry.chno ?? 0));
-  for (const entry of live) {
+  // Numbers: tvg-chno where given and still free, the rest after the highest, in playlist order.
+  const taken = new Set<number>();
+  const numbers = live.map((entry) => {
+    if (entry.chno === undefined || taken.has(entry.chno)) return undefined;
+    taken.add(entry.chno);
+    return entry.chno;
+  });
+  let next = 1;
+  for (const number of taken) if (number >= next) next = number + 1;
+  live.forEach((entry, index) => {
     const group = entry.group || UNGROUPED;
     let category = categoryOf.get(group);
     if (!category) {
@@ -110,10 +117,10 @@ export function buildProviderCatalog(
     }
     channels.get(category)!.push({
       entry,
-      number: entry.chno ?? next++,
+      number: numbers[index] ?? next++,
       adult: ADULT_GROUP.test(entry.group ?? ""),
     });
-  }
+  });
   for (const list of channels.values()) list.sort((a, b) => a.number - b.number);
 
   const byId = new Map<string, string>();

@@ -42,7 +42,7 @@ async function* fromFile(path: string): AsyncGenerator<Uint8Array> {
 }
 
 async function* fromAddress(address: string, timeoutMs: number): AsyncGenerator<Uint8Array> {
-  const seconds = Math.round(timeoutMs / 1000);
+  const seconds = (timeoutMs / 1000).toLocaleString("es-MX");
   const abort = new AbortController();
   let timedOut = false;
   let timer = setTimeout(() => {

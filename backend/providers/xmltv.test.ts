@@ -96,7 +96,7 @@ describe("readGuide", () => {
   it.each([
     [
       "broken half way",
-      guide(prog("a", at(0), at(30), "Bien")).slice(0, 120) + "<programme start=<<",
+      `${guide(prog("a", at(0), at(30), "Bien")).slice(0, 120)}<programme start=<<`,
       /mal formado en la línea/,
     ],
     ["cut short", guide(prog("a", at(0), at(30), "Bien")).slice(0, -8), /mal formado/],
