@@ -46,6 +46,14 @@ export function nameKey(text: string): string {
     .replace(/[^a-z0-9]+/g, "");
 }
 
+/**
+ * The name as shown: lists mark channels with circled letters after the name ("Canal Ⓖ"),
+ * which many TV fonts lack and would draw as empty boxes.
+ */
+export function shownName(entry: M3uEntry): string {
+  return entry.name.replace(/[\s\u24b6-\u24e9]+$/u, "") || entry.name;
+}
+
 function addressPath(url: string): string {
   try {
     return new URL(url).pathname;
@@ -200,7 +208,7 @@ export function channelRecord(
   lite: boolean,
 ): ChannelRecord {
   const record: ChannelRecord = {
-    title: channel.entry.name,
+    title: shownName(channel.entry),
     url: channel.entry.url,
     epg: programmesAround(programmes?.get(channel.entry.url), nowSec, lite),
     number: channel.number,

@@ -13,7 +13,7 @@ import { LEGACY_SCRYPT_COST } from "../db";
 import { LIVE_CATEGORIES } from "../livetv";
 import { type RunningBackend, startBackend } from "../server";
 import { readPlaylist } from "./m3u";
-import { buildProviderCatalog, isCatalogEntry } from "./mapping";
+import { buildProviderCatalog, isCatalogEntry, shownName } from "./mapping";
 import { UserProvider } from "./provider";
 import { openSource } from "./sources";
 import { providerFile, shiftedGuide } from "./test-data";
@@ -86,6 +86,7 @@ describe("every entry of the real playlists lands as a channel or a title", () =
       ["Cinco", 5],
       ["Sin número", 6],
     ]);
+    expect(shownName({ ...read.entries[0]!, name: "MVM NoticiasⓈ" })).toBe("MVM Noticias");
     expect(read.entries.map(isCatalogEntry)).toEqual([
       undefined,
       undefined,
