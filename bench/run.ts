@@ -13,6 +13,7 @@ import { benchLiveTv } from "./livetv";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
 import { benchPlayer } from "./player";
+import { benchProviders } from "./providers";
 import { type BenchRow, median, printTable } from "./stats";
 
 const RUNS = 15;
@@ -83,5 +84,6 @@ const rows = [
   ...(await benchLiveTv()),
   ...(await benchPlayer()),
   ...(await downloadRows()),
+  ...(await benchProviders()),
 ];
 printTable(rows);

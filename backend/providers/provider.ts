@@ -160,8 +160,9 @@ export class UserProvider {
 
   private async readGuideSource(address: string, catalog: ProviderCatalog): Promise<void> {
     const now = Math.floor(this.clock() / 1000);
-    const ahead = Math.max(this.settings.refreshHours, 24) * 3600;
-    const window = { from: now - 13 * 3600, to: now + ahead + 25 * 3600 };
+    // Until the next read the full guide must still reach 24 hours ahead.
+    const ahead = (this.settings.refreshHours ? this.settings.refreshHours + 25 : 7 * 24) * 3600;
+    const window = { from: now - 13 * 3600, to: now + ahead };
     try {
       const guide = await readGuide(
         openSource(address, { timeoutMs: this.settings.timeoutMs, maxBytes: GUIDE_MAX_BYTES }),

@@ -46,6 +46,11 @@ export interface GuideRead {
 export class GuideError extends Error {}
 
 const TITLE_MAX = 300;
+const DECODE_PIECE = 16 * 1024;
+/** The longest a programme without an end is taken to run. */
+const OPEN_END_MAX_SEC = 86_400;
+/** Titles and descriptions repeat (a series every day): each text is kept once, up to this many. */
+const INTERNED_MAX = 200_000;
 const DESC_MAX = 2000;
 const PREFERRED_LANG = "es";
 const TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})?(\d{2})?(\d{2})?\s*(?:([+-])(\d{2}):?(\d{2})|(Z|UTC|GMT))?\s*$/i;
@@ -62,13 +67,6 @@ export function parseXmltvTime(text: string): { seconds: number; offset: boolean
     return { seconds: sign === "-" ? utc + offset : utc - offset, offset: true };
   }
   return { seconds: utc, offset: Boolean(zulu) };
-}
-
-interface RawProgramme {
-  start: number;
-  stop?: number;
-  t: string;
-  d?: string;
 }
 
 interface Texts {
@@ -91,9 +89,17 @@ export async function readGuide(
   const note = (what: GuideNote, n = 1) => {
     notes[what] = (notes[what] ?? 0) + n;
   };
-  const raw = new Map<string, RawProgramme[]>();
+  // Kept in their final shape, with NaN for a duration still unknown, and settled in place.
+  const raw = new Map<string, ProgrammeRecord[]>();
   const displayNames = new Map<string, string[]>();
   const resolved = new Map<string, string | null>();
+  const interned = new Map<string, string>();
+  const intern = (text: string): string => {
+    const known = interned.get(text);
+    if (known !== undefined) return known;
+    if (interned.size < INTERNED_MAX) interned.set(text, text);
+    return text;
+  };
   let channels = 0;
   let programmesRead = 0;
   let sawRoot = false;
@@ -174,7 +180,9 @@ export async function readGuide(
       const stop = p.stop ? parseXmltvTime(p.stop) : undefined;
       if (!start.offset || (stop && !stop.offset)) note("no-offset");
       // Programmes far outside the window are dropped at once; the edges are settled later.
-      if (start.seconds >= window.to || (stop && stop.seconds <= window.from - 86_400)) {
+      // One without an end may still run at the window's start: it waits for its successor.
+      const ends = stop ? stop.seconds : start.seconds + OPEN_END_MAX_SEC;
+      if (start.seconds >= window.to || ends <= window.from) {
         return note("outside-window");
       }
       let key = resolved.get(p.channel);
@@ -188,17 +196,26 @@ export async function readGuide(
         list = [];
         raw.set(key, list);
       }
-      const entry: RawProgramme = { start: start.seconds, t: preferred(p.titles) ?? "Sin título" };
-      if (stop && stop.seconds > start.seconds) entry.stop = stop.seconds;
+      const entry: ProgrammeRecord = {
+        start: start.seconds,
+        dur: stop && stop.seconds > start.seconds ? stop.seconds - start.seconds : Number.NaN,
+        t: intern(preferred(p.titles) ?? "Sin título"),
+      };
       const d = preferred(p.descs);
-      if (d) entry.d = d;
+      if (d) entry.d = intern(d);
       list.push(entry);
     }
   };
 
   const decoder = new TextDecoder("utf-8");
   for await (const chunk of chunks) {
-    parser.write(typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true }));
+    if (typeof chunk === "string") parser.write(chunk);
+    else {
+      // Small pieces: a big decoded text lands in the large-object space, which only a
+      // full collection frees, and memory would climb with the guide's size.
+      for (let at = 0; at < chunk.length && !failure; at += DECODE_PIECE)
+        parser.write(decoder.decode(chunk.subarray(at, at + DECODE_PIECE), { stream: true }));
+    }
     if (failure) throw failure;
   }
   parser.write(decoder.decode());
@@ -218,15 +235,15 @@ export async function readGuide(
   return { programmes, channels, programmesRead, programmesKept, notes };
 }
 
-/** Sorted, without duplicates or overlaps, each with a duration, inside the window. */
-function settle(list: RawProgramme[], window: GuideWindow, note: (what: GuideNote, n?: number) => void) {
+/** Sorted, without duplicates or overlaps, each with a duration, inside the window; in place. */
+function settle(list: ProgrammeRecord[], window: GuideWindow, note: (what: GuideNote, n?: number) => void) {
   let ordered = true;
   for (let i = 1; i < list.length; i++) if (list[i]!.start < list[i - 1]!.start) ordered = false;
   if (!ordered) {
     note("unordered");
     list.sort((a, b) => a.start - b.start);
   }
-  const out: ProgrammeRecord[] = [];
+  let kept = 0;
   for (let i = 0; i < list.length; i++) {
     const p = list[i]!;
     const next = list[i + 1];
@@ -235,8 +252,8 @@ function settle(list: RawProgramme[], window: GuideWindow, note: (what: GuideNot
       note("duplicate");
       continue;
     }
-    let stop = p.stop;
-    if (stop === undefined) {
+    let stop = p.start + p.dur;
+    if (Number.isNaN(stop)) {
       note("no-stop");
       if (!next) continue;
       stop = next.start;
@@ -248,11 +265,11 @@ function settle(list: RawProgramme[], window: GuideWindow, note: (what: GuideNot
       note("outside-window");
       continue;
     }
-    const record: ProgrammeRecord = { start: p.start, dur: stop - p.start, t: p.t };
-    if (p.d) record.d = p.d;
-    out.push(record);
+    p.dur = stop - p.start;
+    list[kept++] = p;
   }
-  return out;
+  list.length = kept;
+  return list;
 }
 
 /** The notes of a guide read in one Spanish sentence, or "" when none. */
