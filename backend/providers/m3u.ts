@@ -190,7 +190,8 @@ export async function readPlaylist(chunks: AsyncIterable<Uint8Array | string>): 
     };
     if (a["tvg-id"]) entry.tvgId = a["tvg-id"];
     if (a["tvg-name"]) entry.tvgName = a["tvg-name"];
-    if (a["tvg-logo"]) entry.tvgLogo = a["tvg-logo"];
+    // Pictures only from the web: a page shows them as they come.
+    if (/^https?:\/\//i.test(a["tvg-logo"] ?? "")) entry.tvgLogo = a["tvg-logo"];
     const group = a["group-title"] || pending?.group;
     if (group) entry.group = group;
     if (Number.isFinite(chno) && chno > 0) entry.chno = chno;

@@ -45,8 +45,15 @@ const GUIDE_MAX_BYTES = 8 * 1024 * 1024 * 1024;
 const HOUR_MS = 3_600_000;
 const PREFIX = "[lista propia]";
 
+/** How a source is named in the log: never its query or user part, where providers put credentials. */
 function label(address: string): string {
-  return isRemote(address) ? address.replace(/[?#].*$/, "") : basename(address);
+  if (!isRemote(address)) return basename(address);
+  try {
+    const url = new URL(address);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return "(dirección ilegible)";
+  }
 }
 
 function failureText(error: unknown): string {
@@ -87,7 +94,9 @@ export class UserProvider {
   /** Reads again every refreshHours. */
   start(): void {
     if (!this.settings.refreshHours || this.timer) return;
-    this.timer = setInterval(() => void this.read(), this.settings.refreshHours * HOUR_MS);
+    // Timers take at most 2^31 - 1 ms (about 24 days); a longer one would fire at once.
+    const every = Math.min(this.settings.refreshHours * HOUR_MS, 2 ** 31 - 1);
+    this.timer = setInterval(() => void this.read(), every);
     this.timer.unref();
   }
 
@@ -242,12 +251,13 @@ export class UserProvider {
   stream(url: string): { answer: StreamAnswer; adult: boolean } | undefined {
     const found = this.catalog?.byUrl.get(url);
     if (!found) return undefined;
-    const answer: StreamAnswer & { options?: string[] } = {
+    const answer: StreamAnswer & { options?: string[]; catchup?: Record<string, string> } = {
       ok: true,
       url: found.entry.url,
       title: found.entry.name,
     };
     if (found.entry.options.length) answer.options = found.entry.options;
+    if (Object.keys(found.entry.catchup).length) answer.catchup = found.entry.catchup;
     return { answer, adult: found.adult };
   }
 }
