@@ -118,7 +118,8 @@ describe("through the service", () => {
     const now = Math.floor(Date.now() / 1000);
     const m3u =
       readFileSync(providerFile("playlist_mexico.m3u8"), "utf8") +
-      '\n#EXTINF:-1 tvg-logo="https://img.example/poster.jpg" group-title="Películas",Mi Película\nhttps://vod.example/mi-pelicula.mp4\n' +
+      '\n#EXTINF:-1 tvg-logo="https://img.example/poster.jpg" group-title="Películas" catchup="vod",Mi Película\n' +
+      "#EXTVLCOPT:http-user-agent=Zorvan\nhttps://vod.example/mi-pelicula.mp4\n" +
       '#EXTINF:-1 group-title="XXX",Canal Adulto\nhttps://tv.example/adulto.m3u8\n';
     backend = await startBackend({
       dataDir: join(folder, "data"),
@@ -195,10 +196,12 @@ describe("through the service", () => {
     const stream = await get<{ url: string; title: string }>(
       `/api/media?url=${encodeURIComponent("https://vod.example/mi-pelicula.mp4")}`,
     );
-    expect(stream).toMatchObject({
+    expect(stream).toEqual({
       ok: true,
       url: "https://vod.example/mi-pelicula.mp4",
       title: "Mi Película",
+      options: ["#EXTVLCOPT:http-user-agent=Zorvan"],
+      catchup: { catchup: "vod" },
     });
     const found = await get<{ items: MediaItem[] }>("/api/search?q=mi%20pel&type=movie");
     expect(found.items[0]!.Url).toBe("https://vod.example/mi-pelicula.mp4");
