@@ -135,10 +135,10 @@ describe("through the service", () => {
 
   it("says at start what it read", () => {
     expect(lines.join("\n")).toMatch(
-      /lista\.m3u8: 16 entradas: 15 canales en 2 categorías de la guía y 1 títulos/,
+      /lista\.m3u8: 16 entradas: 15 canales en 2 categorías de la guía y 1 título en 1 grupo de «Mi Lista»\. Omitidas: ninguna\./,
     );
     expect(lines.join("\n")).toMatch(
-      /Guía guia\.xml\.gz: 318 programas de 1 canales; \d+ en la ventana de la guía para 1 canales/,
+      /Guía guia\.xml\.gz: 318 programas de 1 canal; \d+ en la ventana de la guía para 1 canal de la lista\./,
     );
   });
 

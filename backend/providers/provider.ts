@@ -56,6 +56,10 @@ function label(address: string): string {
   }
 }
 
+function count(n: number, one: string, many = `${one}s`): string {
+  return `${n.toLocaleString("es-MX")} ${n === 1 ? one : many}`;
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -148,9 +152,9 @@ export class UserProvider {
       this.skipped = { ...read.skipped } as Record<string, number>;
       const skipped = skippedSummary(read);
       this.say(
-        `${label(address)}: ${read.entries.length} entradas: ${catalog.channelCount} canales en ` +
-          `${catalog.categories.length} categorías de la guía y ${catalog.titleCount} títulos en ` +
-          `${catalog.sections.length} grupos de «Mi Lista». Omitidas: ${skipped || "ninguna"}.` +
+        `${label(address)}: ${count(read.entries.length, "entrada")}: ${count(catalog.channelCount, "canal", "canales")} en ` +
+          `${count(catalog.categories.length, "categoría")} de la guía y ${count(catalog.titleCount, "título")} en ` +
+          `${count(catalog.sections.length, "grupo")} de «Mi Lista». Omitidas: ${skipped || "ninguna"}.` +
           (read.missingHeader ? " Falta la cabecera #EXTM3U." : ""),
       );
       if (!this.settings.xmltv && (read.header["x-tvg-url"] || read.header["url-tvg"])) {
@@ -183,8 +187,8 @@ export class UserProvider {
       this.programmeCount = guide.programmesKept;
       const notes = guideNotesSummary(guide.notes);
       this.say(
-        `Guía ${label(address)}: ${guide.programmesRead} programas de ${guide.channels} canales; ` +
-          `${guide.programmesKept} en la ventana de la guía para ${guide.programmes.size} canales de la lista.` +
+        `Guía ${label(address)}: ${count(guide.programmesRead, "programa")} de ${count(guide.channels, "canal", "canales")}; ` +
+          `${guide.programmesKept} en la ventana de la guía para ${count(guide.programmes.size, "canal", "canales")} de la lista.` +
           (notes ? ` Programas ${notes}.` : ""),
       );
     } catch (error) {
