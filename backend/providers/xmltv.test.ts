@@ -80,6 +80,22 @@ describe("readGuide", () => {
     expect(read.programmesRead).toBe(9);
   });
 
+  it("reads HTML's named characters and CDATA in titles and descriptions", async () => {
+    const xml = guide(
+      prog(
+        "a",
+        at(0),
+        at(30),
+        "Canci&oacute;n &amp; m&aacute;s",
+        "<desc><![CDATA[<b>Ma&ntilde;ana</b>]]>&nbsp;en vivo</desc>",
+      ),
+    );
+    const read = await readGuide(chunked(xml), WIDE, byId);
+    expect(read.programmes.get("a")).toEqual([
+      { start: T0, dur: 1800, t: "Canción & más", d: "<b>Ma&ntilde;ana</b> en vivo" },
+    ]);
+  });
+
   it("keeps only the window's programmes", async () => {
     const xml = guide(
       [

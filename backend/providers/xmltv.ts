@@ -112,6 +112,9 @@ export async function readGuide(
   let failure: Error | undefined;
 
   const parser = sax.parser(true, { trim: false, normalize: false, position: true });
+  // Guides scraped from web pages carry HTML's named characters (&aacute;, &nbsp;): they are
+  // read as such, while the markup itself must still be well formed.
+  parser.ENTITIES = Object.create((sax as unknown as { ENTITIES: Record<string, string> }).ENTITIES);
   parser.onerror = (error) => {
     failure ??= new GuideError(
       `XML mal formado en la línea ${parser.line + 1}: ${error.message.split("\n")[0]}`,
