@@ -104,6 +104,36 @@ describe("every entry of the real playlists lands as a channel or a title", () =
   });
 });
 
+describe("matching the guide's channels to the playlist's", () => {
+  it.each([
+    // The guide's id is a name ("EnerGeek Retro"), the entry has none: by name, marks and case aside.
+    ["energeek.cl.xml", '#EXTINF:-1 group-title="Chile",ENERGEEK RETRO Ⓢ', "Noir"],
+    // The guide's id is a number, its display-name the channel's tvg-name.
+    [
+      "makrodigitaltelevision.com.xml",
+      '#EXTINF:-1 tvg-id="otro.id" tvg-name="Service 1" group-title="Perú",Canal',
+      undefined,
+    ],
+    // The guide's display-name (French) is the entry's name.
+    ["epg.tmacaraibes.com.xml", '#EXTINF:-1 tvg-id="TMA.fr" group-title="Caribe",TMA', undefined],
+  ])("%s", async (file, extinf, title) => {
+    const nowSec = Math.floor(Date.now() / 1000);
+    const xml = write(`match-${file}`, shiftedGuide(readFileSync(providerFile(file), "utf8"), nowSec, 600));
+    const m3u = write(`match-${file}.m3u`, `#EXTM3U\n${extinf}\nhttp://tv.example/canal.m3u8\n`);
+    const p = new UserProvider(
+      { m3u, xmltv: xml, refreshHours: 0, timeoutMs: 2000 },
+      LIVE_CATEGORIES,
+      () => {},
+    );
+    await p.read();
+    const [category] = p.guide(nowSec, true, false).categories;
+    const onAir = p.guide(nowSec, true, false).channels[category!]![0]!.epg!;
+    expect(onAir.length).toBeGreaterThan(0);
+    expect(onAir[0]!.start).toBe(nowSec - 600);
+    if (title) expect(onAir[0]!.t).toBe(title);
+  });
+});
+
 describe("through the service", () => {
   let backend: RunningBackend;
   let headers: Record<string, string>;
