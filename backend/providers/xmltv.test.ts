@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openSource } from "./sources";
 import { providerFile, shiftedGuide } from "./test-data";
@@ -142,6 +144,19 @@ describe("readGuide", () => {
     expect(list.map((p) => p.t)).toContain(spanish!.trim());
     for (let i = 1; i < list.length; i++)
       expect(list[i]!.start).toBeGreaterThanOrEqual(list[i - 1]!.start + list[i - 1]!.dur);
+  });
+
+  it("refuses a gzip'd guide cut short, saying so", async () => {
+    const whole = readFileSync(providerFile("epgshare01.online.xml.gz"));
+    const folder = mkdtempSync(join(tmpdir(), "zorvan-gz-"));
+    try {
+      const cut = join(folder, "guia.xml.gz");
+      writeFileSync(cut, whole.subarray(0, whole.length - 200));
+      const read = readGuide(openSource(cut, { timeoutMs: 5000, maxBytes: 1e9 }), WIDE, byId);
+      await expect(read).rejects.toThrow(/el archivo gzip está dañado/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([
