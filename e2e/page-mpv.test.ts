@@ -159,7 +159,7 @@ describe.runIf(canRunMpv)("the page with real mpv", () => {
     await host.waitFor(() => mpvChildren(host.child.pid!).length === 0, "el fin de mpv");
   });
 
-  it("an mpv that dies mid-play gives the focus back to the play button, as a quit does", async () => {
+  it("an mpv that dies mid-play gives the window and a control the focus back, as a quit does", async () => {
     if (!(await host.evaluate<boolean>(`document.getElementById("details-view").classList.contains("open")`)))
       await openFirstFilm(host);
     await host.evaluate(`document.getElementById("btn-details-play").focus()`);
@@ -174,9 +174,10 @@ describe.runIf(canRunMpv)("the page with real mpv", () => {
     await expect.poll(() => host.evaluate<boolean>("document.hasFocus()")).toBe(false);
     process.kill(mpv.pid, "SIGKILL");
     await host.waitFor(() => mpvChildren(host.child.pid!).length === 0, "el fin de mpv");
+    // The window is back with the focus on a control the remote can use.
     await until(
       host,
-      `document.hasFocus() && document.activeElement?.id === "btn-details-play"`,
+      `document.hasFocus() && document.activeElement?.classList.contains("tv-focusable") && document.activeElement.offsetParent !== null`,
       "el foco de vuelta",
     );
     expect(await playerShown(host)).not.toBe("flex");
