@@ -209,7 +209,7 @@ describe("a service that takes the connection and never answers", () => {
     silent = createNetServer((socket) => void held.push(socket));
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const base = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
-    quiet = await startHost({ apiUrl: base, env: { ZORVAN_REQUEST_TIMEOUT_MS: "1500" } });
+    quiet = await startHost({ apiUrl: base, env: { ZORVAN_API_TIMEOUT_MS: "1500" } });
   });
 
   afterAll(async () => {

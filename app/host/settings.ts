@@ -44,7 +44,7 @@ export interface HostSettings {
   downloadsDir: string | undefined;
   /** Milliseconds a transfer may go without a byte before it fails. */
   transferIdleMs: number;
-  /** Milliseconds a request to the service may take (`ZORVAN_REQUEST_TIMEOUT_MS`). */
+  /** Milliseconds a request to the service may take (`ZORVAN_API_TIMEOUT_MS`). */
   requestTimeoutMs: number;
 }
 
@@ -62,7 +62,7 @@ export function userConfigDir(env: NodeJS.ProcessEnv = process.env, platform = p
 export function loadHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
   const hookFd = Number(env.ZORVAN_TEST_HOOK_FD);
   const idleMs = Number(env.ZORVAN_TRANSFER_IDLE_MS);
-  const requestMs = Number(env.ZORVAN_REQUEST_TIMEOUT_MS);
+  const requestMs = Number(env.ZORVAN_API_TIMEOUT_MS);
   return {
     apiUrl: nonEmpty(env.ZORVAN_API_URL) ?? BUILD_DEFAULT_API_URL,
     debug: nonEmpty(env.DEBUG) !== undefined,
