@@ -286,6 +286,11 @@ describe("remote sources", () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       if (mode === "hang") return; // never answers
+      if (req.url?.startsWith("/no-existe")) {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
       if (mode === "404") {
         res.writeHead(404, { "Content-Type": "text/html" });
         res.end("<h1>Not Found</h1>");
@@ -352,9 +357,30 @@ describe("remote sources", () => {
     await p.read();
     expect(p.guide(0, true, true).channels.Nueva![0]!.title).toBe("Dos");
     expect(log.at(-1)!.line).toMatch(
-      /falló: el servidor respondió 404 Not Found\. Se conserva la lista leída el /,
+      /No se pudo leer la lista http:\/\/127\.0\.0\.1:\d+\/lista\.m3u\.gz: el servidor respondió 404 Not Found\. Se conserva la lista leída el /,
     );
     expect(p.status().playlistLoadedAt).toBe(Date.UTC(2026, 11, 31, 11, 0));
+  });
+
+  it("serves the playlist without programmes when its remote guide is not there", async () => {
+    mode = "ok";
+    const log: string[] = [];
+    const p = new UserProvider(
+      {
+        m3u: `${base}/lista.m3u`,
+        xmltv: `${base}/no-existe/guia.xml.gz?clave=secreta`,
+        refreshHours: 0,
+        timeoutMs: 2000,
+      },
+      [],
+      (line) => log.push(line),
+    );
+    await p.read();
+    expect(log[1]).toMatch(
+      /^\[lista propia\] No se pudo leer la guía http:\/\/127\.0\.0\.1:\d+\/no-existe\/guia\.xml\.gz: el servidor respondió 404 Not Found\. Los canales se muestran sin programación\.$/,
+    );
+    expect(log.join("\n")).not.toContain("secreta");
+    expect(Object.values(p.guide(0, true, true).channels).flat()).toHaveLength(1);
   });
 
   it("serves the playlist without programmes when its guide is broken half way", async () => {

@@ -164,7 +164,7 @@ export class UserProvider {
       const what = error instanceof PlaylistError ? "La lista" : "No se pudo leer la lista";
       const reason = failureText(error);
       this.say(
-        `${what} ${label(address)} ${error instanceof PlaylistError ? "no sirve" : "falló"}: ${reason}. ` +
+        `${what} ${label(address)}${error instanceof PlaylistError ? " no sirve" : ""}: ${reason}. ` +
           this.kept(this.playlistLoadedAt, "la lista"),
         true,
       );
@@ -194,7 +194,7 @@ export class UserProvider {
     } catch (error) {
       const broken = error instanceof GuideError;
       this.say(
-        `${broken ? "La guía" : "No se pudo leer la guía"} ${label(address)} ${broken ? "no sirve" : "falló"}: ` +
+        `${broken ? "La guía" : "No se pudo leer la guía"} ${label(address)}${broken ? " no sirve" : ""}: ` +
           `${failureText(error)}. ${this.guideLoadedAt ? this.kept(this.guideLoadedAt, "la guía") : "Los canales se muestran sin programación."}`,
         true,
       );
