@@ -9,7 +9,16 @@ export async function* readLines(
   chunks: AsyncIterable<Uint8Array | string>,
   maxBytes: number,
 ): AsyncGenerator<Line> {
-  const decoder = new TextDecoder("utf-8");
+  const utf8 = new TextDecoder("utf-8", { fatal: true });
+  // Old .m3u files are written in Latin-1 (Windows-1252): a line that is no UTF-8 is read so.
+  const latin1 = new TextDecoder("windows-1252");
+  const decode = (bytes: Uint8Array) => {
+    try {
+      return utf8.decode(bytes);
+    } catch {
+      return latin1.decode(bytes);
+    }
+  };
   let parts: Uint8Array[] = [];
   let held = 0;
   let overlong = false;
@@ -18,7 +27,7 @@ export async function* readLines(
     number++;
     if (overlong) return { kind: "too-long", number };
     const bytes = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
-    let text = decoder.decode(bytes);
+    let text = decode(bytes);
     if (text.endsWith("\r")) text = text.slice(0, -1);
     return { kind: "line", text, number };
   };

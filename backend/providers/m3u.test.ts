@@ -74,6 +74,15 @@ describe("readPlaylist", () => {
     expect(read.skipped).toEqual({});
   });
 
+  it("reads a Latin-1 playlist's names as well as UTF-8 ones", async () => {
+    const latin1 = Buffer.from(
+      '#EXTM3U\n#EXTINF:-1 group-title="Películas",Canal Ñandú\nhttp://tv/1.m3u8\n',
+      "latin1",
+    );
+    const read = await readPlaylist(chunked(latin1));
+    expect(read.entries[0]).toMatchObject({ name: "Canal Ñandú", group: "Películas" });
+  });
+
   it.each([
     ["an HTML page", "<!doctype html><html><body>No encontrado</body></html>", /falta #EXTM3U/],
     ["a JSON answer", '{"error":"no"}', /falta #EXTM3U/],
