@@ -11,13 +11,13 @@ import { LIVE_CATEGORIES } from "../backend/livetv";
 import { readPlaylist } from "../backend/providers/m3u";
 import { buildProviderCatalog } from "../backend/providers/mapping";
 import { openSource } from "../backend/providers/sources";
-import { readGuide } from "../backend/providers/xmltv";
+import { type ChannelMatcher, readGuide } from "../backend/providers/xmltv";
 import { startBackend } from "../backend/server";
 import { type BenchRow, median } from "./stats";
 
 const CHANNELS = 10_000;
 const GUIDE_CHANNELS = 2_000;
-const GUIDE_BYTES = 200 * 1024 * 1024;
+const GUIDE_SIZES_MIB = [50, 200];
 const MIB = 1024 * 1024;
 const RUNS = 7;
 
@@ -41,7 +41,7 @@ function bigPlaylist(): string {
 }
 
 /** Half-hour programmes for GUIDE_CHANNELS channels, around now, until the file reaches its size. */
-async function writeBigGuide(path: string, nowSec: number): Promise<{ programmes: number }> {
+async function writeBigGuide(path: string, nowSec: number, bytes: number): Promise<{ programmes: number }> {
   const out = createWriteStream(path);
   const write = (text: string) =>
     new Promise<void>((resolve) => (out.write(text) ? resolve() : out.once("drain", resolve)));
@@ -56,7 +56,7 @@ async function writeBigGuide(path: string, nowSec: number): Promise<{ programmes
   await write(block);
   // The slots are centred on now once the size of one slot is known.
   const perProgramme = 283;
-  const slots = Math.ceil(GUIDE_BYTES / perProgramme / GUIDE_CHANNELS);
+  const slots = Math.ceil(bytes / perProgramme / GUIDE_CHANNELS);
   const first = Math.floor(nowSec / 1800) * 1800 - Math.floor(slots / 2) * 1800;
   let programmes = 0;
   for (let s = 0; s < slots; s++) {
@@ -75,6 +75,52 @@ async function writeBigGuide(path: string, nowSec: number): Promise<{ programmes
   await write("</tv>\n");
   await new Promise<void>((resolve) => out.end(resolve));
   return { programmes };
+}
+
+async function guideRows(folder: string, mib: number, match: ChannelMatcher): Promise<BenchRow[]> {
+  const now = Math.floor(Date.now() / 1000);
+  const guidePath = join(folder, `guia-${mib}mb.xml`);
+  const { programmes } = await writeBigGuide(guidePath, now, mib * MIB);
+  collectGarbage();
+  const base = process.memoryUsage();
+  let peak = 0;
+  let peakHeap = 0;
+  const sample = () => {
+    const m = process.memoryUsage();
+    peak = Math.max(peak, m.rss - base.rss);
+    peakHeap = Math.max(peakHeap, m.heapUsed + m.external - base.heapUsed - base.external);
+  };
+  const sampler = setInterval(sample, 20);
+  const started = performance.now();
+  const guide = await readGuide(
+    openSource(guidePath, { timeoutMs: 5000, maxBytes: 8 * 1024 * MIB }),
+    { from: now - 13 * 3600, to: now + 37 * 3600 },
+    match,
+  );
+  const ms = performance.now() - started;
+  clearInterval(sampler);
+  sample();
+  collectGarbage();
+  const retained = process.memoryUsage().heapUsed - base.heapUsed;
+  const size = statSync(guidePath).size / MIB;
+  rmSync(guidePath);
+  return [
+    {
+      name: `Guía XMLTV de ${size.toFixed(0)} MiB leída en flujo`,
+      value: ms,
+      unit: "ms",
+      note: `${programmes} programas de ${GUIDE_CHANNELS} canales, ${guide.programmesKept} en la ventana (${((size / ms) * 1000).toFixed(0)} MiB/s)`,
+    },
+    {
+      name: `Guía XMLTV de ${size.toFixed(0)} MiB: memoria durante la lectura`,
+      value: peakHeap / MIB,
+      unit: "MiB",
+      budget: "≤ 100 MiB",
+      note:
+        `pico de heap + externa sobre la base, basura incluida (RSS +${(peak / MIB).toFixed(0)} MiB); ` +
+        `quedan ${(retained / MIB).toFixed(0)} MiB: la ventana indexada de ${guide.programmes.size} canales`,
+    },
+  ];
 }
 
 export async function benchProviders(): Promise<BenchRow[]> {
@@ -134,52 +180,12 @@ export async function benchProviders(): Promise<BenchRow[]> {
       },
     );
 
-    const now = Math.floor(Date.now() / 1000);
-    const guidePath = join(folder, "guia-200mb.xml");
-    const { programmes } = await writeBigGuide(guidePath, now);
     const catalog = buildProviderCatalog(
       (await readPlaylist(openSource(playlistPath, { timeoutMs: 5000, maxBytes: 1e9 }))).entries,
       LIVE_CATEGORIES,
     );
-    collectGarbage();
-    const base = process.memoryUsage();
-    let peak = 0;
-    let peakHeap = 0;
-    const sample = () => {
-      const m = process.memoryUsage();
-      peak = Math.max(peak, m.rss - base.rss);
-      peakHeap = Math.max(peakHeap, m.heapUsed + m.external - base.heapUsed - base.external);
-    };
-    const sampler = setInterval(sample, 20);
-    const started = performance.now();
-    const guide = await readGuide(
-      openSource(guidePath, { timeoutMs: 5000, maxBytes: 8 * 1024 * MIB }),
-      { from: now - 13 * 3600, to: now + 37 * 3600 },
-      catalog.match,
-    );
-    const ms = performance.now() - started;
-    clearInterval(sampler);
-    sample();
-    collectGarbage();
-    const retained = process.memoryUsage().heapUsed - base.heapUsed;
-    const size = statSync(guidePath).size / MIB;
-    rows.push(
-      {
-        name: `Guía XMLTV de ${size.toFixed(0)} MiB leída en flujo`,
-        value: ms,
-        unit: "ms",
-        note: `${programmes} programas de ${GUIDE_CHANNELS} canales, ${guide.programmesKept} en la ventana (${((size / ms) * 1000).toFixed(0)} MiB/s)`,
-      },
-      {
-        name: `Guía XMLTV de ${size.toFixed(0)} MiB: memoria durante la lectura`,
-        value: peakHeap / MIB,
-        unit: "MiB",
-        budget: "≤ 100 MiB",
-        note:
-          `pico de heap + externa sobre la base, basura incluida (RSS +${(peak / MIB).toFixed(0)} MiB); ` +
-          `quedan ${(retained / MIB).toFixed(0)} MiB: la ventana indexada de ${guide.programmes.size} canales`,
-      },
-    );
+    // Two sizes, so that memory that grows with the guide would show.
+    for (const mib of GUIDE_SIZES_MIB) rows.push(...(await guideRows(folder, mib, catalog.match)));
     return rows;
   } finally {
     rmSync(folder, { recursive: true, force: true });
