@@ -7,6 +7,9 @@ export type { UserProvider } from "./provider";
 
 export type ProviderLog = (line: string, problem: boolean) => void;
 
+/** How long the service's start waits for the guide; a bigger one comes in when read. */
+const FIRST_GUIDE_WAIT_MS = 10_000;
+
 const consoleLog: ProviderLog = (line, problem) => (problem ? console.warn(line) : console.log(line));
 
 export async function startUserProvider(
@@ -25,7 +28,7 @@ export async function startUserProvider(
     reservedCategories,
     log,
   );
-  await provider.read();
+  await provider.firstRead(FIRST_GUIDE_WAIT_MS);
   provider.start();
   return provider;
 }

@@ -286,6 +286,18 @@ describe("remote sources", () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       if (mode === "hang") return; // never answers
+      if (req.url?.startsWith("/lenta")) {
+        const t = (sec: number) =>
+          `${new Date(sec * 1000).toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0000`;
+        const now = Math.floor(Date.now() / 1000);
+        setTimeout(() => {
+          res.writeHead(200, { "Content-Type": "application/xml" });
+          res.end(
+            `<tv><programme start="${t(now - 60)}" stop="${t(now + 600)}" channel="uno"><title>Tarde</title></programme></tv>`,
+          );
+        }, 800);
+        return;
+      }
       if (req.url?.startsWith("/no-existe")) {
         res.writeHead(404);
         res.end();
@@ -362,6 +374,25 @@ describe("remote sources", () => {
     expect(p.status().playlistLoadedAt).toBe(Date.UTC(2026, 11, 31, 11, 0));
   });
 
+  it("starts without waiting long for a slow guide, which comes in whole when read", async () => {
+    mode = "ok";
+    playlist = '#EXTM3U\n#EXTINF:-1 group-title="Remota",Uno\nhttp://tv/1.m3u8\n';
+    const log: string[] = [];
+    const p = new UserProvider(
+      { m3u: `${base}/lista.m3u`, xmltv: `${base}/lenta/guia.xml`, refreshHours: 0, timeoutMs: 5000 },
+      [],
+      (line) => log.push(line),
+    );
+    const started = Date.now();
+    await p.firstRead(100);
+    expect(Date.now() - started).toBeLessThan(700);
+    const now = Math.floor(Date.now() / 1000);
+    expect(p.guide(now, true, true).channels.Remota![0]!.epg).toEqual([]);
+    expect(log.at(-1)).toContain("se sigue leyendo; sus programas aparecerán cuando esté completa.");
+    await p.read();
+    expect(p.guide(now, true, true).channels.Remota![0]!.epg!.map((e) => e.t)).toEqual(["Tarde"]);
+  });
+
   it("serves the playlist without programmes when its remote guide is not there", async () => {
     mode = "ok";
     const log: string[] = [];
@@ -403,6 +434,6 @@ describe("remote sources", () => {
     expect(log[1]!.line).toMatch(
       /La guía rota\.xml no sirve: XML mal formado en la línea 1: .*Los canales se muestran sin programación\./,
     );
-    expect(withGuide.guide(0, true, true).channels.Nueva![0]!.epg).toEqual([]);
+    expect(Object.values(withGuide.guide(0, true, true).channels).flat()[0]!.epg).toEqual([]);
   });
 });

@@ -89,10 +89,45 @@ export class UserProvider {
 
   /** Reads both sources now; never fails (a failure is logged and the last good copy stays). */
   read(): Promise<void> {
-    this.reading ??= this.readBoth().finally(() => {
+    return this.readWith();
+  }
+
+  private readWith(playlistRead?: () => void): Promise<void> {
+    if (this.reading) {
+      playlistRead?.();
+      return this.reading;
+    }
+    this.reading = this.readBoth(playlistRead).finally(() => {
       this.reading = undefined;
     });
     return this.reading;
+  }
+
+  /**
+   * The read at start: the playlist whole before the service answers, the guide for up to
+   * guideWaitMs. A bigger guide goes on reading and comes in whole when it is done, so that
+   * the service is not kept from starting.
+   */
+  async firstRead(guideWaitMs: number): Promise<void> {
+    let playlistRead!: () => void;
+    const playlist = new Promise<void>((resolve) => {
+      playlistRead = resolve;
+    });
+    const all = this.readWith(playlistRead);
+    await playlist;
+    let timer: NodeJS.Timeout | undefined;
+    const whole = await Promise.race([
+      all.then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), guideWaitMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!whole && this.settings.xmltv) {
+      this.say(
+        `La guía ${label(this.settings.xmltv)} se sigue leyendo; sus programas aparecerán cuando esté completa.`,
+      );
+    }
   }
 
   /** Reads again every refreshHours. */
@@ -135,8 +170,9 @@ export class UserProvider {
       : `Se sirven solo los canales y el catálogo propios del servicio.`;
   }
 
-  private async readBoth(): Promise<void> {
+  private async readBoth(playlistRead?: () => void): Promise<void> {
     await this.readPlaylistSource();
+    playlistRead?.();
     if (this.settings.xmltv && this.catalog) await this.readGuideSource(this.settings.xmltv, this.catalog);
   }
 
