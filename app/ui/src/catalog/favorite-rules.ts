@@ -1,6 +1,7 @@
 // What the page sends to star a title and how a stored favourite becomes a
 // poster again. The page never says whether the title is a favourite now:
 // the service decides and reports it in the answer's `action`.
+import { isLiveAddress, mediaAddress } from "../../../shared/media-address";
 import type { FavoriteRecord, MediaItem, MediaType, ToggleRequest } from "../../../shared/records";
 import { FALLBACK_IMAGE } from "../paths";
 
@@ -8,14 +9,9 @@ const MEDIA_TYPES: readonly MediaType[] = ["movie", "series", "channel"];
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-export function favoriteAddress(item: MediaItem | null | undefined): string {
-  if (!item) return "";
-  return text(item.Url) || text(item.media_url) || text(item.url);
-}
-
 export function toggleMediaType(item: MediaItem, section: string): MediaType {
   if (MEDIA_TYPES.includes(item.media_type as MediaType)) return item.media_type as MediaType;
-  if (favoriteAddress(item).toLowerCase().includes(".m3u8")) return "channel";
+  if (isLiveAddress(mediaAddress(item))) return "channel";
   if (section === "Series" || text(item.Title).toLowerCase().includes("serie")) return "series";
   return "movie";
 }
@@ -25,7 +21,7 @@ export function buildToggleRequest(
   item: MediaItem | null | undefined,
   section: string,
 ): ToggleRequest | null {
-  const mediaUrl = favoriteAddress(item);
+  const mediaUrl = mediaAddress(item);
   if (!item || !mediaUrl) return null;
   const year = item.year;
   return {

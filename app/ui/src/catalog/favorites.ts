@@ -1,6 +1,7 @@
 // The account's favourites. The service stores them; the page keeps a copy
 // keyed by media address to draw every star without asking. Stars and the
 // copy change only once the service has answered a toggle.
+import { mediaAddress } from "../../../shared/media-address";
 import type { FavoriteRecord, MediaItem, ToggleAnswer } from "../../../shared/records";
 import { actions } from "../actions";
 import { bridge } from "../bridge";
@@ -40,10 +41,7 @@ export function updateCardFavButtons(mediaUrl: string, isFav: boolean): void {
 }
 
 function playingAddress(): string {
-  const playing = state.currentlyPlayingItem;
-  if (!playing) return "";
-  if (typeof playing.Url === "string" && playing.Url) return playing.Url;
-  return typeof playing.media_url === "string" ? playing.media_url : "";
+  return mediaAddress(state.currentlyPlayingItem);
 }
 
 /** The favourites grid is what the catalog page holds right now. */

@@ -3,6 +3,7 @@
 // hold thousands of titles on a weak TV box, so cards are built 90 at a time,
 // pictures load only near the view, and nothing here reads layout while
 // cards are built or focused: one listener on the grid serves every card.
+import { mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { actions, type GridOptions } from "../actions";
 import { byId, h } from "../dom";
@@ -123,7 +124,7 @@ function prototypeCard(badge: AudioBadge | null): HTMLElement {
 
 export function buildPosterCard(item: MediaItem, index: number): HTMLElement {
   const face = cardFace(item);
-  const url = typeof item.Url === "string" ? item.Url : "";
+  const url = mediaAddress(item);
   const card = prototypeCard(face.badge).cloneNode(true) as HTMLElement;
   const body = card.lastChild as HTMLElement;
   const hint = body.previousSibling as HTMLElement;

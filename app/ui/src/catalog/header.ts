@@ -2,12 +2,13 @@
 // position counter. Focus moving fast over a grid updates it once per 140 ms,
 // and its rating lookup waits another 220 ms and is dropped when the focus
 // has moved on, so a weak box never asks for ratings it will not show.
+import { mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
 import { byId } from "../dom";
 import { state } from "../state";
 import { parseMediaMetadata, REISSUE_MARK } from "../titles";
-import { formatAddedDate, heroAudio, heroImdbText, heroYear, itemTitle, itemUrl } from "./rules";
+import { formatAddedDate, heroAudio, heroImdbText, heroYear, itemTitle } from "./rules";
 
 export const PREVIEW_DELAY_MS = 140;
 export const RATING_DELAY_MS = 220;
@@ -55,7 +56,7 @@ function scheduleRatingLookup(item: MediaItem, rawTitle: string): void {
   if (ratingTimer !== undefined) clearTimeout(ratingTimer);
   ratingTimer = setTimeout(() => {
     ratingTimer = undefined;
-    const url = itemUrl(item);
+    const url = mediaAddress(item);
     const meta = parseMediaMetadata(rawTitle, url, state.currentSection);
     const isSeries =
       url.toLowerCase().includes("temporadas.php") ||

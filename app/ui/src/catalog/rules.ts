@@ -2,15 +2,11 @@
 // channels or series, and what a poster card shows. Every text test ignores
 // letter case but matches accents as written ("recien" does not match
 // "Recién"), the way the provider's own names are compared.
+import { mediaAddress, RESUME_AFTER_SEC } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { type AudioBadge, audioBadgeOf, hasAny } from "../titles";
 
 const lower = (value: unknown): string => (typeof value === "string" ? value.toLowerCase() : "");
-
-export function itemUrl(item: MediaItem | null | undefined): string {
-  if (!item) return "";
-  return typeof item.Url === "string" ? item.Url : typeof item.url === "string" ? item.url : "";
-}
 
 export function itemTitle(item: MediaItem | null | undefined): string {
   if (!item) return "";
@@ -20,7 +16,7 @@ export function itemTitle(item: MediaItem | null | undefined): string {
 // ---- what an entry is ----
 
 export function isSearchTile(item: MediaItem | null | undefined): boolean {
-  return isSearchTileOf(itemUrl(item), itemTitle(item));
+  return isSearchTileOf(mediaAddress(item), itemTitle(item));
 }
 
 export function isSearchTileOf(url: string, title: string): boolean {
@@ -37,10 +33,6 @@ export function searchTileType(
   if (section === "Series" || lower(title).includes("serie")) return "series";
   if (byAddress && lower(url).includes("series")) return "series";
   return "movie";
-}
-
-export function isChannel(item: MediaItem | null | undefined): boolean {
-  return !!item && (item.media_type === "channel" || lower(itemUrl(item)).includes(".m3u8"));
 }
 
 export function isSeriesAddress(url: string): boolean {
@@ -83,7 +75,7 @@ export function isSubfolderItem(item: MediaItem | null | undefined): boolean {
   // a level of thousands of rated posters is told apart by a field lookup.
   const fields = item as Record<string, unknown>;
   for (const field of RATED_FIELDS) if (present(fields[field])) return false;
-  const url = lower(itemUrl(item).trim());
+  const url = lower(mediaAddress(item).trim());
   if (!url.includes(".php")) return false;
   if (url.includes("temporadas.php")) return false;
   if (hasAny(url, STREAM_MARKS) || /redirect\d\.php/.test(url)) return false;
@@ -223,7 +215,7 @@ export function cardFace(item: MediaItem): CardFace {
 
 export function progressPercentOf(progressSec: unknown, durationSec: unknown): number | null {
   const progress = Number(progressSec) || 0;
-  if (progress <= 15) return null;
+  if (progress <= RESUME_AFTER_SEC) return null;
   const duration = Number(durationSec) || 0;
   if (duration <= 0) return 8;
   return Math.min(95, Math.round((progress / duration) * 100));
@@ -233,7 +225,7 @@ export function progressPercentOf(progressSec: unknown, durationSec: unknown): n
 
 export function hasLigaDirectaIn(ids: ReadonlySet<number>, item: MediaItem | null | undefined): boolean {
   if (!ids.size) return false;
-  const url = itemUrl(item);
+  const url = mediaAddress(item);
   if (isSeriesAddress(url)) return false;
   const value = /[?&]id=([^&#]*)/.exec(url)?.[1];
   return !!value && /^\d+$/.test(value) && ids.has(Number(value));

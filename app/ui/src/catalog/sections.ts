@@ -1,6 +1,7 @@
 // Sections and levels of the catalog tree: opening a hub section, fetching a
 // level and showing it as rows or posters, routing a pressed entry, and Back
 // retracing the path. Levels are fetched anew on every visit, Back included.
+import { isLiveItem, mediaAddress, RESUME_AFTER_SEC } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
 import { bridge, failureOf } from "../bridge";
@@ -13,7 +14,6 @@ import { FAVORITES_ADDRESS, renderFavoritesSection } from "./favorites";
 import { clearContentGrid, renderContentGrid, setGridItemOpener, showGridMessage } from "./grid";
 import { cancelHeroPreview, updateCatalogSpotlightHeader } from "./header";
 import {
-  isChannel,
   isContinueWatchingTitle,
   isFolderLevel,
   isRecentLevel,
@@ -22,7 +22,6 @@ import {
   isSeriesAddress,
   isSubfolderItem,
   itemTitle,
-  itemUrl,
   levelHasNoAlphaBar,
   searchTileType,
   sortRecentItems,
@@ -255,7 +254,7 @@ export function renderSubmenuList(items: readonly MediaItem[], focusHint?: strin
   if (focusHint) {
     for (let i = rows.length - 1; i >= 0; i--) {
       const item = items[i]!;
-      if (itemTitle(item) === focusHint || itemUrl(item).includes(focusHint)) {
+      if (itemTitle(item) === focusHint || mediaAddress(item).includes(focusHint)) {
         target = rows[i];
         break;
       }
@@ -274,7 +273,7 @@ export function renderSubmenuList(items: readonly MediaItem[], focusHint?: strin
 
 export function handleSubmenuItemClick(item: MediaItem): void {
   rememberFocus();
-  const url = itemUrl(item);
+  const url = mediaAddress(item);
   const title = itemTitle(item);
   if (isSearchTile(item)) {
     actions.openSearchPrompt(searchTileType(url, title, state.currentSection, false));
@@ -284,7 +283,7 @@ export function handleSubmenuItemClick(item: MediaItem): void {
     actions.renderContinueWatching();
     return;
   }
-  if (isChannel(item)) {
+  if (isLiveItem(item)) {
     actions.playMedia(item);
     return;
   }
@@ -304,11 +303,11 @@ function topIsRecentList(): boolean {
 
 export function handleItemClick(item: MediaItem): void {
   rememberFocus();
-  const url = itemUrl(item);
+  const url = mediaAddress(item);
   const title = itemTitle(item);
   if (item.continueWatching) {
     const resume = Number(item.progressSec) || 0;
-    if (resume > 15) actions.playMedia(item, resume);
+    if (resume > RESUME_AFTER_SEC) actions.playMedia(item, resume);
     else actions.playMedia(item);
     return;
   }
@@ -316,7 +315,7 @@ export function handleItemClick(item: MediaItem): void {
     actions.openSearchPrompt(searchTileType(url, title, state.currentSection, true));
     return;
   }
-  if (isChannel(item)) {
+  if (isLiveItem(item)) {
     actions.playMedia(item);
     return;
   }

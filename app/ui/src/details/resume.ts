@@ -1,9 +1,8 @@
 // The play button and the duration pill from the account's watch history:
 // a title watched past its first 15 seconds offers to resume.
+import { RESUME_AFTER_SEC } from "../../../shared/media-address";
 import type { HistoryEntry } from "../../../shared/records";
 import { formatSeconds } from "../format";
-
-export const RESUME_AFTER_SEC = 15;
 
 export interface ResumeLook {
   resumeSec: number;

@@ -1,6 +1,7 @@
 // The trailer modal: the service finds a YouTube video for the title and the
 // embedded player shows it. One request at a time; closing empties the frame,
 // which stops the video.
+import { mediaAddress } from "../../../shared/media-address";
 import type { TrailerAnswer } from "../../../shared/records";
 import { androidShell } from "../android";
 import { bridge } from "../bridge";
@@ -11,7 +12,7 @@ import { state } from "../state";
 import { firstYear, trailerTitleOf } from "../titles";
 import { detailsState } from "./details-state";
 import { outsideSettings } from "./outside-settings";
-import { detailAddress, detailImdbId, detailRawTitle, detailYear, seriesPaneShown } from "./view";
+import { detailImdbId, detailRawTitle, detailYear, seriesPaneShown } from "./view";
 
 const LOADING_HIDE_MS = 600;
 
@@ -72,7 +73,7 @@ export async function playDetailsTrailer(): Promise<void> {
   detailsState.isFetchingTrailer = true;
   try {
     const raw = detailRawTitle(item);
-    const address = detailAddress(item);
+    const address = mediaAddress(item);
     const params: TrailerParams = {
       title: trailerTitleOf(raw),
       year: detailYear(item) || firstYear(raw),

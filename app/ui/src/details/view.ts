@@ -1,6 +1,7 @@
 // The details screen: one title large, between its poster and playback. It
 // opens at once with what the catalog item says and fills in the synopsis,
 // ratings and credits when the lookup answers, unless the user has moved on.
+import { mediaAddress } from "../../../shared/media-address";
 import type { MediaItem, SynopsisRecord } from "../../../shared/records";
 import { actions } from "../actions";
 import { bridge, isDesktopHost } from "../bridge";
@@ -21,11 +22,6 @@ let playFocusTimer: ReturnType<typeof setTimeout> | undefined;
 
 const text = (value: unknown): string =>
   typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-
-export function detailAddress(item: MediaItem | null | undefined): string {
-  if (!item) return "";
-  return text(item.Url) || text(item.url) || text(item.media_url);
-}
 
 export function detailRawTitle(item: MediaItem): string {
   return text(item.Title) || text(item.title);
@@ -138,7 +134,7 @@ export function openMediaDetails(item: MediaItem, kind?: "series" | "movie"): vo
   state.currentDetailEpisodes = [];
   detailsState.currentDetailResumeSec = 0;
 
-  const address = detailAddress(item);
+  const address = mediaAddress(item);
   const meta = parseMediaMetadata(detailRawTitle(item), address, state.currentSection);
   const isSeries = kind ? kind === "series" : meta.isSeries;
   const image = resolveMediaImage(
@@ -250,7 +246,7 @@ export async function toggleDetailsFavorite(): Promise<void> {
   await actions.toggleFavoriteItem(item);
   // The screen may show another title by now; the button belongs to that one.
   const shown = state.currentDetailItem;
-  if (shown) updateDetailsFavButton(actions.isItemFavorite(detailAddress(shown)));
+  if (shown) updateDetailsFavButton(actions.isItemFavorite(mediaAddress(shown)));
 }
 
 async function playableAddress(address: string): Promise<string> {
@@ -266,7 +262,7 @@ async function playableAddress(address: string): Promise<string> {
 export async function playDetailsInMpv(): Promise<void> {
   const target = playTarget();
   if (!target) return;
-  const address = detailAddress(target);
+  const address = mediaAddress(target);
   const title = detailRawTitle(target);
   if (isDesktopHost()) {
     showToast("Iniciando MPV con decodificación completa...");

@@ -1,11 +1,12 @@
 // Progress reports of downloads, from the desktop host's event (subscribed
 // once at start-up) or called by the Android shell.
+import { mediaAddress } from "../../../shared/media-address";
 import { byId } from "../dom";
 import { showToast } from "../notices";
 import { state } from "../state";
 import { activeDownloadsMap } from "./offline-store";
 import { renderDownloadsSection } from "./section";
-import { addressOf, downloadItem, downloadingLabel, setButton, updateDetailsDownloadButton } from "./start";
+import { downloadItem, downloadingLabel, setButton, updateDetailsDownloadButton } from "./start";
 
 /** Keyed by the title's catalog address; any other status than the three is ignored. */
 export function onNativeMediaDownloadProgress(
@@ -27,7 +28,7 @@ export function onNativeMediaDownloadProgress(
       data,
     });
     const shown = state.currentDetailItem;
-    const shownAddresses = shown ? [addressOf(shown), addressOf(downloadItem(shown))] : [];
+    const shownAddresses = shown ? [mediaAddress(shown), mediaAddress(downloadItem(shown))] : [];
     if (byId("details-view")?.classList.contains("open") && shownAddresses.includes(rawUrl)) {
       setButton("⬇", downloadingLabel(percent), true);
     }

@@ -1,6 +1,7 @@
 // Storing the details screen's title: the start in each environment, the
 // progress reports that come back, and the details button that shows them.
 import { safeDownloadFileName } from "../../../shared/download-names";
+import { mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { androidShell } from "../android";
 import { bridge, isDesktopHost } from "../bridge";
@@ -21,10 +22,6 @@ const LINK_REMOVAL_MS = 1000;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-export function addressOf(item: MediaItem | null | undefined): string {
-  return item ? text(item.Url) || text(item.url) || text(item.media_url) : "";
-}
-
 interface Target {
   rawUrl: string;
   title: string;
@@ -35,7 +32,7 @@ interface Target {
 function targetOf(item: MediaItem): Target {
   const title = cleanDetailTitle(text(item.Title) || text(item.title) || "video") || "video";
   return {
-    rawUrl: addressOf(item),
+    rawUrl: mediaAddress(item),
     title,
     poster: text(item.Image) || text(item.image) || text(item.poster),
     filename: safeDownloadFileName(title),

@@ -1,6 +1,7 @@
 // The zapping drawer along the bottom of a playing channel: the guide's
 // category with what each channel broadcasts now. A switch goes straight to
 // the channel's stream, without the full start of a playback.
+import { mediaAddress } from "../../../shared/media-address";
 import type { ChannelRecord } from "../../../shared/records";
 import { actions } from "../actions";
 import { byId, h, isDisplayed } from "../dom";
@@ -14,10 +15,7 @@ let focusTimer: ReturnType<typeof setTimeout> | undefined;
 let listedChannels: ChannelRecord[] = [];
 
 function playingAddress(): string {
-  const item = state.currentlyPlayingItem;
-  if (!item) return "";
-  if (typeof item.Url === "string" && item.Url) return item.Url;
-  return typeof item.url === "string" ? item.url : "";
+  return mediaAddress(state.currentlyPlayingItem);
 }
 
 export function toggleZappingDrawer(force?: unknown): void {

@@ -1,6 +1,7 @@
 // The page's one key handler, and Back. The handler listens in the capture
 // phase on the window, so it sees every key before any control's own handler
 // and can keep an OK it has already acted on from acting twice.
+import { isLiveItem } from "../../../shared/media-address";
 import { actions } from "../actions";
 import { byId, isDisplayed } from "../dom";
 import { showToast } from "../notices";
@@ -88,11 +89,7 @@ function clickFocused(): void {
 
 /** A channel or a live stream: the arrows open the zapping drawer instead of seeking. */
 function isLive(): boolean {
-  const item = state.currentlyPlayingItem;
-  if (!item) return false;
-  if (item.media_type === "channel") return true;
-  const address = typeof item.Url === "string" ? item.Url : typeof item.url === "string" ? item.url : "";
-  return address.toLowerCase().includes(".m3u8");
+  return isLiveItem(state.currentlyPlayingItem);
 }
 
 /** Acts on the key, or returns false to let it go on to the next rule. */

@@ -1,5 +1,6 @@
 // "Continuar Viendo": the account's titles in progress as poster cards, each
 // resuming where any device of the account left it.
+import { mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
 import { byId, h } from "../dom";
@@ -47,7 +48,7 @@ export function renderContinueWatching(): void {
 export function removeContinueWatchingItem(item: MediaItem, event?: Event): void {
   event?.preventDefault();
   event?.stopPropagation();
-  const address = item.Url || item.media_url || item.url || "";
+  const address = mediaAddress(item);
   if (!address) return;
   const index = state.userHistoryList
     .map(continueCardOf)

@@ -3,6 +3,7 @@
 // the first seconds, and a clean close.
 import type Hls from "hls.js";
 import type { ErrorData } from "hls.js";
+import { isLiveAddress, mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { bridge, failureOf, isDesktopHost } from "../bridge";
 import { byId, setText } from "../dom";
@@ -18,14 +19,12 @@ import { setPlayPauseLabel, showOsd } from "./osd";
 import {
   guessHevc,
   HLS_RESTART_DELAYS_MS,
-  isLiveAddress,
   offersResume,
   resumeSeekTarget,
   tooManyDroppedFrames,
 } from "./playback-rules";
 import {
   currentHls,
-  mediaAddressOf,
   playerContainer,
   playerState,
   playerVideo,
@@ -65,7 +64,7 @@ export function playMedia(item: MediaItem, resumeSec?: number): void {
     if (focused !== state.lastFocusedElement) focusBeforePlayer = state.lastFocusedElement;
     state.lastFocusedElement = focused;
   }
-  const address = mediaAddressOf(item);
+  const address = mediaAddress(item);
   if (!address) {
     links.showToast("⚠️ No se encontró URL multimedia para este título");
     return;
@@ -190,7 +189,7 @@ function destroyHls(): void {
 
 export function playInApp(item: MediaItem, startSec = 0): void {
   const playbackId = ++playerState.playbackId;
-  const address = mediaAddressOf(item);
+  const address = mediaAddress(item);
   const video = playerVideo();
   const container = playerContainer();
   setText("osd-media-title", item.Title || item.title || "Reproduciendo");
@@ -566,7 +565,7 @@ export function unmuteAfterAutoplay(): void {
 export function launchMpvFallback(): void {
   const item = state.currentlyPlayingItem ?? state.currentHeroItem;
   if (!item) return;
-  const address = mediaAddressOf(item);
+  const address = mediaAddress(item);
   const video = playerVideo();
   const container = playerContainer();
   if (container) container.style.display = "none";
@@ -608,7 +607,7 @@ export function getNextSeriesEpisode(address: string): MediaItem | null {
 export function playNextSeriesEpisode(): void {
   const playing = state.currentlyPlayingItem;
   if (!playing) return;
-  const next = getNextSeriesEpisode(mediaAddressOf(playing));
+  const next = getNextSeriesEpisode(mediaAddress(playing));
   if (!next) {
     links.showToast("No hay más episodios en esta temporada");
     return;

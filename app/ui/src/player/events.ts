@@ -1,5 +1,6 @@
 // The video element's events (overlay milestones, times, bars, subtitles,
 // the end of a title) and the mouse and touch gestures on the player.
+import { mediaAddress } from "../../../shared/media-address";
 import { byId, setText } from "../dom";
 import { formatSeconds } from "../format";
 import { state } from "../state";
@@ -30,7 +31,7 @@ import {
   togglePlayPause,
 } from "./osd";
 import { isDoubleTap } from "./playback-rules";
-import { isPlayerShown, mediaAddressOf, playerContainer, playerVideo } from "./player-state";
+import { isPlayerShown, playerContainer, playerVideo } from "./player-state";
 import { closeTrackPopup, toggleAudioMenu, toggleSubsMenu } from "./popups";
 import { updateSubtitlesDisplay } from "./subtitles";
 
@@ -69,7 +70,7 @@ function onProgress(video: HTMLVideoElement): void {
 function onEnded(): void {
   hidePlayerLoadingOverlay();
   const playing = state.currentlyPlayingItem;
-  if (playing && getNextSeriesEpisode(mediaAddressOf(playing))) playNextSeriesEpisode();
+  if (playing && getNextSeriesEpisode(mediaAddress(playing))) playNextSeriesEpisode();
   else closePlayer();
 }
 

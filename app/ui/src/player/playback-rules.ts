@@ -1,6 +1,7 @@
 // The player's decisions that depend on numbers and texts only: codec
 // guess, the dropped-frame rule, the resume seek, the loading overlay's
 // creeping percentage and the pauses between restarts of a dead stream.
+import { RESUME_AFTER_SEC } from "../../../shared/media-address";
 
 /**
  * HEVC guess from the source address and the titles. Only the address's path
@@ -21,10 +22,6 @@ function pathAndQuery(address: string): string {
     // Not absolute: drop a leading "scheme://authority" by hand, if any.
     return address.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, "").replace(/#.*$/, "");
   }
-}
-
-export function isLiveAddress(address: string): boolean {
-  return address.toLowerCase().includes(".m3u8");
 }
 
 export interface FrameFigures {
@@ -48,7 +45,7 @@ export function resumeSeekTarget(pendingSec: number, durationSec: number): numbe
 
 /** A device resume point worth asking about. */
 export function offersResume(progressSec: number, durationSec?: number): boolean {
-  if (!(progressSec > 15)) return false;
+  if (!(progressSec > RESUME_AFTER_SEC)) return false;
   return !durationSec || progressSec < durationSec - 30;
 }
 

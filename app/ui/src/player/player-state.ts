@@ -55,9 +55,3 @@ export function stopHistoryTimer(): void {
   if (playerState.historySaveTimer !== undefined) clearInterval(playerState.historySaveTimer);
   playerState.historySaveTimer = undefined;
 }
-
-/** A content item's media address: `Url`, else `url`, else `media_url`. */
-export function mediaAddressOf(item: { Url?: string; url?: string; media_url?: string } | null): string {
-  if (!item) return "";
-  return item.Url || item.url || item.media_url || "";
-}

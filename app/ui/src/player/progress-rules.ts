@@ -2,6 +2,7 @@
 // when the account's history hears about a position, when a title counts as
 // finished. The clock and the storage come from the caller, so that tests can
 // walk through a whole evening of saves in a table.
+import { isLiveAddress, mediaAddress } from "../../../shared/media-address";
 import type { HistoryEntry, MediaItem, MediaType, ProgressRecord } from "../../../shared/records";
 import { formatSeconds } from "../format";
 
@@ -121,10 +122,6 @@ export interface SaveContext {
   send(record: ProgressRecord): void;
 }
 
-export function historyAddressOf(entry: HistoryEntry): string {
-  return entry.media_url || entry.url || "";
-}
-
 function mediaTypeOf(item: MediaItem, title: string, section: string): MediaType {
   if (item.media_type) return item.media_type;
   return section === "Series" || /serie/i.test(title) ? "series" : "movie";
@@ -137,9 +134,9 @@ export function recordPlayback(snapshot: PlaybackSnapshot, ctx: SaveContext): vo
   const cur = Math.floor(Number(snapshot.currentTime) || 0);
   const dur = Number.isFinite(snapshot.duration) && snapshot.duration > 0 ? Math.floor(snapshot.duration) : 0;
   if (cur < SAVE_MIN_SEC) return;
-  const address = item.Url || item.media_url || "";
+  const address = mediaAddress(item);
   // Live channels have no position worth keeping.
-  if (!address || address.toLowerCase().includes(".m3u8")) return;
+  if (!address || isLiveAddress(address)) return;
   const title = item.Title || item.title || "";
   const image = item.Image || item.image || "";
   const mediaType = mediaTypeOf(item, title, snapshot.section);
@@ -150,7 +147,7 @@ export function recordPlayback(snapshot: PlaybackSnapshot, ctx: SaveContext): vo
   ctx.memory.lastHistoryServerSave = { url: address, ts: ctx.now };
   const completed = isFinished(cur, dur);
   const list = ctx.memory.userHistoryList;
-  const index = list.findIndex((entry) => historyAddressOf(entry) === address);
+  const index = list.findIndex((entry) => mediaAddress(entry) === address);
   if (completed) {
     if (index >= 0) list.splice(index, 1);
   } else if (index >= 0) {
@@ -190,7 +187,7 @@ function text(value: unknown): string {
 
 /** A history entry as a card of the continue-watching grid; none without an address. */
 export function continueCardOf(entry: HistoryEntry): MediaItem | null {
-  const address = historyAddressOf(entry);
+  const address = mediaAddress(entry);
   if (!address) return null;
   return {
     Title: text(entry.title) || "Sin título",

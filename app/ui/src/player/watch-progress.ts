@@ -2,6 +2,7 @@
 // the resume question, and the account's history for "Continuar Viendo" on
 // every device. Only the page's video element is observed, so playback in the
 // external player records nothing.
+import { mediaAddress } from "../../../shared/media-address";
 import type { HistoryEntry, ProgressRecord } from "../../../shared/records";
 import { bridge } from "../bridge";
 import { byId } from "../dom";
@@ -9,7 +10,6 @@ import { state } from "../state";
 import { readLocal, writeLocal } from "../storage";
 import {
   type DeviceProgress,
-  historyAddressOf,
   readDeviceProgress,
   recordPlayback,
   removeDeviceProgress,
@@ -102,6 +102,6 @@ export function forgetHistoryEntry(mediaUrl: string): void {
       // The list on screen changes all the same.
     }
   }
-  state.userHistoryList = state.userHistoryList.filter((entry) => historyAddressOf(entry) !== mediaUrl);
+  state.userHistoryList = state.userHistoryList.filter((entry) => mediaAddress(entry) !== mediaUrl);
   deleteLocalWatchProgress(mediaUrl);
 }
