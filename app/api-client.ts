@@ -1,18 +1,8 @@
 // The host's client of the Backend API. The host holds one at a time; a new
 // login or session restore makes a new one.
-import {
-  BackendFailure,
-  formQueryString,
-  isJsonText,
-  judgeAnswer,
-  NEED_2FA_TEXT,
-  parseAnswerBody,
-  type QueryValue,
-  queryString,
-  transportFailureText,
-  UNREADABLE_ANSWER_TEXT,
-  withoutTrailingSlash,
-} from "./shared/backend-rules";
+
+import { type BackendRequest, createBackendRequest, type HttpMethod } from "./shared/backend-request";
+import { BackendFailure, NEED_2FA_TEXT, withoutTrailingSlash } from "./shared/backend-rules";
 import type { BackendAnswer, SessionSummary, TrailerParams } from "./shared/contract";
 import type {
   CategoryGuide,
@@ -31,7 +21,7 @@ import type {
 } from "./shared/records";
 
 export interface RequestOptions {
-  method?: "GET" | "POST" | "DELETE";
+  method?: HttpMethod;
   body?: unknown;
   headers?: Record<string, string>;
   /** A success whose body is not JSON fails instead of reading as an empty record. */
@@ -55,8 +45,7 @@ export class ApiClient {
   portal: PortalRecord = {};
   onSessionExpired?: (reason: string) => void;
   onAdultsForbidden?: (reason: string) => void;
-  private readonly fetchImpl: Fetch;
-  private readonly timeoutMs: number;
+  private readonly backend: BackendRequest;
 
   /**
    * `timeoutMs` bounds each request from its start to the end of its body: a service that takes
@@ -64,59 +53,26 @@ export class ApiClient {
    */
   constructor(base: string, fetchImpl: Fetch = fetch, timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS) {
     this.base = withoutTrailingSlash(base);
-    this.fetchImpl = fetchImpl;
-    this.timeoutMs = timeoutMs;
+    this.backend = createBackendRequest({
+      fetch: fetchImpl,
+      timeoutSignal: (ms) => AbortSignal.timeout(ms),
+      timeoutMs,
+      base: () => this.base,
+      token: () => this.token,
+      // Read when called: the host sets its hooks after making the client.
+      onSessionExpired: (reason) => this.onSessionExpired?.(reason),
+      onAdultsForbidden: (reason) => this.onAdultsForbidden?.(reason),
+      failuresCarryStatus: true,
+    });
   }
 
-  async _req(path: string, options: RequestOptions = {}): Promise<unknown> {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (this.token) headers.Authorization = `Bearer ${this.token}`;
-    Object.assign(headers, options.headers);
-    let status: number;
-    let text: string;
-    try {
-      const response = await this.fetchImpl(`${this.base}${path}`, {
-        method: options.method ?? "GET",
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-      status = response.status;
-      text = await response.text();
-    } catch (error) {
-      throw new BackendFailure(transportFailureText(error));
-    }
-    const body = parseAnswerBody(text);
-    const verdict = judgeAnswer(status, body);
-    switch (verdict.kind) {
-      case "session":
-        this.onSessionExpired?.(verdict.reason);
-        throw new BackendFailure(verdict.reason, { status: 401, sessionExpired: true });
-      case "adults":
-        this.onAdultsForbidden?.(verdict.reason);
-        throw new BackendFailure(verdict.reason, { status: 403, forbiddenAdults: true });
-      case "error":
-        throw new BackendFailure(verdict.text, { status });
-      case "ok":
-        if (options.answerMustRead && !isJsonText(text))
-          throw new BackendFailure(UNREADABLE_ANSWER_TEXT, { status });
-        return body;
-    }
-  }
-
-  private get(path: string, query: Record<string, QueryValue> = {}): Promise<unknown> {
-    return this._req(`${path}${queryString(query)}`);
+  _req(path: string, options: RequestOptions = {}): Promise<unknown> {
+    const { headers, ...call } = options;
+    return this.backend.send({ ...call, path }, headers);
   }
 
   async login(username: string, password: string): Promise<SessionSummary> {
-    const answer = asAnswer(
-      await this._req("/api/login", {
-        method: "POST",
-        body: { username, password },
-        // An answer that cannot be read holds no session: it must not pass for a login.
-        answerMustRead: true,
-      }),
-    ) as LoginAnswer;
+    const answer = asAnswer(await this.backend.call("login", username, password)) as LoginAnswer;
     // Such an account signs in only on the administration panel; nothing of it is kept.
     if (answer.need2fa === true) throw new BackendFailure(NEED_2FA_TEXT, { need2fa: true });
     this.token = typeof answer.token === "string" ? answer.token : undefined;
@@ -125,64 +81,62 @@ export class ApiClient {
   }
 
   session(): Promise<SessionAnswer> {
-    return this.get("/api/session") as Promise<SessionAnswer>;
+    return this.backend.call("session") as Promise<SessionAnswer>;
   }
 
   menu(): Promise<MenuAnswer> {
-    return this.get("/api/menu") as Promise<MenuAnswer>;
+    return this.backend.call("menu") as Promise<MenuAnswer>;
   }
 
   async list(path: string): Promise<unknown> {
-    return asAnswer(await this.get("/api/list", { path })).items ?? [];
+    return asAnswer(await this.backend.call("list", path)).items ?? [];
   }
 
   resolveMedia(url: string, refresh = false): Promise<StreamAnswer> {
-    return this.get("/api/media", { url, refresh: refresh ? "1" : undefined }) as Promise<StreamAnswer>;
+    return this.backend.call("media", url, refresh) as Promise<StreamAnswer>;
   }
 
   livetv(options?: { lite?: unknown }): Promise<GuideRecord> {
-    return this.get("/api/livetv", {
-      lite: options?.lite === true ? "1" : undefined,
-    }) as Promise<GuideRecord>;
+    return this.backend.call("livetv", options) as Promise<GuideRecord>;
   }
 
   livetvEpg(category?: string): Promise<CategoryGuide> {
-    return this.get("/api/livetv/epg", { cat: category ?? "" }) as Promise<CategoryGuide>;
+    return this.backend.call("livetvEpg", category) as Promise<CategoryGuide>;
   }
 
   getLigaIds(): Promise<LigaIdsAnswer> {
-    return this.get("/api/ligas/ids") as Promise<LigaIdsAnswer>;
+    return this.backend.call("ligaIds") as Promise<LigaIdsAnswer>;
   }
 
   synopsis(url?: string, title?: string): Promise<SynopsisRecord> {
-    return this.get("/api/synopsis", { url: url ?? "", title: title ?? "" }) as Promise<SynopsisRecord>;
+    return this.backend.call("synopsis", url, title) as Promise<SynopsisRecord>;
   }
 
   trailer(params: TrailerParams = {}): Promise<TrailerAnswer> {
-    return this._req(`/api/trailer${formQueryString(params)}`) as Promise<TrailerAnswer>;
+    return this.backend.call("trailer", params) as Promise<TrailerAnswer>;
   }
 
   async search(q: string, type = "movie"): Promise<unknown> {
-    return asAnswer(await this.get("/api/search", { q, type })).items ?? [];
+    return asAnswer(await this.backend.call("search", q, type)).items ?? [];
   }
 
   async getFavorites(type?: string): Promise<unknown> {
-    return asAnswer(await this.get("/api/favorites", { type: type || undefined })).favorites ?? [];
+    return asAnswer(await this.backend.call("favorites", type)).favorites ?? [];
   }
 
   toggleFavorite(request: ToggleRequest): Promise<ToggleAnswer> {
-    return this._req("/api/favorites", { method: "POST", body: request }) as Promise<ToggleAnswer>;
+    return this.backend.call("toggleFavorite", request) as Promise<ToggleAnswer>;
   }
 
   async getHistory(): Promise<unknown> {
-    return asAnswer(await this.get("/api/history")).history ?? [];
+    return asAnswer(await this.backend.call("history")).history ?? [];
   }
 
   updateHistory(progress: ProgressRecord): Promise<BackendAnswer> {
-    return this._req("/api/history", { method: "POST", body: progress }) as Promise<BackendAnswer>;
+    return this.backend.call("updateHistory", progress) as Promise<BackendAnswer>;
   }
 
   deleteHistory(mediaUrl: string): Promise<BackendAnswer> {
-    return this._req("/api/history", { method: "DELETE", body: { mediaUrl } }) as Promise<BackendAnswer>;
+    return this.backend.call("deleteHistory", mediaUrl) as Promise<BackendAnswer>;
   }
 }

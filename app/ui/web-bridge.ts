@@ -3,19 +3,8 @@
 // the same shape that talks to the Backend API itself. Unlike the desktop
 // bridge, its Backend operations reject when the call fails; the page
 // catches that.
-import {
-  BackendFailure,
-  formQueryString,
-  isJsonText,
-  judgeAnswer,
-  NEED_2FA_TEXT,
-  parseAnswerBody,
-  type QueryValue,
-  queryString,
-  transportFailureText,
-  UNREADABLE_ANSWER_TEXT,
-  withoutTrailingSlash,
-} from "../shared/backend-rules";
+import { createBackendRequest } from "../shared/backend-request";
+import { BackendFailure, NEED_2FA_TEXT, withoutTrailingSlash } from "../shared/backend-rules";
 import type {
   BackendAnswer,
   BrowserBridge,
@@ -113,44 +102,18 @@ export function createBrowserBridge(env: BrowserBridgeEnvironment): BrowserBridg
     return withoutTrailingSlash(origin);
   };
 
-  const request = async (
-    path: string,
-    options: { method?: string; body?: unknown; answerMustRead?: boolean } = {},
-  ): Promise<unknown> => {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    let status: number;
-    let text: string;
-    try {
-      const response = await env.fetch(`${getBase()}${path}`, {
-        method: options.method ?? "GET",
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        signal: AbortSignal.timeout(env.settings.requestTimeoutMs),
-      });
-      status = response.status;
-      text = await response.text();
-    } catch (error) {
-      throw new BackendFailure(transportFailureText(error));
-    }
-    const body = parseAnswerBody(text);
-    const verdict = judgeAnswer(status, body);
-    switch (verdict.kind) {
-      case "session":
-        keepToken(null);
-        throw new BackendFailure(verdict.reason, { status: 401, sessionExpired: true });
-      case "adults":
-        throw new BackendFailure(verdict.reason, { status: 403, forbiddenAdults: true });
-      case "error":
-        // Unlike the desktop host's client, this failure carries no status.
-        throw new BackendFailure(verdict.text);
-      case "ok":
-        if (options.answerMustRead && !isJsonText(text)) throw new BackendFailure(UNREADABLE_ANSWER_TEXT);
-        return body;
-    }
-  };
-  const get = (path: string, query: Record<string, QueryValue> = {}) =>
-    request(`${path}${queryString(query)}`);
+  const backend = createBackendRequest({
+    fetch: env.fetch,
+    timeoutSignal: (ms) => AbortSignal.timeout(ms),
+    timeoutMs: env.settings.requestTimeoutMs,
+    base: getBase,
+    token: () => token,
+    // A refused session leaves no token behind, in memory or in storage.
+    onSessionExpired: () => keepToken(null),
+    // Unlike the desktop host's client, other failures carry no status.
+    failuresCarryStatus: false,
+  });
+  const request = backend.call;
 
   const progressCallbacks: ((progress: DownloadProgress) => void)[] = [];
   env.onShellMessage((data) => {
@@ -175,14 +138,7 @@ export function createBrowserBridge(env: BrowserBridgeEnvironment): BrowserBridg
   return {
     async login(username, password, apiBase) {
       rememberBase(apiBase);
-      const answer = record(
-        await request("/api/login", {
-          method: "POST",
-          body: { username, password },
-          // An answer that cannot be read holds no session: it must not pass for a login.
-          answerMustRead: true,
-        }),
-      );
+      const answer = record(await request("login", username, password));
       if (answer.need2fa === true) throw new BackendFailure(NEED_2FA_TEXT, { need2fa: true });
       const newToken = typeof answer.token === "string" ? answer.token : "";
       keepToken(newToken || null);
@@ -208,12 +164,12 @@ export function createBrowserBridge(env: BrowserBridgeEnvironment): BrowserBridg
       let answer: SessionAnswer | MenuAnswer;
       try {
         try {
-          answer = (await request("/api/session")) as SessionAnswer;
+          answer = (await request("session")) as SessionAnswer;
         } catch (sessionError) {
           // A refused session already dropped the token: asking the menu without
           // it would only hide the service's reason (a replaced session, say).
           if (sessionError instanceof BackendFailure && sessionError.sessionExpired) throw sessionError;
-          answer = (await request("/api/menu")) as MenuAnswer;
+          answer = (await request("menu")) as MenuAnswer;
         }
       } catch (error) {
         keepToken(null);
@@ -229,19 +185,16 @@ export function createBrowserBridge(env: BrowserBridgeEnvironment): BrowserBridg
       };
     },
 
-    menu: async () => (await get("/api/menu")) as MenuAnswer,
+    menu: async () => (await request("menu")) as MenuAnswer,
 
     async list(path) {
-      const answer = await get("/api/list", { path });
+      const answer = await request("list", path);
       const items = record(answer).items;
       return { ok: true, items: Array.isArray(items) ? items : Array.isArray(answer) ? answer : [] };
     },
 
     async stream(url, options) {
-      const answer = await get("/api/media", {
-        url,
-        refresh: options?.forceRefresh === true ? "1" : undefined,
-      });
+      const answer = await request("media", url, options?.forceRefresh === true);
       return { ok: true, ...record(answer) };
     },
 
@@ -255,29 +208,22 @@ export function createBrowserBridge(env: BrowserBridgeEnvironment): BrowserBridg
     mpvCmd: ok,
 
     // These hand the service's answer on unchanged.
-    livetv: async (options) =>
-      (await get("/api/livetv", { lite: options?.lite === true ? "1" : undefined })) as GuideRecord,
-    livetvEpg: async (category) => (await get("/api/livetv/epg", { cat: category ?? "" })) as CategoryGuide,
-    synopsis: async (url, title) =>
-      (await get("/api/synopsis", { url: url ?? "", title: title ?? "" })) as SynopsisRecord,
-    trailer: async (params) =>
-      (await request(`/api/trailer${formQueryString(params ?? {})}`)) as TrailerAnswer,
+    livetv: async (options) => (await request("livetv", options)) as GuideRecord,
+    livetvEpg: async (category) => (await request("livetvEpg", category)) as CategoryGuide,
+    synopsis: async (url, title) => (await request("synopsis", url, title)) as SynopsisRecord,
+    trailer: async (params) => (await request("trailer", params)) as TrailerAnswer,
 
     async search(q, type) {
-      const items = record(await get("/api/search", { q, type: type || "movie" })).items;
+      const items = record(await request("search", q, type)).items;
       return { ok: true, items: Array.isArray(items) ? items : [] };
     },
 
-    getFavorites: async (type) =>
-      (await get("/api/favorites", { type: type || undefined })) as { favorites?: FavoriteRecord[] },
-    toggleFavorite: async (toggle) =>
-      (await request("/api/favorites", { method: "POST", body: toggle })) as ToggleAnswer,
-    getHistory: async () => (await get("/api/history")) as { history?: HistoryEntry[] },
-    updateHistory: async (progress) =>
-      (await request("/api/history", { method: "POST", body: progress })) as BackendAnswer,
-    deleteHistory: async (mediaUrl) =>
-      (await request("/api/history", { method: "DELETE", body: { mediaUrl } })) as BackendAnswer,
-    getLigaIds: async () => (await get("/api/ligas/ids")) as LigaIdsAnswer,
+    getFavorites: async (type) => (await request("favorites", type)) as { favorites?: FavoriteRecord[] },
+    toggleFavorite: async (toggle) => (await request("toggleFavorite", toggle)) as ToggleAnswer,
+    getHistory: async () => (await request("history")) as { history?: HistoryEntry[] },
+    updateHistory: async (progress) => (await request("updateHistory", progress)) as BackendAnswer,
+    deleteHistory: async (mediaUrl) => (await request("deleteHistory", mediaUrl)) as BackendAnswer,
+    getLigaIds: async () => (await request("ligaIds")) as LigaIdsAnswer,
 
     async startMediaDownload(download) {
       const shell = env.android();
