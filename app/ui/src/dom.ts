@@ -75,3 +75,61 @@ export function onClick(element: Element | null | undefined, action: () => unkno
     void action();
   });
 }
+
+/**
+ * What an owner (an overlay, a grid, a playback) started and must stop: its timers, observers and
+ * listeners. The owner's close calls `dispose()`, so a closed thing leaves nothing running.
+ */
+export class DisposableStore {
+  private readonly undo = new Set<() => void>();
+
+  /** How many timers, observers and listeners still run. */
+  get size(): number {
+    return this.undo.size;
+  }
+
+  /** Registers an undo step; the returned function runs it now and forgets it. */
+  add(undo: () => void): () => void {
+    const once = () => {
+      if (this.undo.delete(once)) undo();
+    };
+    this.undo.add(once);
+    return once;
+  }
+
+  /** A timer that leaves the store when it fires or is cancelled. */
+  timeout(action: () => void, ms: number): () => void {
+    const cancel = this.add(() => clearTimeout(timer));
+    const timer = setTimeout(() => {
+      this.undo.delete(cancel);
+      action();
+    }, ms);
+    return cancel;
+  }
+
+  interval(action: () => void, ms: number): () => void {
+    const timer = setInterval(action, ms);
+    return this.add(() => clearInterval(timer));
+  }
+
+  listen<T extends EventTarget>(
+    target: T,
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: AddEventListenerOptions,
+  ): () => void {
+    target.addEventListener(type, listener, options);
+    return this.add(() => target.removeEventListener(type, listener, options));
+  }
+
+  /** An observer (intersection, resize, mutation) already observing; disposing disconnects it. */
+  observe<T extends { disconnect(): void }>(observer: T): T {
+    this.add(() => observer.disconnect());
+    return observer;
+  }
+
+  /** Stops everything, newest first; the store can be used again afterwards. */
+  dispose(): void {
+    for (const undo of [...this.undo].reverse()) undo();
+  }
+}

@@ -5,7 +5,7 @@ import { mediaAddress } from "../../../shared/media-address";
 import type { TrailerAnswer } from "../../../shared/records";
 import { androidShell } from "../android";
 import { bridge } from "../bridge";
-import { byId } from "../dom";
+import { byId, DisposableStore } from "../dom";
 import { messageOf } from "../failures";
 import { showToast } from "../notices";
 import { state } from "../state";
@@ -16,7 +16,8 @@ import { detailImdbId, detailRawTitle, detailYear, seriesPaneShown } from "./vie
 
 const LOADING_HIDE_MS = 600;
 
-let loadingTimer: ReturnType<typeof setTimeout> | undefined;
+/** What an open trailer runs; closing it leaves nothing behind. */
+const openTrailer = new DisposableStore();
 
 export interface TrailerParams {
   title: string;
@@ -102,9 +103,8 @@ export async function playDetailsTrailer(): Promise<void> {
         if (trailerModalOpen()) {
           const frame = byId<HTMLIFrameElement>("trailer-iframe");
           if (frame) frame.src = youtubeEmbedAddress(answer.ytId, outsideSettings().youtubeBase, location);
-          if (loadingTimer !== undefined) clearTimeout(loadingTimer);
-          loadingTimer = setTimeout(() => {
-            loadingTimer = undefined;
+          openTrailer.dispose();
+          openTrailer.timeout(() => {
             if (trailerModalOpen()) setLoading(false);
           }, LOADING_HIDE_MS);
         }
@@ -126,8 +126,7 @@ export function closeTrailerModal(): void {
   const external = byId("btn-open-trailer-external");
   if (external) external.hidden = true;
   emptyFrame();
-  if (loadingTimer !== undefined) clearTimeout(loadingTimer);
-  loadingTimer = undefined;
+  openTrailer.dispose();
   setLoading(true);
   const modal = trailerModal();
   if (modal) {
