@@ -26,6 +26,8 @@ export interface FailureRecord {
   status?: number;
   sessionExpired?: boolean;
   forbiddenAdults?: boolean;
+  /** The service could not be reached: the session may well be alive, nothing was refused. */
+  unreachable?: boolean;
 }
 
 /** Every request that can fail answers this shape (with its data on success). */
@@ -36,6 +38,7 @@ export interface ResultRecord {
   status?: number;
   sessionExpired?: boolean;
   forbiddenAdults?: boolean;
+  unreachable?: boolean;
 }
 
 export const NO_SESSION_TEXT = "sin sesión";

@@ -9,6 +9,7 @@ import { byId, h } from "../dom";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE, resolveMediaImage, serviceBase } from "../paths";
 import { state } from "../state";
+import { browserCopyAddress, dropBrowserCopy } from "./browser-copy";
 import { getDownloadedMediaList } from "./offline-store";
 import { formatBytes } from "./rules";
 
@@ -88,7 +89,7 @@ function downloadCard(item: DownloadedMedia, index: number, total: number): HTML
       h("div", { class: "card-sub" }, h("span", { class: "offline-mark" }, "💾 OFFLINE"), " • ", size),
     ),
   );
-  card.addEventListener("click", () => playOfflineMedia(item));
+  card.addEventListener("click", () => void playOfflineMedia(item));
   card.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || event.defaultPrevented || event.target !== card) return;
     event.preventDefault();
@@ -159,7 +160,7 @@ function playableAddress(path: string): string {
   return path;
 }
 
-export function playOfflineMedia(item: DownloadedMedia | null | undefined): void {
+export async function playOfflineMedia(item: DownloadedMedia | null | undefined): Promise<void> {
   const path = text(item?.path);
   if (!item || !path) {
     showToast("⚠️ Archivo local no encontrado");
@@ -167,9 +168,13 @@ export function playOfflineMedia(item: DownloadedMedia | null | undefined): void
   }
   const title = shownTitle(item);
   showToast(`▶ Reproduciendo localmente: ${title}`);
+  // The browser build's own copy plays without the service; an older entry without one asks the service.
+  const copy = !isDesktopHost() && path.startsWith("/api/") ? await browserCopyAddress(path) : undefined;
   const offline = {
     Title: `[OFFLINE] ${title}`,
+    // The title keeps its lasting address (resume points, history); the copy is only where the bytes are.
     Url: playableAddress(path),
+    ...(copy ? { offlineSource: copy } : {}),
     isOffline: true,
     Image: text(item.poster) || "img/descargas.png",
   };
@@ -200,6 +205,7 @@ export async function deleteOfflineMedia(pathOrFilename: string, title?: string)
     showToast("⚠️ No se pudo eliminar el archivo");
     return;
   }
+  if (!isDesktopHost()) await dropBrowserCopy(pathOrFilename);
   showToast("🗑 Archivo eliminado y espacio liberado");
   void renderDownloadsSection();
 }

@@ -9,6 +9,7 @@ import { showToast } from "../notices";
 import { serviceBase } from "../paths";
 import { state } from "../state";
 import { cleanDetailTitle } from "../titles";
+import { browserCopy, canKeepBrowserCopy, keepBrowserCopy } from "./browser-copy";
 import {
   activeDownloadsMap,
   getDownloadedMediaList,
@@ -128,10 +129,14 @@ async function resolveDownload(rawUrl: string): Promise<{ url: string; subs: str
   return { url: text(record.url) || rawUrl, subs: text(record.subs) };
 }
 
+function browserDownloadAddress(target: Target): string {
+  return `${serviceBase().replace(/\/+$/, "")}/api/download?url=${encodeURIComponent(target.rawUrl)}&title=${encodeURIComponent(target.title)}&pipe=1`;
+}
+
 /** The browser's own download of the title, from a link it is handed. */
 function openBrowserDownload(target: Target): void {
   const link = document.createElement("a");
-  link.href = `${serviceBase().replace(/\/+$/, "")}/api/download?url=${encodeURIComponent(target.rawUrl)}&title=${encodeURIComponent(target.title)}&pipe=1`;
+  link.href = browserDownloadAddress(target);
   link.download = target.filename;
   link.target = "_blank";
   link.rel = "noopener";
@@ -139,6 +144,87 @@ function openBrowserDownload(target: Target): void {
   document.body.appendChild(link);
   link.click();
   setTimeout(() => link.remove(), LINK_REMOVAL_MS);
+}
+
+/** A blob address lives until the browser has surely taken the file. */
+const BLOB_RELEASE_MS = 60_000;
+
+/** Hands the user the stored copy as a file, without fetching it again. */
+function saveToUserFolder(blob: Blob, fileName: string): void {
+  const address = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = address;
+  link.download = fileName;
+  link.style.display = "none";
+  document.body.appendChild(link);
+  link.click();
+  setTimeout(() => link.remove(), LINK_REMOVAL_MS);
+  setTimeout(() => URL.revokeObjectURL(address), BLOB_RELEASE_MS);
+}
+
+/** Browser transfers the page runs itself, by title address, so they can be cancelled. */
+const browserTransfers = new Map<string, AbortController>();
+
+export function isBrowserTransfer(rawUrl: string): boolean {
+  return browserTransfers.has(rawUrl);
+}
+
+/** Stops a transfer the page runs itself; what it had received is thrown away. */
+export function cancelBrowserTransfer(rawUrl: string): boolean {
+  const controller = browserTransfers.get(rawUrl);
+  if (!controller) return false;
+  controller.abort(new DOMException("Descarga cancelada", "AbortError"));
+  return true;
+}
+
+function showProgressOnButton(rawUrl: string, percent: number): void {
+  const shown = state.currentDetailItem;
+  if (!shown || !byId("details-view")?.classList.contains("open")) return;
+  if (addressOf(shown) === rawUrl || addressOf(downloadItem(shown)) === rawUrl) {
+    setButton("⬇", downloadingLabel(percent), true);
+  }
+}
+
+/**
+ * The browser build stores the title itself: a copy in the page's own cache
+ * (what plays without the service), then the same bytes handed to the
+ * browser's download, so the user also finds the file in their folder.
+ */
+async function storeInBrowser(target: Target): Promise<void> {
+  const entry = browserMediaEntry(target.filename, target.title, target.rawUrl, target.poster, Date.now());
+  const path = entry.path ?? "";
+  const controller = new AbortController();
+  browserTransfers.set(target.rawUrl, controller);
+  let lastPercent = 1;
+  try {
+    await keepBrowserCopy(browserDownloadAddress(target), path, controller.signal, (bytes, total) => {
+      const percent = total > 0 ? Math.min(99, Math.floor((bytes * 100) / total)) : 1;
+      const active = activeDownloadsMap.get(target.rawUrl);
+      if (!active || percent <= lastPercent) return;
+      lastPercent = percent;
+      activeDownloadsMap.set(target.rawUrl, {
+        ...active,
+        percent,
+        bytes,
+        total,
+        data: `Descargando (${percent}%)`,
+      });
+      showProgressOnButton(target.rawUrl, percent);
+    });
+  } catch (failure) {
+    activeDownloadsMap.delete(target.rawUrl);
+    if (!controller.signal.aborted) showToast(`❌ Error al descargar archivo: ${messageOf(failure)}`);
+    void updateDetailsDownloadButton();
+    return;
+  } finally {
+    browserTransfers.delete(target.rawUrl);
+  }
+  const blob = await browserCopy(path);
+  if (blob) saveToUserFolder(blob, `${target.title || "video"}.mp4`);
+  rememberBrowserDownload(entry);
+  activeDownloadsMap.delete(target.rawUrl);
+  showToast("⬇ Descarga enviada a tu navegador");
+  void updateDetailsDownloadButton();
 }
 
 function startFailed(target: Target, failure: unknown): void {
@@ -211,6 +297,10 @@ export async function downloadCurrentDetailsItem(): Promise<void> {
       const answer = await zor.startMediaDownload(request);
       if (!answer.ok) startFailed(target, answer);
       else void updateDetailsDownloadButton();
+      return;
+    }
+    if (canKeepBrowserCopy()) {
+      void storeInBrowser(target);
       return;
     }
     if (zor && typeof zor.startMediaDownload === "function") {

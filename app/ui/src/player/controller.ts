@@ -251,7 +251,7 @@ export function playInApp(item: MediaItem, startSec = 0): void {
     playerState.currentStreamData = { url: address };
     updatePlayerLoadingProgress(100, "Iniciando reproducción fuera de línea...");
     armPendingSeek(video, startSec);
-    video.src = address;
+    video.src = typeof item.offlineSource === "string" && item.offlineSource ? item.offlineSource : address;
     video.play().catch((err) => console.warn("Reproducción local rechazada", err));
     setTimeout(() => {
       if (playbackId === playerState.playbackId) hidePlayerLoadingOverlay();
