@@ -9,6 +9,7 @@ import { abuseRows } from "./abuse";
 import { benchCatalog } from "./catalog";
 import { downloadRows } from "./downloads";
 import { hostRows } from "./host";
+import { lighthouseRows } from "./lighthouse";
 import { benchLiveTv } from "./livetv";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
@@ -77,6 +78,7 @@ const rows = [
   ...(await abuseRows()),
   ...(await hostRows()),
   ...(await benchPageStart()),
+  ...(await lighthouseRows()),
   ...(await benchCatalog()),
   ...(await benchNav()),
   ...(await benchNav({ tvMode: true })),
