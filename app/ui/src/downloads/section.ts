@@ -10,8 +10,9 @@ import { showToast } from "../notices";
 import { FALLBACK_IMAGE, resolveMediaImage, serviceBase } from "../paths";
 import { state } from "../state";
 import { browserCopyAddress, dropBrowserCopy } from "./browser-copy";
-import { getDownloadedMediaList } from "./offline-store";
+import { type ActiveDownload, activeDownloadsMap, getDownloadedMediaList } from "./offline-store";
 import { formatBytes } from "./rules";
+import { activeLabel, canCancelDownload } from "./start";
 
 export const DOWNLOADS_ADDRESS = "local:downloads";
 const FIRST_CARD_FOCUS_MS = 100;
@@ -101,6 +102,72 @@ function downloadCard(item: DownloadedMedia, index: number, total: number): HTML
   return card;
 }
 
+/** The line of a running download: how far it got, and whether the remote can stop it here. */
+function activeProgressText(entry: ActiveDownload): string {
+  const done = entry.bytes > 0 ? ` • ${formatBytes(entry.bytes)}` : "";
+  return `${activeLabel(entry.percent, entry.data)}${done}`;
+}
+
+/**
+ * A card for a title still downloading: OK on it stops the download, which
+ * its hint and its button say in words. A download nobody here can stop
+ * (the Android shell's) shows its progress only.
+ */
+function activeDownloadCard(rawUrl: string, entry: ActiveDownload, index: number): HTMLElement {
+  const title = text(entry.title) || "Descarga";
+  const poster = text(entry.poster) || FALLBACK_IMAGE;
+  const cancellable = canCancelDownload(rawUrl);
+  const thumb = h("img", { class: "card-thumb", alt: title, draggable: "false" });
+  thumb.addEventListener("error", () => {
+    if (!thumb.src.endsWith(FALLBACK_IMAGE)) thumb.src = FALLBACK_IMAGE;
+  });
+  thumb.src = resolveMediaImage(poster);
+  const card = h(
+    "div",
+    {
+      class: `content-card download-card download-active-card${cancellable ? " tv-focusable" : ""}`,
+      role: "button",
+      "data-index": String(index),
+      "data-raw-url": rawUrl,
+      ...(cancellable ? { tabindex: "0" } : {}),
+    },
+    thumb,
+    h("span", { class: "card-audio-badge card-size-badge" }, "⬇ DESCARGANDO"),
+    cancellable ? h("span", { class: "card-focus-hint" }, "OK PARA CANCELAR") : null,
+    h(
+      "div",
+      { class: "card-body" },
+      h("div", { class: "card-title" }, title),
+      h("div", { class: "card-sub download-progress-line" }, activeProgressText(entry)),
+      cancellable ? h("div", { class: "download-cancel-label" }, "✕ Cancelar descarga") : null,
+    ),
+  );
+  if (cancellable) {
+    card.addEventListener("click", () => void actions.cancelMediaDownload(rawUrl));
+    card.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" || event.defaultPrevented || event.target !== card) return;
+      event.preventDefault();
+      card.click();
+    });
+  }
+  card.addEventListener("focus", () => {
+    actions.debouncedUpdateHeroPreview({ Title: title, Image: poster } as MediaItem);
+  });
+  return card;
+}
+
+/** Keeps a running download's card in step with its progress reports, without redrawing the grid. */
+export function refreshActiveDownloadCard(rawUrl: string): void {
+  const entry = activeDownloadsMap.get(rawUrl);
+  if (!entry || !sectionOnScreen()) return;
+  const grid = byId("content-grid");
+  for (const card of grid?.querySelectorAll<HTMLElement>(".download-active-card") ?? []) {
+    if (card.dataset.rawUrl !== rawUrl) continue;
+    const line = card.querySelector(".download-progress-line");
+    if (line) line.textContent = activeProgressText(entry);
+  }
+}
+
 let renderRun = 0;
 let focusTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -120,13 +187,19 @@ export async function renderDownloadsSection(): Promise<void> {
   if (run !== renderRun || state.navStack.at(-1)?.Url !== DOWNLOADS_ADDRESS) return;
   actions.clearContentGrid();
   grid.style.display = "grid";
-  if (!items.length) {
+  const running = [...activeDownloadsMap].filter(([, entry]) => entry.status === "downloading");
+  if (!items.length && !running.length) {
     grid.appendChild(emptyState());
     if (focusIndex !== undefined) byId("catalog-btn-back")?.focus({ preventScroll: true });
     return;
   }
-  const cards = items.map((item, index) => downloadCard(item, index, items.length));
-  grid.append(...cards);
+  // Running downloads first: they are what the user came to follow or stop.
+  const activeCards = running.map(([rawUrl, entry], index) => activeDownloadCard(rawUrl, entry, index));
+  const storedCards = items.map((item, index) =>
+    downloadCard(item, activeCards.length + index, activeCards.length + items.length),
+  );
+  const cards = [...activeCards, ...storedCards].filter((card) => card.classList.contains("tv-focusable"));
+  grid.append(...activeCards, ...storedCards);
   if (focusTimer !== undefined) clearTimeout(focusTimer);
   focusTimer = setTimeout(() => {
     focusTimer = undefined;

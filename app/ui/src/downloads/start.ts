@@ -1,7 +1,13 @@
 // Storing the details screen's title: the start in each environment, the
 // progress reports that come back, and the details button that shows them.
+import {
+  DOWNLOAD_CANCELLED_STATUS,
+  DOWNLOAD_CANCELLED_TEXT,
+  DOWNLOAD_STALLED_TEXT,
+} from "../../../shared/contract";
 import { safeDownloadFileName } from "../../../shared/download-names";
 import type { MediaItem } from "../../../shared/records";
+import { actions } from "../actions";
 import { androidShell } from "../android";
 import { bridge, isDesktopHost } from "../bridge";
 import { byId } from "../dom";
@@ -82,6 +88,31 @@ export function setButton(icon: string, label: string, active: boolean): void {
 
 export const downloadingLabel = (percent: unknown) => `Descargando (${Number(percent) || 1}%)`;
 
+/** What a running download shows: its percentage, or that no byte has come for a while. */
+export function activeLabel(percent: unknown, data: unknown): string {
+  return data === DOWNLOAD_STALLED_TEXT ? DOWNLOAD_STALLED_TEXT : downloadingLabel(percent);
+}
+
+/** Whether this page can stop the title's running download: its own transfer, or the desktop host's. */
+export function canCancelDownload(rawUrl: string): boolean {
+  if (!activeDownloadsMap.has(rawUrl)) return false;
+  if (browserTransfers.has(rawUrl)) return true;
+  const zor = bridge();
+  return isDesktopHost() && typeof zor?.cancelMediaDownload === "function";
+}
+
+/** The details screen's separate cancel control, shown while the title it shows downloads. */
+export function showDetailsCancel(rawUrl: string | undefined): void {
+  const button = byId("btn-details-download-cancel");
+  if (!button) return;
+  const shown = !!rawUrl && canCancelDownload(rawUrl);
+  if (!shown && button === document.activeElement)
+    byId("btn-details-download")?.focus({ preventScroll: true });
+  button.hidden = !shown;
+  if (shown && rawUrl) button.dataset.rawUrl = rawUrl;
+  else delete button.dataset.rawUrl;
+}
+
 /**
  * Redraws the details button from the active and stored downloads. A series
  * also shows the download of its first loaded episode, which is what its
@@ -99,9 +130,11 @@ export async function updateDetailsDownloadButton(): Promise<void> {
   const keys: StoredKey[] = [targetOf(item)];
   const episode = downloadItem(item);
   if (episode !== item) keys.push(targetOf(episode));
-  const active = keys.map((key) => activeDownloadsMap.get(key.rawUrl)).find((entry) => entry);
+  const activeKey = keys.find((key) => activeDownloadsMap.has(key.rawUrl));
+  const active = activeKey ? activeDownloadsMap.get(activeKey.rawUrl) : undefined;
+  showDetailsCancel(activeKey?.rawUrl);
   if (active) {
-    setButton("⬇", downloadingLabel(active.percent), true);
+    setButton("⬇", activeLabel(active.percent, active.data), true);
     return;
   }
   const stored = await getDownloadedMediaList();
@@ -127,6 +160,16 @@ async function resolveDownload(rawUrl: string): Promise<{ url: string; subs: str
   const record = (answer && typeof answer === "object" ? answer : {}) as { url?: unknown; subs?: unknown };
   if ((answer as { ok?: unknown } | null)?.ok === false && !text(record.url)) throw answer;
   return { url: text(record.url) || rawUrl, subs: text(record.subs) };
+}
+
+/** Browser transfers the page runs itself, by title address, so they can be cancelled. */
+const browserTransfers = new Map<string, AbortController>();
+
+function showDetailsCancelFor(rawUrl: string): void {
+  const shown = state.currentDetailItem;
+  if (shown && (addressOf(shown) === rawUrl || addressOf(downloadItem(shown)) === rawUrl)) {
+    showDetailsCancel(rawUrl);
+  }
 }
 
 function browserDownloadAddress(target: Target): string {
@@ -162,13 +205,6 @@ function saveToUserFolder(blob: Blob, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(address), BLOB_RELEASE_MS);
 }
 
-/** Browser transfers the page runs itself, by title address, so they can be cancelled. */
-const browserTransfers = new Map<string, AbortController>();
-
-export function isBrowserTransfer(rawUrl: string): boolean {
-  return browserTransfers.has(rawUrl);
-}
-
 /** Stops a transfer the page runs itself; what it had received is thrown away. */
 export function cancelBrowserTransfer(rawUrl: string): boolean {
   const controller = browserTransfers.get(rawUrl);
@@ -177,13 +213,8 @@ export function cancelBrowserTransfer(rawUrl: string): boolean {
   return true;
 }
 
-function showProgressOnButton(rawUrl: string, percent: number): void {
-  const shown = state.currentDetailItem;
-  if (!shown || !byId("details-view")?.classList.contains("open")) return;
-  if (addressOf(shown) === rawUrl || addressOf(downloadItem(shown)) === rawUrl) {
-    setButton("⬇", downloadingLabel(percent), true);
-  }
-}
+/** A quiet spell this long is told to the user; the transfer goes on waiting for bytes. */
+const BROWSER_STALL_NOTICE_MS = 8000;
 
 /**
  * The browser build stores the title itself: a copy in the page's own cache
@@ -195,28 +226,56 @@ async function storeInBrowser(target: Target): Promise<void> {
   const path = entry.path ?? "";
   const controller = new AbortController();
   browserTransfers.set(target.rawUrl, controller);
+  showDetailsCancelFor(target.rawUrl);
   let lastPercent = 1;
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  const report = (percent: number, bytes: number, total: number, stalled: boolean) =>
+    actions.onNativeMediaDownloadProgress(
+      target.rawUrl,
+      percent,
+      "downloading",
+      bytes,
+      total,
+      stalled ? DOWNLOAD_STALLED_TEXT : `Descargando (${percent}%)`,
+    );
+  let last = { bytes: 0, total: 0 };
+  let stalled = false;
+  const watchStall = () => {
+    if (stallTimer !== undefined) clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => {
+      stalled = true;
+      report(lastPercent, last.bytes, last.total, true);
+    }, BROWSER_STALL_NOTICE_MS);
+  };
+  watchStall();
   try {
     await keepBrowserCopy(browserDownloadAddress(target), path, controller.signal, (bytes, total) => {
+      watchStall();
+      last = { bytes, total };
       const percent = total > 0 ? Math.min(99, Math.floor((bytes * 100) / total)) : 1;
-      const active = activeDownloadsMap.get(target.rawUrl);
-      if (!active || percent <= lastPercent) return;
-      lastPercent = percent;
-      activeDownloadsMap.set(target.rawUrl, {
-        ...active,
-        percent,
-        bytes,
-        total,
-        data: `Descargando (${percent}%)`,
-      });
-      showProgressOnButton(target.rawUrl, percent);
+      if (!activeDownloadsMap.has(target.rawUrl) || (percent <= lastPercent && !stalled)) return;
+      stalled = false;
+      lastPercent = Math.max(lastPercent, percent);
+      report(lastPercent, bytes, total, false);
     });
   } catch (failure) {
-    activeDownloadsMap.delete(target.rawUrl);
-    if (!controller.signal.aborted) showToast(`❌ Error al descargar archivo: ${messageOf(failure)}`);
-    void updateDetailsDownloadButton();
+    if (controller.signal.aborted) {
+      actions.onNativeMediaDownloadProgress(
+        target.rawUrl,
+        -1,
+        DOWNLOAD_CANCELLED_STATUS,
+        0,
+        0,
+        DOWNLOAD_CANCELLED_TEXT,
+      );
+    } else {
+      activeDownloadsMap.delete(target.rawUrl);
+      showToast(`❌ Error al descargar archivo: ${messageOf(failure)}`);
+      void updateDetailsDownloadButton();
+    }
     return;
   } finally {
+    if (stallTimer !== undefined) clearTimeout(stallTimer);
     browserTransfers.delete(target.rawUrl);
   }
   const blob = await browserCopy(path);
@@ -296,7 +355,10 @@ export async function downloadCurrentDetailsItem(): Promise<void> {
       showToast("⬇ Descarga iniciada a tu carpeta Zorvan...");
       const answer = await zor.startMediaDownload(request);
       if (!answer.ok) startFailed(target, answer);
-      else void updateDetailsDownloadButton();
+      else {
+        showDetailsCancelFor(target.rawUrl);
+        void updateDetailsDownloadButton();
+      }
       return;
     }
     if (canKeepBrowserCopy()) {
