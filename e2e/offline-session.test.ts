@@ -3,15 +3,11 @@
 // what needs the service marked, plays what it stored on the device, and logs
 // in again by itself once the service is back; a service that refuses the
 // session still ends it.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MediaItem } from "../app/shared/records";
-import { LEGACY_SCRYPT_COST } from "../backend/db";
-import { type RunningBackend, startBackend } from "../backend/server";
-import { CONTROL_TOKEN, launchBrowser, startTestBackend } from "./harness";
+import { loginForToken } from "../backend/control-client";
+import { launchBrowser, startTestBackend } from "./harness";
+import { directFilm, StoppableService } from "./outage-support";
 import {
   apiLogin,
   logIn,
@@ -32,50 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** A service that can be stopped and started again on the same address and data. */
-class StoppableService {
-  backend: RunningBackend | undefined;
-  port = 0;
-  readonly dataDir = mkdtempSync(join(tmpdir(), "zorvan-offline-session-"));
-
-  async start(): Promise<RunningBackend> {
-    this.backend = await startBackend({
-      dataDir: this.dataDir,
-      controlToken: CONTROL_TOKEN,
-      scryptCost: LEGACY_SCRYPT_COST,
-      port: this.port,
-    });
-    this.port = this.backend.port;
-    return this.backend;
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async stop(): Promise<void> {
-    await this.backend?.close();
-    this.backend = undefined;
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
-  }
-}
-
-async function directFilm(base: string, token: string): Promise<MediaItem> {
-  const api = async <T>(path: string) =>
-    (await (await fetch(`${base}${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as T;
-  const { items } = await api<{ items: MediaItem[] }>("/api/search?q=e&type=movie");
-  for (const item of items) {
-    if (String(item.Url).includes("adultos")) continue;
-    const stream = await api<{ url?: string }>(`/api/media?url=${encodeURIComponent(String(item.Url))}`);
-    if (stream.url?.includes("files/h264.mp4")) return item;
-  }
-  throw new Error("no direct film");
-}
 
 const tileState = (page: Page) =>
   page.$$eval("#hub-tiles-grid .hub-tile", (tiles) =>
@@ -110,10 +62,7 @@ describe("a saved session without the service", () => {
     let context: BrowserContext | undefined;
     try {
       await service.start();
-      const film = await directFilm(
-        service.url,
-        await apiLogin({ url: service.url } as never, "familia", "familia"),
-      );
+      const film = await directFilm(service.url, await loginForToken(service.url, "familia"));
       context = await browser.newContext({ viewport: { width: 1280, height: 760 } });
       // The test's own section holds the one film to store.
       await context.route(/\/api\/menu$/, async (route) => {
