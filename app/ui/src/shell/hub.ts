@@ -45,8 +45,7 @@ export function buildMenuItems(items: readonly MenuItem[] | null | undefined): M
 const WORKS_OFFLINE = new Set(["Descargas"]);
 
 export const OFFLINE_BADGE_TEXT = "Sin conexión";
-export const NEEDS_SERVICE_TEXT =
-  "📡 Sin conexión: esta sección necesita el servidor. Tus descargas siguen disponibles.";
+export const NEEDS_SERVICE_TEXT = "📡 Sin conexión: esta sección necesita el servidor";
 
 export function needsService(entry: MenuItem): boolean {
   return !WORKS_OFFLINE.has(entry.name);

@@ -107,7 +107,7 @@ function enterApplication(username: string, result: LoginView): Promise<void> {
   return loadAppMenu();
 }
 
-export const OFFLINE_START_TEXT = "✈️ Sin conexión con el servidor — tus descargas siguen disponibles";
+export const OFFLINE_START_TEXT = "✈️ Sin conexión — tus descargas siguen disponibles";
 export const RECONNECTED_TEXT = "🌐 Conexión restablecida: sesión reanudada";
 
 /**
