@@ -59,7 +59,7 @@ export async function lighthouseRows(): Promise<BenchRow[]> {
         value: score,
         unit: "puntos",
         budget: `≥ ${PERFORMANCE_BUDGET}`,
-        note: `${score >= PERFORMANCE_BUDGET ? "cumple" : "NO CUMPLE"}; corridas ${scores.join(", ")}, mediana de ${RUNS}`,
+        note: `corridas ${scores.join(", ")}, mediana de ${RUNS}`,
       },
       {
         name: "Lighthouse móvil: mayor pintura (LCP)",
