@@ -273,9 +273,14 @@ async function autoLogin(
 async function resumeApplication(username: string, result: LoginView): Promise<void> {
   if (loginScreenShown()) return;
   state.offlineSession = false;
-  stopReconnecting();
+  try {
+    await loadAppMenu({ keepPage: true });
+  } catch (err) {
+    // The service went away again between the two answers: the session goes on waiting.
+    state.offlineSession = true;
+    throw err;
+  }
   updateUserBadgeUI(username, result.session?.vence || "Activa");
-  await loadAppMenu({ keepPage: true });
 }
 
 export function logout(event?: Event): void {
