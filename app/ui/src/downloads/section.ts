@@ -108,15 +108,10 @@ function activeProgressText(entry: ActiveDownload): string {
   return `${activeLabel(entry.percent, entry.data)}${done}`;
 }
 
-/**
- * A card for a title still downloading: OK on it stops the download, which
- * its hint and its button say in words. A download nobody here can stop
- * (the Android shell's) shows its progress only.
- */
+/** A card for a title still downloading: OK on it stops the download, which its hint and its label say. */
 function activeDownloadCard(rawUrl: string, entry: ActiveDownload, index: number): HTMLElement {
   const title = text(entry.title) || "Descarga";
   const poster = text(entry.poster) || FALLBACK_IMAGE;
-  const cancellable = canCancelDownload(rawUrl);
   const thumb = h("img", { class: "card-thumb", alt: title, draggable: "false" });
   thumb.addEventListener("error", () => {
     if (!thumb.src.endsWith(FALLBACK_IMAGE)) thumb.src = FALLBACK_IMAGE;
@@ -125,31 +120,29 @@ function activeDownloadCard(rawUrl: string, entry: ActiveDownload, index: number
   const card = h(
     "div",
     {
-      class: `content-card download-card download-active-card${cancellable ? " tv-focusable" : ""}`,
+      class: "content-card tv-focusable download-card download-active-card",
       role: "button",
+      tabindex: "0",
       "data-index": String(index),
       "data-raw-url": rawUrl,
-      ...(cancellable ? { tabindex: "0" } : {}),
     },
     thumb,
     h("span", { class: "card-audio-badge card-size-badge" }, "⬇ DESCARGANDO"),
-    cancellable ? h("span", { class: "card-focus-hint" }, "OK PARA CANCELAR") : null,
+    h("span", { class: "card-focus-hint" }, "OK PARA CANCELAR"),
     h(
       "div",
       { class: "card-body" },
       h("div", { class: "card-title" }, title),
       h("div", { class: "card-sub download-progress-line" }, activeProgressText(entry)),
-      cancellable ? h("div", { class: "download-cancel-label" }, "✕ Cancelar descarga") : null,
+      h("div", { class: "download-cancel-label" }, "✕ Cancelar descarga"),
     ),
   );
-  if (cancellable) {
-    card.addEventListener("click", () => void actions.cancelMediaDownload(rawUrl));
-    card.addEventListener("keydown", (event) => {
-      if (event.key !== "Enter" || event.defaultPrevented || event.target !== card) return;
-      event.preventDefault();
-      card.click();
-    });
-  }
+  card.addEventListener("click", () => void actions.cancelMediaDownload(rawUrl));
+  card.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.defaultPrevented || event.target !== card) return;
+    event.preventDefault();
+    card.click();
+  });
   card.addEventListener("focus", () => {
     actions.debouncedUpdateHeroPreview({ Title: title, Image: poster } as MediaItem);
   });
@@ -187,7 +180,11 @@ export async function renderDownloadsSection(): Promise<void> {
   if (run !== renderRun || state.navStack.at(-1)?.Url !== DOWNLOADS_ADDRESS) return;
   actions.clearContentGrid();
   grid.style.display = "grid";
-  const running = [...activeDownloadsMap].filter(([, entry]) => entry.status === "downloading");
+  // Only what can be stopped from here gets a card of its own: the Android shell lists its
+  // running file itself, and offers no way to stop it.
+  const running = [...activeDownloadsMap].filter(
+    ([rawUrl, entry]) => entry.status === "downloading" && canCancelDownload(rawUrl),
+  );
   if (!items.length && !running.length) {
     grid.appendChild(emptyState());
     if (focusIndex !== undefined) byId("catalog-btn-back")?.focus({ preventScroll: true });
@@ -198,7 +195,7 @@ export async function renderDownloadsSection(): Promise<void> {
   const storedCards = items.map((item, index) =>
     downloadCard(item, activeCards.length + index, activeCards.length + items.length),
   );
-  const cards = [...activeCards, ...storedCards].filter((card) => card.classList.contains("tv-focusable"));
+  const cards = [...activeCards, ...storedCards];
   grid.append(...activeCards, ...storedCards);
   if (focusTimer !== undefined) clearTimeout(focusTimer);
   focusTimer = setTimeout(() => {
