@@ -12,6 +12,7 @@ import { abuseRows } from "./abuse";
 import { benchCatalog } from "./catalog";
 import { downloadRows } from "./downloads";
 import { hostRows } from "./host";
+import { lighthouseRows } from "./lighthouse";
 import { benchLiveTv } from "./livetv";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
@@ -89,6 +90,7 @@ const GROUPS: [string, () => Promise<BenchRow[]>][] = [
   ["abuse", abuseRows],
   ["host", hostRows],
   ["page-start", benchPageStart],
+  ["lighthouse", lighthouseRows],
   ["catalog", benchCatalog],
   ["nav", () => benchNav()],
   ["nav-tv", () => benchNav({ tvMode: true })],

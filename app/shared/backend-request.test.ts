@@ -118,10 +118,16 @@ describe("one request", () => {
       "an error status, host style",
       { status: 502, text: "<html>" },
       true,
-      { message: "HTTP 502", status: 502 },
+      { message: "HTTP 502", status: 502, unreachable: true },
       [],
     ],
-    ["an error status, browser style", { status: 502, text: "<html>" }, false, { message: "HTTP 502" }, []],
+    [
+      "an error status, browser style",
+      { status: 502, text: "<html>" },
+      false,
+      { message: "HTTP 502", unreachable: true },
+      [],
+    ],
   ])("%s", async (_why, reply, carry, failure, events) => {
     const c = coreOver(() => reply, { failuresCarryStatus: carry });
     const error = await c.core.call("menu").catch((e: unknown) => e);
@@ -134,6 +140,7 @@ describe("one request", () => {
     const { core } = coreOver(() => "hang");
     await expect(core.call("login", "a", "b")).rejects.toMatchObject({
       message: "El servidor no respondió a tiempo",
+      unreachable: true,
     });
   });
 

@@ -5,13 +5,14 @@
 import {
   BackendFailure,
   formQueryString,
+  isGatewayStatus,
   isJsonText,
   judgeAnswer,
   parseAnswerBody,
   type QueryValue,
   queryString,
-  transportFailureText,
   UNREADABLE_ANSWER_TEXT,
+  unreachableFailure,
 } from "./backend-rules";
 import type { ProgressRecord, ToggleRequest } from "./records";
 
@@ -149,7 +150,7 @@ export function createBackendRequest<Signal>(options: BackendRequestOptions<Sign
       status = response.status;
       text = await response.text();
     } catch (error) {
-      throw new BackendFailure(transportFailureText(error));
+      throw unreachableFailure(error);
     }
     const body = parseAnswerBody(text);
     const verdict = judgeAnswer(status, body);
@@ -161,7 +162,8 @@ export function createBackendRequest<Signal>(options: BackendRequestOptions<Sign
         options.onAdultsForbidden?.(verdict.reason);
         throw new BackendFailure(verdict.reason, { status: 403, forbiddenAdults: true });
       case "error":
-        throw new BackendFailure(verdict.text, statusOf(status));
+        // A gateway's own answer says the service is down, as no answer at all would.
+        throw new BackendFailure(verdict.text, { ...statusOf(status), unreachable: isGatewayStatus(status) });
       case "ok":
         if (call.answerMustRead && !isJsonText(text))
           throw new BackendFailure(UNREADABLE_ANSWER_TEXT, statusOf(status));

@@ -27,6 +27,8 @@ export interface MediaItem {
   progressSec?: number;
   durationSec?: number;
   isOffline?: boolean;
+  /** Where a stored title's bytes are read from when that is not its address (the browser's own copy). */
+  offlineSource?: string;
 }
 
 export type MediaType = "movie" | "series" | "channel";

@@ -169,9 +169,15 @@ export function createBrowserBridge(env: BrowserBridgeEnvironment): BrowserBridg
           // A refused session already dropped the token: asking the menu without
           // it would only hide the service's reason (a replaced session, say).
           if (sessionError instanceof BackendFailure && sessionError.sessionExpired) throw sessionError;
+          // Without a service to ask, the menu would only wait out a second timeout.
+          if (sessionError instanceof BackendFailure && sessionError.unreachable) throw sessionError;
           answer = (await request("menu")) as MenuAnswer;
         }
       } catch (error) {
+        // A service out of reach refused nothing: the token waits for it to come back.
+        if (error instanceof BackendFailure && error.unreachable) {
+          return { ok: false, error: failureText(error), unreachable: true };
+        }
         keepToken(null);
         return { ok: false, error: failureText(error) };
       }

@@ -1,12 +1,15 @@
 // Progress reports of downloads, from the desktop host's event (subscribed
 // once at start-up) or called by the Android shell.
+import { DOWNLOAD_CANCELLED_STATUS } from "../../../shared/contract";
 import { mediaAddress } from "../../../shared/media-address";
 import { byId } from "../dom";
 import { showToast } from "../notices";
 import { state } from "../state";
 import { activeDownloadsMap } from "./offline-store";
-import { renderDownloadsSection } from "./section";
-import { downloadItem, downloadingLabel, setButton, updateDetailsDownloadButton } from "./start";
+import { refreshActiveDownloadCard, renderDownloadsSection } from "./section";
+import { activeLabel, downloadItem, setButton, updateDetailsDownloadButton } from "./start";
+
+export const CANCELLED_TOAST = "🛑 Descarga cancelada: no quedó ningún archivo";
 
 /** Keyed by the title's catalog address; any other status than the three is ignored. */
 export function onNativeMediaDownloadProgress(
@@ -30,8 +33,16 @@ export function onNativeMediaDownloadProgress(
     const shown = state.currentDetailItem;
     const shownAddresses = shown ? [mediaAddress(shown), mediaAddress(downloadItem(shown))] : [];
     if (byId("details-view")?.classList.contains("open") && shownAddresses.includes(rawUrl)) {
-      setButton("⬇", downloadingLabel(percent), true);
+      setButton("⬇", activeLabel(percent, data), true);
     }
+    refreshActiveDownloadCard(rawUrl);
+    return;
+  }
+  if (status === DOWNLOAD_CANCELLED_STATUS) {
+    activeDownloadsMap.delete(rawUrl);
+    showToast(CANCELLED_TOAST);
+    void updateDetailsDownloadButton();
+    if (state.currentSection === "Descargas") void renderDownloadsSection();
     return;
   }
   if (status === "completed") {
@@ -47,5 +58,6 @@ export function onNativeMediaDownloadProgress(
       `❌ Error al descargar archivo: ${typeof data === "string" && data ? data : "Fallo desconocido"}`,
     );
     void updateDetailsDownloadButton();
+    if (state.currentSection === "Descargas") void renderDownloadsSection();
   }
 }
