@@ -290,6 +290,9 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
     batchObserver = observer;
     observer.observe(sentinel);
   }
+  // A focus the level took from the row that opened it (now hidden) is on nothing: the first card
+  // takes it at once, or a remote user would see no highlight until the timer below.
+  if (!overlayOpen() && byId("view-catalog-level")?.classList.contains("active")) actions.focusPageFallback();
   firstFocusTimer = setTimeout(() => {
     firstFocusTimer = undefined;
     // A card under an open overlay must not take the remote's focus from it.
