@@ -23,7 +23,7 @@ describe("remote crawl", () => {
     async () => {
       const run = await browserDriver(browser, backend, { viewport: { width: 1280, height: 720 } });
       try {
-        expectNoDeadEnds(await crawl(run.driver, { maxMs: CRAWL_MS }));
+        expectNoDeadEnds(await crawl(run.driver, { maxMs: CRAWL_MS }), false);
         expect(run.errors).toEqual([]);
       } finally {
         await run.close();

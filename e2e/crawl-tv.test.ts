@@ -27,7 +27,7 @@ describe("remote crawl", () => {
       });
       try {
         expect(await run.page.evaluate(() => document.body.classList.contains("tv-perf-mode"))).toBe(true);
-        expectNoDeadEnds(await crawl(run.driver, { maxMs: CRAWL_MS }));
+        expectNoDeadEnds(await crawl(run.driver, { maxMs: CRAWL_MS }), false);
         expect(run.errors).toEqual([]);
       } finally {
         await run.close();

@@ -19,7 +19,7 @@ describe("remote crawl", () => {
     async () => {
       const run = await windowDriver(backend, "pruebas");
       try {
-        expectNoDeadEnds(await crawl(run.driver, { maxMs: CRAWL_MS }));
+        expectNoDeadEnds(await crawl(run.driver, { maxMs: CRAWL_MS }), true);
       } finally {
         await run.host.stop();
       }

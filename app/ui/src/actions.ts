@@ -58,12 +58,15 @@ export interface PageActions {
   closeSearchModal(): void;
   searchModalOpen(): boolean;
   executeSearch(): Promise<void>;
+  /** Shows the search again with the focus on one of its results; false for any other control. */
+  returnToSearchResult(el: HTMLElement | null | undefined): boolean;
   /** Runs the search a "search:" level stands for again; false for any other address. */
   restoreSearchLevel(address: string): boolean;
 
   // Details.
   openMediaDetails(item: MediaItem, kind?: "series" | "movie"): void;
-  closeDetailsView(): void;
+  /** `stepBack`: the user's own Back, which returns to a search the details came from. */
+  closeDetailsView(stepBack?: boolean): void;
   closeTrailerModal(): void;
   fetchSynopsisData(
     title: string,
@@ -95,7 +98,8 @@ export interface PageActions {
   ): void;
   confirmResumePlayback(resume: boolean): void;
   renderContinueWatching(): void;
-  removeContinueWatchingItem(item: MediaItem, event?: Event): void;
+  /** Asks in the page's own dialog, then removes the title from the account's history. */
+  removeContinueWatchingItem(item: MediaItem, event?: Event): Promise<void>;
 
   // Live TV guide and the zapping drawer.
   loadEpgGuide(): Promise<void>;

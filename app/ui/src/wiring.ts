@@ -52,6 +52,7 @@ import {
   executeSearch,
   openSearchPrompt,
   restoreSearchLevel,
+  returnToSearchResult,
   searchModalOpen,
   wireSearchModal,
 } from "./search/search";
@@ -113,6 +114,7 @@ const pageActions = {
   searchModalOpen,
   executeSearch,
   restoreSearchLevel,
+  returnToSearchResult,
 
   openMediaDetails,
   closeDetailsView,
