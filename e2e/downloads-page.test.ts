@@ -183,7 +183,7 @@ describe("the browser build", () => {
           title: cleaned,
           badge: "💾 Local",
           sub: "💾 OFFLINE • Local",
-          hint: "OK PARA REPRODUCIR",
+          hint: "OK PARA REPRODUCIRMANTÉN OK: ELIMINAR",
           poster: expect.any(String),
           focusable: true,
           deleteReachable: false,

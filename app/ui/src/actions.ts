@@ -103,6 +103,8 @@ export interface PageActions {
 
   // Live TV guide and the zapping drawer.
   loadEpgGuide(): Promise<void>;
+  /** Left and Right along the guide's category bar, stopping at its ends. */
+  epgBarMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean;
   /** The guide list's own moves between a channel and its programmes; false leaves the key to the spatial search. */
   epgListMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean;
   /** The guide grid's own moves: row by row on Up and Down, along the row on Left and Right. */

@@ -396,6 +396,16 @@ function revealAlphaBarAfterFrame(bar: HTMLElement): void {
 /** The letter of the card in the middle of the view, read with a hit test. */
 function markLetterInView(root: HTMLElement): void {
   const view = root.getBoundingClientRect();
+  // A focused card still in view keeps its own letter: the view scrolled to it, or around it.
+  const focused = document.activeElement;
+  if (
+    focused instanceof HTMLElement &&
+    focused.classList.contains("content-card") &&
+    root.contains(focused)
+  ) {
+    const box = focused.getBoundingClientRect();
+    if (box.bottom > view.top && box.top < view.bottom) return;
+  }
   // A point may fall in the gap between two cards: a few along the middle line.
   for (const x of [0.5, 0.35, 0.65, 0.2]) {
     const hit = document.elementFromPoint(view.left + view.width * x, view.top + view.height / 2);

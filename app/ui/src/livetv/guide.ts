@@ -190,6 +190,25 @@ export function setEpgViewMode(mode: string): void {
   if (state.currentEpgCat !== null) renderInView(state.currentEpgCat);
 }
 
+/**
+ * The header and the category bar are rows: Left and Right walk each and stop
+ * at its ends. The spatial search would drop from ‹ Volver al Menú to a tab
+ * below it (nearer than the mode buttons across the header) and from the
+ * first or last tab to a star or a channel below.
+ */
+export function epgBarMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean {
+  if (!(focused instanceof HTMLElement) || (direction !== "left" && direction !== "right")) return false;
+  const row = focused.closest("#epg-categories, .epg-header");
+  if (!row) return false;
+  const stops = [...row.querySelectorAll<HTMLElement>(".tv-focusable")];
+  const next = stops[stops.indexOf(focused) + (direction === "left" ? -1 : 1)];
+  if (next) {
+    next.focus({ preventScroll: true });
+    next.scrollIntoView({ block: "nearest", inline: "nearest" });
+  }
+  return true;
+}
+
 let wired = false;
 
 export function wireGuide(): void {

@@ -116,9 +116,9 @@ export function selectEpgChannel(channel: ChannelRecord, el: HTMLElement): void 
  */
 function showOnAir(timeline: HTMLElement, first: HTMLElement): void {
   const tune = timeline.querySelector<HTMLElement>(".epg-tune-btn");
-  const gap = tune ? tune.offsetHeight + 8 : 0;
-  const top = first.getBoundingClientRect().top - timeline.getBoundingClientRect().top + timeline.scrollTop;
-  timeline.scrollTop = Math.max(0, top - gap);
+  // The tune button stands at the same place however far the panel is scrolled.
+  const under = tune ? tune.getBoundingClientRect().bottom + 8 : timeline.getBoundingClientRect().top;
+  timeline.scrollTop = Math.max(0, timeline.scrollTop + first.getBoundingClientRect().top - under);
 }
 
 /** The list channel holding the focus, or the one selected when the focus is in its programmes. */
