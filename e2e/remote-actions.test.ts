@@ -165,6 +165,19 @@ describe("by remote alone on a TV box", () => {
         `Quitar ${channels[0]} de Favoritos`,
       );
 
+      // No control inside another in the guide: each star stands beside its channel.
+      const nested = () =>
+        page.evaluate(
+          (scope) =>
+            document.querySelectorAll(
+              [":is(button, [role=button]) :is(button, [role=button], .tv-focusable)"]
+                .map((inner) => `${scope} ${inner}`)
+                .join(","),
+            ).length,
+          "#view-epg-level",
+        );
+      expect(await nested()).toBe(0);
+
       // The drawer: the second channel plays, Up opens the drawer on it, Right reaches its star.
       await press(page, "ArrowRight");
       await waitForGuideFocus(page, "cell:0");
@@ -191,6 +204,14 @@ describe("by remote alone on a TV box", () => {
             ?.textContent === "★",
       );
       await until(page, () => document.getElementById("osd-fav-icon")?.textContent === "⭐ En Favoritos");
+      expect(
+        await page.evaluate(
+          () =>
+            document.querySelectorAll(
+              "#osd-zapping-drawer :is(button, [role=button]) :is(button, [role=button], .tv-focusable)",
+            ).length,
+        ),
+      ).toBe(0);
       // Left from the star goes back to its channel; Left there closes the drawer; Back closes the player.
       await press(page, "ArrowLeft");
       await waitForFocusName(page, "zap:1");
