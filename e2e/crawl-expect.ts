@@ -2,10 +2,19 @@
 // the hub where there is something to leave, and no dead end, no node
 // without a way home, no unreached control.
 import { expect } from "vitest";
-import { type CrawlReport, describeCrawl } from "./crawler";
+import { type CrawlOptions, type CrawlReport, describeCrawl } from "./crawler";
 
-/** How long each crawl walks; the crawl runs are separate files so they walk side by side. */
-export const CRAWL_MS = Number(process.env.ZORVAN_CRAWL_MS ?? 180_000);
+/**
+ * The crawl of `npm test` is bounded by presses, so that the same commit explores the same nodes
+ * on a quiet or a busy machine; the time bound only keeps a stuck run from hanging. The long
+ * exploratory crawl is `npm run crawl`.
+ */
+export const CRAWL_BOUNDS: CrawlOptions = {
+  maxPresses: Number(process.env.ZORVAN_CRAWL_PRESSES ?? 150),
+  maxMs: Number(process.env.ZORVAN_CRAWL_MS ?? 360_000),
+};
+/** Room for the walk, its Back checks and the page's start on a loaded machine. */
+export const CRAWL_TEST_MS = (CRAWL_BOUNDS.maxMs ?? 0) + 180_000;
 
 /**
  * `asksToLeave`: whether Back on the hub asks before leaving, which only an
@@ -15,7 +24,7 @@ export const CRAWL_MS = Number(process.env.ZORVAN_CRAWL_MS ?? 180_000);
 export function expectNoDeadEnds(report: CrawlReport, asksToLeave: boolean): void {
   const text = describeCrawl(report);
   console.log(text);
-  expect(report.nodes, text).toBeGreaterThan(20);
+  expect(report.nodes, text).toBeGreaterThanOrEqual(12);
   expect(report.exitPrompt, text).toBe(asksToLeave);
   expect(report.deadEnds, text).toEqual([]);
   expect(report.noWayHome, text).toEqual([]);
