@@ -103,14 +103,25 @@ async function goToTile(page: Page, id: string): Promise<void> {
 const dialogShown = (page: Page) =>
   page.evaluate(() => document.getElementById("confirm-dialog")?.classList.contains("open") === true);
 
-/** OK held down until the page answers the hold with its question, then let go. */
+/**
+ * OK held down as a remote holds it, repeating, until the page answers the
+ * hold with its question; a few more repeats, which must not answer it; then let go.
+ */
 async function holdOk(page: Page): Promise<void> {
   await page.keyboard.down("Enter");
   try {
-    await until(page, () => document.getElementById("confirm-dialog")?.classList.contains("open") === true);
+    const deadline = Date.now() + 10_000;
+    while (!(await dialogShown(page))) {
+      if (Date.now() > deadline) throw new Error("OK held, and no question");
+      // Each further press of a held key is a repeat.
+      await page.keyboard.down("Enter");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    for (let i = 0; i < 3; i++) await page.keyboard.down("Enter");
   } finally {
     await page.keyboard.up("Enter");
   }
+  expect(await dialogShown(page)).toBe(true);
 }
 
 describe("by remote alone on a TV box", () => {

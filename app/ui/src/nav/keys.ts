@@ -105,14 +105,12 @@ function clickFocused(): void {
 /** An OK down on a control with a hold action: a click when it comes up soon, the hold action after `HOLD_MS`. */
 let heldOk: { el: HTMLElement; timer: ReturnType<typeof setTimeout>; fired: boolean } | null = null;
 
-function pressOk(event: KeyboardEvent): void {
+function pressOk(): void {
   const focused = document.activeElement;
   if (!(focused instanceof HTMLElement) || !focused.hasAttribute("data-hold")) {
     clickFocused();
     return;
   }
-  // The remote repeats a held key: only its first press starts the hold.
-  if (event.repeat && heldOk) return;
   // A press whose key-up never came (the window lost the focus) is forgotten.
   if (heldOk) clearTimeout(heldOk.timer);
   const held = {
@@ -220,7 +218,7 @@ function onKey(
     return take(() => handleDpadMove(meaning));
   }
   // Text fields take OK themselves (the login form moves on or logs in).
-  if (meaning === "ok" && !textField(focused)) return take(() => pressOk(event));
+  if (meaning === "ok" && !textField(focused)) return take(pressOk);
   return false;
 }
 
@@ -232,6 +230,11 @@ function onKeyDown(event: KeyboardEvent): void {
       event.preventDefault();
       event.stopPropagation();
     }
+    return;
+  }
+  // A held OK repeats: none of its repeats may act, above all not on the question the hold opened.
+  if (meaning === "ok" && event.repeat && heldOk) {
+    event.preventDefault();
     return;
   }
   onKey(event, meaning);
