@@ -148,7 +148,8 @@ export function showAppPage(pageId: string): void {
  */
 function holdFocusOnPage(page: HTMLElement | null): void {
   const focused = document.activeElement;
-  if (!page || (focused instanceof HTMLElement && focused !== document.body && page.contains(focused))) return;
+  if (!page || (focused instanceof HTMLElement && focused !== document.body && page.contains(focused)))
+    return;
   // Only when the focus was on a page, or on nothing: an open overlay keeps its own.
   if (focused instanceof HTMLElement && focused !== document.body && !focused.closest(".app-page")) return;
   page.querySelector<HTMLElement>(".back-btn.tv-focusable")?.focus({ preventScroll: true });
