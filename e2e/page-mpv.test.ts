@@ -81,7 +81,10 @@ async function openFirstFilm(host: RunningHost): Promise<string> {
   await host.evaluate(`document.querySelector(${JSON.stringify(row)}).click()`);
   const card = `#content-grid .content-card[data-index="0"]`;
   await until(host, `!!document.querySelector(${JSON.stringify(card)})`, "los pósters");
-  await host.evaluate(`document.querySelector(${JSON.stringify(card)}).click()`);
+  // As a real click does, the card takes the focus first: the details close back to it.
+  await host.evaluate(
+    `(() => { const c = document.querySelector(${JSON.stringify(card)}); c.focus(); c.click(); })()`,
+  );
   await until(host, `document.getElementById("btn-details-play")?.offsetParent != null`, "la ficha");
   await host.evaluate(`document.getElementById("btn-details-play").focus()`);
   return host.evaluate<string>(`document.getElementById("details-title")?.textContent ?? ""`);
