@@ -69,6 +69,8 @@ export interface HandlerDeps {
   secrets?: SecretMask;
   downloads: Pick<DownloadStore, "start" | "list" | "remove" | "cancel">;
   updater?: { performUpdate(request: { downloadUrl: string }): Promise<UpdateAnswer> };
+  /** Ends the application; the answer goes out first. */
+  quit?: () => void;
 }
 
 export function createHandlers(deps: HandlerDeps): HostHandlers {
@@ -113,6 +115,11 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
     deleteHistory: (mediaUrl) => session.bound((client) => client.deleteHistory(mediaUrl)),
     getLigaIds: () => session.bound((client) => client.getLigaIds()),
     getAppVersion: async () => appVersion(settings),
+    quitApp: async () => {
+      // After the answer has left: the page is waiting for it.
+      if (deps.quit) setTimeout(deps.quit, 50);
+      return { ok: true };
+    },
     performUpdate: (request) => (deps.updater ? deps.updater.performUpdate(request) : notAvailableYet()),
     startMediaDownload: (request) => downloads.start(request),
     getDownloadedMediaList: () => downloads.list(),
@@ -288,7 +295,17 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     beforeReplace: hook ? () => hook.gate("update-replace") : undefined,
   });
   const dispatch = createDispatcher(
-    createHandlers({ session, engine, push, window: () => win, settings, secrets, downloads, updater }),
+    createHandlers({
+      session,
+      engine,
+      push,
+      window: () => win,
+      settings,
+      secrets,
+      downloads,
+      updater,
+      quit: () => void shell.quit(),
+    }),
   );
   shell.handleRequests(
     hook

@@ -350,6 +350,45 @@ describe("a level of 2,000 titles", () => {
     await context.close();
   });
 
+  it("after a mouse-wheel scroll the letter bar marks the letter of the titles in view", async () => {
+    const { context, page } = await openCatalogApp(browser, backend);
+    await page.click("#hub-tile-peliculas");
+    await waitForRows(page);
+    await clickRow(page, "Todas (A-Z)");
+    await waitForCards(page, 90);
+    await waitForFocus(page, "card:0");
+    await until(page, () => !!document.querySelector("#alpha-jump-bar .alpha-btn.active"));
+    const first = await page.textContent("#alpha-jump-bar .alpha-btn.active");
+    const box = (await page.locator("#catalog-posters-wrap").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Down the grid by wheel alone, batch after batch, until the titles in view begin with another letter.
+    for (let i = 0; i < 40; i++) {
+      await page.mouse.wheel(0, 2400);
+      const letter = await page.textContent("#alpha-jump-bar .alpha-btn.active");
+      if (letter !== first) break;
+    }
+    await until(
+      page,
+      () => {
+        // The letters of the row across the middle of the view.
+        const wrap = document.getElementById("catalog-posters-wrap")!.getBoundingClientRect();
+        const middle = wrap.top + wrap.height / 2;
+        const letters = [...document.querySelectorAll<HTMLElement>("#content-grid .content-card")]
+          .filter((card) => {
+            const r = card.getBoundingClientRect();
+            return r.top <= middle && r.bottom >= middle;
+          })
+          .map((card) => card.dataset.alpha);
+        const active = document.querySelector("#alpha-jump-bar .alpha-btn.active")?.textContent;
+        return letters.includes(active ?? "");
+      },
+      undefined,
+      15_000,
+    );
+    expect(await page.textContent("#alpha-jump-bar .alpha-btn.active")).not.toBe(first);
+    await context.close();
+  });
+
   it("a letter without titles says so", async () => {
     const { context, page } = await openTestLevel(
       posters(20).map((p) => ({ ...p, Title: `Beta ${p.Title}` })),

@@ -221,6 +221,8 @@ export interface BridgeOperations {
   deleteHistory: Same<[mediaUrl: string], BackendAnswer | FailureRecord>;
   getLigaIds: Same<[], LigaIdsAnswer | FailureRecord>;
   getAppVersion: Same<[], AppVersionInfo>;
+  /** Closes the application (the remote's second Back on the hub or the login screen). */
+  quitApp: Same<[], OkAnswer>;
   performUpdate: Same<[request: UpdateRequest], { ok: true; mode: string; path?: string } | FailureRecord>;
   startMediaDownload: Same<
     [request: DownloadRequest],
@@ -267,6 +269,7 @@ export const OPERATION_NAMES = [
   "deleteHistory",
   "getLigaIds",
   "getAppVersion",
+  "quitApp",
   "performUpdate",
   "startMediaDownload",
   "getDownloadedMediaList",
@@ -353,6 +356,7 @@ type SubscriptionMethods = {
 /** What the browser bridge has not: only the desktop host serves these. */
 export type DesktopOnlyMember =
   | "getAppVersion"
+  | "quitApp"
   | "performUpdate"
   // The browser build cancels the transfers the page runs itself.
   | "cancelMediaDownload"

@@ -184,6 +184,21 @@ export function showAppPage(pageId: string): void {
   }
   if (pageId !== "view-catalog-level") byId("alpha-jump-bar")?.classList.remove("visible");
   actions.closeDetailsView();
+  holdFocusOnPage(byId(pageId));
+}
+
+/**
+ * The control that opened a page is hidden with the page it was on. Until the
+ * new page's rows or cards take the focus (a moment later, or once its data
+ * arrives), its ‹ Volver holds it: the remote is never left on nothing.
+ */
+function holdFocusOnPage(page: HTMLElement | null): void {
+  const focused = document.activeElement;
+  if (!page || (focused instanceof HTMLElement && focused !== document.body && page.contains(focused)))
+    return;
+  // Only when the focus was on a page, or on nothing: an open overlay keeps its own.
+  if (focused instanceof HTMLElement && focused !== document.body && !focused.closest(".app-page")) return;
+  page.querySelector<HTMLElement>(".back-btn.tv-focusable")?.focus({ preventScroll: true });
 }
 
 let hubFocusTimer: ReturnType<typeof setTimeout> | undefined;
