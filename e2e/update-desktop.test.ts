@@ -19,8 +19,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ReleaseRecord } from "../app/shared/records";
-import { signedReleaseText } from "../app/shared/signing";
+import type { PackageKey, ReleaseRecord } from "../app/shared/records";
+import { signedReleaseText } from "../app/shared/release-packages";
 import { controlClient } from "../backend/control-client";
 import { CONTROL_TOKEN, startTestBackend, type TestBackend } from "./harness";
 import { type RunningHost, startHost } from "./host-support";
@@ -206,9 +206,9 @@ const pressKey = async (host: RunningHost, key: string, code: number) => {
 async function published(): Promise<Buffer> {
   return Buffer.from(await (await fetch(`${backend.url}/descargas/${APPIMAGE_NAME}`)).arrayBuffer());
 }
-function signature(content: Buffer, version: string, fileName: string) {
+function signature(content: Buffer, version: string, key: PackageKey) {
   const sha256 = createHash("sha256").update(content).digest("hex");
-  const signed = sign(null, Buffer.from(signedReleaseText(sha256, version, fileName)), keys.privateKey);
+  const signed = sign(null, Buffer.from(signedReleaseText(sha256, version, key)), keys.privateKey);
   return { sha256, signature: signed.toString("base64") };
 }
 
@@ -272,7 +272,7 @@ describe("inside an AppImage", () => {
       ok: true,
       version: "2.3.0",
       downloads: { linuxAppImage: `${faultyBase}/lento/${APPIMAGE_NAME}` },
-      signatures: { linuxAppImage: signature(body, "2.3.0", APPIMAGE_NAME) },
+      signatures: { linuxAppImage: signature(body, "2.3.0", "linuxAppImage") },
     });
     faultyBody = () => ({ body, trickle: 16_384 });
     const host = await openHost({ APPIMAGE: folder.target, ZORVAN_RELAUNCH_LOG: folder.log });
@@ -328,23 +328,23 @@ describe("inside an AppImage", () => {
         {
           ok: true,
           version: "2.3.0",
-          signatures: { linuxAppImage: signature(genuine, "2.2.9", APPIMAGE_NAME) },
+          signatures: { linuxAppImage: signature(genuine, "2.2.9", "linuxAppImage") },
         },
         "La firma de la actualización no es válida",
       ],
       [
-        "a signature of another file name",
+        "a genuine signature that belongs to another package",
         {
           ok: true,
           version: "2.3.0",
-          signatures: { linuxAppImage: signature(genuine, "2.3.0", "Zorvan-Linux.deb") },
+          signatures: { linuxAppImage: signature(genuine, "2.3.0", "windows") },
         },
         "La firma de la actualización no es válida",
       ],
       [
         "a release without signatures",
         { ok: true, version: "2.3.0", signatures: {} },
-        `La versión publicada no trae firma para ${APPIMAGE_NAME}`,
+        "La actualización no está firmada",
       ],
       [
         "a truncated download",

@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PackageKey, ReleaseRecord } from "../shared/records";
-import { signedReleaseText } from "../shared/signing";
+import { signedReleaseText } from "../shared/release-packages";
 import {
   ALREADY_RUNNING_TEXT,
   createUpdater,
@@ -30,9 +30,14 @@ const OLD = Buffer.from("#!/bin/sh\necho vieja\n");
 const NEW = Buffer.from("#!/bin/sh\necho nueva\n");
 const APPIMAGE_URL = "http://servicio.test/descargas/Zorvan-Linux.AppImage?t=1";
 
-function signed(key: PackageKey, content: Buffer, fileName: string, version = "2.3.0"): ReleaseRecord {
+function signed(
+  key: PackageKey,
+  content: Buffer,
+  version = "2.3.0",
+  signedAs: PackageKey = key,
+): ReleaseRecord {
   const sha256 = createHash("sha256").update(content).digest("hex");
-  const signature = sign(null, Buffer.from(signedReleaseText(sha256, version, fileName)), keys.privateKey);
+  const signature = sign(null, Buffer.from(signedReleaseText(sha256, version, signedAs)), keys.privateKey);
   return { ok: true, version, signatures: { [key]: { sha256, signature: signature.toString("base64") } } };
 }
 
@@ -74,7 +79,7 @@ function updater(over: Partial<UpdaterDeps>) {
     appImagePath: null,
     runningVersion: "2.2.2",
     trustedKey: async () => PUBLIC_PEM,
-    releaseRecord: async () => signed("linuxAppImage", NEW, "Zorvan-Linux.AppImage"),
+    releaseRecord: async () => signed("linuxAppImage", NEW),
     transfer: transferOf(NEW),
     push: ((_event: string, payload: { percent: number; state: string; message: string }) =>
       pushed.push([payload.percent, payload.state, payload.message])) as UpdaterDeps["push"],
@@ -164,7 +169,7 @@ describe("package case", () => {
     writeFileSync(join(dir, "Descargas", "Zorvan-Linux.deb"), "bueno");
     const answer = await updater({
       transfer: transferOf(Buffer.from("otro")),
-      releaseRecord: async () => signed("linuxDeb", Buffer.from("deb"), "Zorvan-Linux.deb"),
+      releaseRecord: async () => signed("linuxDeb", Buffer.from("deb")),
     }).performUpdate({ downloadUrl: "http://s/descargas/Zorvan-Linux.deb" });
     expect(answer).toEqual({
       ok: false,
@@ -236,7 +241,7 @@ describe("AppImage case", () => {
       "another version's signature",
       {
         releaseRecord: async () => ({
-          ...signed("linuxAppImage", NEW, "Zorvan-Linux.AppImage", "2.2.9"),
+          ...signed("linuxAppImage", NEW, "2.2.9"),
           version: "2.3.0",
         }),
       },
@@ -244,17 +249,17 @@ describe("AppImage case", () => {
     ],
     [
       "another file name's signature",
-      { releaseRecord: async () => signed("linuxAppImage", NEW, "Zorvan-Linux.deb") },
+      { releaseRecord: async () => signed("linuxAppImage", NEW, "2.3.0", "linuxDeb") },
       "La firma de la actualización no es válida",
     ],
     [
       "a release without signatures",
       { releaseRecord: async () => ({ ok: true, version: "2.3.0" }) },
-      "La versión publicada no trae firma para Zorvan-Linux.AppImage",
+      "La actualización no está firmada",
     ],
     [
       "an older version signed correctly",
-      { releaseRecord: async () => signed("linuxAppImage", NEW, "Zorvan-Linux.AppImage", "2.1.0") },
+      { releaseRecord: async () => signed("linuxAppImage", NEW, "2.1.0") },
       "La versión publicada (v2.1.0) no es más nueva que la instalada (v2.2.2)",
     ],
     [

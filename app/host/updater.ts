@@ -146,7 +146,7 @@ export function createUpdater(deps: UpdaterDeps) {
     }
   }
 
-  async function refusal(key: PackageKey, fileName: string, file: string): Promise<string | undefined> {
+  async function refusal(key: PackageKey, file: string): Promise<string | undefined> {
     const [record, sha256, trustedKeyPem] = await Promise.all([
       releaseRecord(),
       sha256OfFile(file),
@@ -155,7 +155,6 @@ export function createUpdater(deps: UpdaterDeps) {
     return packageRefusal({
       record,
       key,
-      fileName,
       sha256,
       trustedKeyPem,
       runningVersion: deps.runningVersion,
@@ -163,7 +162,7 @@ export function createUpdater(deps: UpdaterDeps) {
   }
 
   async function installAppImage(downloadUrl: string, target: string): Promise<UpdateAnswer> {
-    const fileName = packageFileName(downloadUrl);
+    packageFileName(downloadUrl);
     const temporary = `${target}${TEMP_SUFFIX}`;
     // Whatever an interrupted earlier attempt left beside the target goes first.
     await rm(temporary, { force: true });
@@ -176,7 +175,7 @@ export function createUpdater(deps: UpdaterDeps) {
       { durable: true },
     );
     try {
-      const refused = await refusal("linuxAppImage", fileName, temporary);
+      const refused = await refusal("linuxAppImage", temporary);
       if (refused) throw new UpdateFailure(refused);
       progress(100, "installing", "Aplicando actualización y reiniciando Zorvan...");
       await chmod(temporary, 0o755);
@@ -219,7 +218,6 @@ export function createUpdater(deps: UpdaterDeps) {
         const refused = packageRefusal({
           record,
           key,
-          fileName,
           sha256: await sha256OfFile(temporary),
           trustedKeyPem: await deps.trustedKey(),
           runningVersion: deps.runningVersion,
