@@ -257,7 +257,7 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
   const downloads = new DownloadStore({
     folder: settings.downloadsDir ?? join(shell.downloadsFolder(), "Zorvan"),
     push,
-    transferOptions: { idleTimeoutMs: settings.transferIdleMs },
+    transferOptions: { idleTimeoutMs: settings.transferIdleMs, maxBytes: settings.maxMediaBytes },
   });
   // Before any transfer of this run can begin: what an earlier run left half written.
   await downloads.removeLeftovers();
@@ -279,6 +279,7 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     relaunchWith: (program, args) => shell.relaunch({ program, args }),
     quit: () => shell.quit(),
     beforeReplace: hook ? () => hook.gate("update-replace") : undefined,
+    maxPackageBytes: settings.maxPackageBytes,
   });
   const dispatch = createDispatcher(
     createHandlers({ session, engine, push, window: () => win, settings, secrets, downloads, updater }),
