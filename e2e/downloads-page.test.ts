@@ -139,6 +139,7 @@ describe("the browser build", () => {
       const sameTab = page.waitForEvent("download");
       await page.click("#btn-details-download");
       const saved = await Promise.race([download, sameTab]);
+      expect(saved.url()).toMatch(/&grant=\d+\.\d+\.[A-Za-z0-9_-]{22}&title=.+&pipe=1$/);
       await waitForToastSeen(page, "⬇ Descarga enviada a tu navegador");
       const cleaned = (await page.textContent("#details-title")) ?? "";
       expect(saved.suggestedFilename()).toBe(`${cleaned}.mp4`);
@@ -204,15 +205,16 @@ describe("the browser build", () => {
         undefined,
         20_000,
       );
-      expect(
-        await page.evaluate(() => ({
-          src: document.querySelector<HTMLVideoElement>("#player-container video")!.currentSrc,
-          title: document.getElementById("osd-media-title")!.textContent,
-        })),
-      ).toEqual({
-        src: `${backend.url}/api/download?url=${encodeURIComponent(String(film.Url))}&title=${encodeURIComponent(cleaned)}`,
-        title: `[OFFLINE] ${cleaned}`,
-      });
+      const shown = await page.evaluate(() => ({
+        src: document.querySelector<HTMLVideoElement>("#player-container video")!.currentSrc,
+        title: document.getElementById("osd-media-title")!.textContent,
+      }));
+      expect(shown.title).toBe(`[OFFLINE] ${cleaned}`);
+      // The recorded address wants the account's grant, which the stream answer gives.
+      const granted = `${backend.url}/api/download?url=${encodeURIComponent(String(film.Url))}&grant=`;
+      expect(shown.src.startsWith(granted), shown.src).toBe(true);
+      const recorded = `${backend.url}${stored[0].path}`;
+      expect((await fetch(recorded)).status).toBe(401);
       await page.keyboard.press("Escape");
       await until(page, () => document.activeElement?.classList.contains("download-card") === true);
 

@@ -167,15 +167,40 @@ export function playOfflineMedia(item: DownloadedMedia | null | undefined): void
   }
   const title = shownTitle(item);
   showToast(`▶ Reproduciendo localmente: ${title}`);
+  // Back returns to this card, also when the address is asked for first.
+  const focused = document.activeElement;
+  if (path.startsWith("/api/download")) {
+    void grantedAddress(item, path).then((url) => playStored(item, title, url, focused));
+  } else playStored(item, title, playableAddress(path), focused);
+}
+
+/**
+ * A browser download plays from the service, which wants the account's grant in the address:
+ * the stream answer gives it. Without one the recorded address is tried as it is.
+ */
+async function grantedAddress(item: DownloadedMedia, path: string): Promise<string> {
+  const zor = bridge();
+  const source = text(item.rawUrl) || new URLSearchParams(path.slice(path.indexOf("?") + 1)).get("url") || "";
+  if (source && typeof zor?.stream === "function") {
+    try {
+      const download = text(((await zor.stream(source)) as { download?: unknown } | undefined)?.download);
+      if (download) return download;
+    } catch (error) {
+      console.warn("No se obtuvo el permiso de descarga para reproducir", error);
+    }
+  }
+  return playableAddress(path);
+}
+
+function playStored(item: DownloadedMedia, title: string, url: string, focused: Element | null): void {
   const offline = {
     Title: `[OFFLINE] ${title}`,
-    Url: playableAddress(path),
+    Url: url,
     isOffline: true,
     Image: text(item.poster) || "img/descargas.png",
   };
   // Straight to the page's player: mpv would ask the service for the title, which knows no local file
-  // and may be out of reach. Back returns to this card.
-  const focused = document.activeElement;
+  // and may be out of reach.
   if (focused instanceof HTMLElement && focused !== document.body) state.lastFocusedElement = focused;
   state.currentlyPlayingItem = offline;
   actions.playInApp(offline, 0);
