@@ -111,7 +111,7 @@ export async function updateDetailsDownloadButton(): Promise<void> {
   else setButton("⬇", "Descargar Offline", false);
 }
 
-async function resolveDownload(rawUrl: string): Promise<{ url: string; subs: string }> {
+async function resolveDownload(rawUrl: string): Promise<{ url: string; subs: string; download: string }> {
   const zor = bridge();
   let answer: unknown;
   if (zor && typeof zor.stream === "function") {
@@ -123,15 +123,22 @@ async function resolveDownload(rawUrl: string): Promise<{ url: string; subs: str
     answer = await response.json();
     if (!response.ok) throw new Error(messageOf(answer) || `HTTP ${response.status}`);
   }
-  const record = (answer && typeof answer === "object" ? answer : {}) as { url?: unknown; subs?: unknown };
+  const record = (answer && typeof answer === "object" ? answer : {}) as {
+    url?: unknown;
+    subs?: unknown;
+    download?: unknown;
+  };
   if ((answer as { ok?: unknown } | null)?.ok === false && !text(record.url)) throw answer;
-  return { url: text(record.url) || rawUrl, subs: text(record.subs) };
+  return { url: text(record.url) || rawUrl, subs: text(record.subs), download: text(record.download) };
 }
 
-/** The browser's own download of the title, from a link it is handed. */
-function openBrowserDownload(target: Target): void {
+/** The browser's own download of the title, from a link it is handed (with the grant the stream answer gave). */
+function openBrowserDownload(target: Target, granted: string): void {
   const link = document.createElement("a");
-  link.href = `${serviceBase().replace(/\/+$/, "")}/api/download?url=${encodeURIComponent(target.rawUrl)}&title=${encodeURIComponent(target.title)}&pipe=1`;
+  const title = encodeURIComponent(target.title);
+  link.href = granted
+    ? `${granted}&title=${title}&pipe=1`
+    : `${serviceBase().replace(/\/+$/, "")}/api/download?url=${encodeURIComponent(target.rawUrl)}&title=${title}&pipe=1`;
   link.download = target.filename;
   link.target = "_blank";
   link.rel = "noopener";
@@ -189,7 +196,7 @@ export async function downloadCurrentDetailsItem(): Promise<void> {
     starting = false;
   }
   try {
-    const { url, subs } = await resolveDownload(target.rawUrl);
+    const { url, subs, download } = await resolveDownload(target.rawUrl);
     rememberDownloadStart(target.filename, {
       title: target.title,
       poster: target.poster,
@@ -217,7 +224,7 @@ export async function downloadCurrentDetailsItem(): Promise<void> {
       const answer = await zor.startMediaDownload(request);
       if (!answer.ok) throw answer;
     } else {
-      openBrowserDownload(target);
+      openBrowserDownload(target, download);
     }
     rememberBrowserDownload(
       browserMediaEntry(target.filename, target.title, target.rawUrl, target.poster, Date.now()),
