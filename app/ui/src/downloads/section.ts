@@ -170,7 +170,11 @@ export function playOfflineMedia(item: DownloadedMedia | null | undefined): void
   // Back returns to this card, also when the address is asked for first.
   const focused = document.activeElement;
   if (path.startsWith("/api/download")) {
-    void grantedAddress(item, path).then((url) => playStored(item, title, url, focused));
+    void grantedAddress(item, path).then((url) => {
+      // The user moved on while the address was asked for: nothing starts behind their back.
+      if (document.activeElement !== focused || !sectionOnScreen()) return;
+      playStored(item, title, url, focused);
+    });
   } else playStored(item, title, playableAddress(path), focused);
 }
 
