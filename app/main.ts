@@ -16,7 +16,7 @@ import { bringToFront, claimInstance } from "./host/single-instance";
 import { TestHook } from "./host/test-hook";
 import { downloadFileWithProgress } from "./host/transfer";
 import { createUpdater, fetchReleaseRecord, type UpdateAnswer } from "./host/updater";
-import { MpvPlayer, type PlayerEngine } from "./mpv-engine";
+import { cleanMpvLeftovers, MpvPlayer, type PlayerEngine } from "./mpv-engine";
 import { APP_VERSION } from "./shared/app-info";
 import {
   type AppVersionInfo,
@@ -241,8 +241,15 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
 
   // 1. API_BASE.
   const service = apiBaseOf(settings);
-  // 2. The external player engine.
-  const mpv = new MpvPlayer();
+  // 2. The external player engine, once what a killed earlier run left of it is gone.
+  const mpvRecord = join(settings.profileDir, "zorvan-mpv.json");
+  const leftovers = cleanMpvLeftovers(mpvRecord);
+  if (leftovers.killed !== undefined || leftovers.removed !== undefined) {
+    console.error(
+      `[mpv] restos de un inicio anterior: ${leftovers.killed !== undefined ? `mpv ${leftovers.killed} terminado, ` : ""}carpeta ${leftovers.removed ?? "ninguna"} eliminada`,
+    );
+  }
+  const mpv = new MpvPlayer({ runRecord: mpvRecord });
   const engine = hook ? observedEngine(mpv, (call) => hook.report("engine", { call })) : mpv;
 
   const secrets = new SecretMask();
@@ -271,7 +278,7 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
   const downloads = new DownloadStore({
     folder: settings.downloadsDir ?? join(shell.downloadsFolder(), "Zorvan"),
     push,
-    transferOptions: { idleTimeoutMs: settings.transferIdleMs },
+    transferOptions: { idleTimeoutMs: settings.transferIdleMs, maxBytes: settings.maxMediaBytes },
   });
   // Before any transfer of this run can begin: what an earlier run left half written.
   await downloads.removeLeftovers();
@@ -293,6 +300,7 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     relaunchWith: (program, args) => shell.relaunch({ program, args }),
     quit: () => shell.quit(),
     beforeReplace: hook ? () => hook.gate("update-replace") : undefined,
+    maxPackageBytes: settings.maxPackageBytes,
   });
   const dispatch = createDispatcher(
     createHandlers({

@@ -139,6 +139,7 @@ describe("the browser build", () => {
       const sameTab = page.waitForEvent("download");
       await page.click("#btn-details-download");
       const saved = await Promise.race([download, sameTab]);
+      expect(saved.url()).toMatch(/&grant=\d+\.\d+\.[A-Za-z0-9_-]{22}&title=.+&pipe=1$/);
       await waitForToastSeen(page, "⬇ Descarga enviada a tu navegador");
       const cleaned = (await page.textContent("#details-title")) ?? "";
       expect(saved.suggestedFilename()).toBe(`${cleaned}.mp4`);
@@ -213,6 +214,9 @@ describe("the browser build", () => {
         src: expect.stringMatching(/^blob:/),
         title: `[OFFLINE] ${cleaned}`,
       });
+      // The page's own copy plays; the address it recorded gives nothing without the account's grant.
+      const recorded = `${backend.url}${stored[0].path}`;
+      expect((await fetch(recorded)).status).toBe(401);
       await page.keyboard.press("Escape");
       await until(page, () => document.activeElement?.classList.contains("download-card") === true);
 

@@ -247,19 +247,50 @@ export async function playOfflineMedia(item: DownloadedMedia | null | undefined)
   }
   const title = shownTitle(item);
   showToast(`▶ Reproduciendo localmente: ${title}`);
+  // Back returns to this card, also when the address is asked for first.
+  const focused = document.activeElement;
   // The browser build's own copy plays without the service; an older entry without one asks the service.
   const copy = !isDesktopHost() && path.startsWith("/api/") ? await browserCopyAddress(path) : undefined;
+  if (copy) playStored(item, title, focused, copy);
+  else if (path.startsWith("/api/download")) {
+    void grantedAddress(item, path).then((url) => {
+      // The user moved on while the address was asked for: nothing starts behind their back.
+      if (document.activeElement !== focused || !sectionOnScreen()) return;
+      playStored(item, title, focused, url);
+    });
+  } else playStored(item, title, focused);
+}
+
+/**
+ * A browser download plays from the service, which wants the account's grant in the address:
+ * the stream answer gives it. Without one the recorded address is tried as it is.
+ */
+async function grantedAddress(item: DownloadedMedia, path: string): Promise<string> {
+  const zor = bridge();
+  const source = text(item.rawUrl) || new URLSearchParams(path.slice(path.indexOf("?") + 1)).get("url") || "";
+  if (source && typeof zor?.stream === "function") {
+    try {
+      const download = text(((await zor.stream(source)) as { download?: unknown } | undefined)?.download);
+      if (download) return download;
+    } catch (error) {
+      console.warn("No se obtuvo el permiso de descarga para reproducir", error);
+    }
+  }
+  return playableAddress(path);
+}
+
+/** `source` is where the bytes are when that is not the title's lasting address (a copy, a granted link). */
+function playStored(item: DownloadedMedia, title: string, focused: Element | null, source?: string): void {
   const offline = {
     Title: `[OFFLINE] ${title}`,
-    // The title keeps its lasting address (resume points, history); the copy is only where the bytes are.
-    Url: playableAddress(path),
-    ...(copy ? { offlineSource: copy } : {}),
+    // The title keeps its lasting address (resume points, history); the source is only where the bytes are.
+    Url: playableAddress(text(item.path)),
+    ...(source ? { offlineSource: source } : {}),
     isOffline: true,
     Image: text(item.poster) || "img/descargas.png",
   };
   // Straight to the page's player: mpv would ask the service for the title, which knows no local file
-  // and may be out of reach. Back returns to this card.
-  const focused = document.activeElement;
+  // and may be out of reach.
   if (focused instanceof HTMLElement && focused !== document.body) state.lastFocusedElement = focused;
   state.currentlyPlayingItem = offline;
   actions.playInApp(offline, 0);

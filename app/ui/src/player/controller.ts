@@ -535,10 +535,12 @@ export function attachHlsStream(url: string, video: HTMLVideoElement | null = pl
       updatePlayerLoadingProgress(82, "Llenando búfer de transmisión en vivo...");
       startWithSoundOrMuted(video);
     });
+    const source: HlsSource = { url, renewed: false };
     hls.on(HlsPlayer.Events.FRAG_LOADED, () => {
       playerState.hlsRestarts = 0;
+      source.renewed = false;
     });
-    hls.on(HlsPlayer.Events.ERROR, (_event, data) => onHlsError(hls, url, video, data));
+    hls.on(HlsPlayer.Events.ERROR, (_event, data) => onHlsError(hls, source, video, data));
     return;
   }
   if (video.canPlayType("application/vnd.apple.mpegurl")) {
@@ -558,27 +560,24 @@ function startWithSoundOrMuted(video: HTMLVideoElement): void {
   });
 }
 
-function onHlsError(hls: Hls, url: string, video: HTMLVideoElement, data: ErrorData): void {
+/** The address an HLS player plays, and whether a live address has been asked for anew since its last piece. */
+interface HlsSource {
+  url: string;
+  renewed: boolean;
+}
+
+function onHlsError(hls: Hls, source: HlsSource, video: HTMLVideoElement, data: ErrorData): void {
   if (!data.fatal || currentHls() !== hls) return;
   const HlsPlayer = hlsLibrary();
   if (!HlsPlayer) return;
   if (data.type === HlsPlayer.ErrorTypes.NETWORK_ERROR) {
-    const attempt = playerState.hlsRestarts;
-    if (attempt >= HLS_RESTART_DELAYS_MS.length) {
-      console.warn("La transmisión no respondió tras varios intentos", data.details);
-      hidePlayerLoadingOverlay();
-      closePlayer();
-      links.showToast(STREAM_LOST_TEXT, 5000);
+    // A channel's address expires: the channel is asked for once, as a lapsed title's link is.
+    if (playerState.isLive && !source.renewed) {
+      source.renewed = true;
+      void renewLiveSource(hls, source, data.details);
       return;
     }
-    playerState.hlsRestarts = attempt + 1;
-    playerState.hlsRestartTimer = setTimeout(() => {
-      playerState.hlsRestartTimer = undefined;
-      if (currentHls() !== hls) return;
-      // Without a playlist there is nothing to restart from: read it again.
-      if (!hls.levels || hls.levels.length === 0) hls.loadSource(url);
-      else hls.startLoad();
-    }, HLS_RESTART_DELAYS_MS[attempt]);
+    restartHls(hls, source.url, data.details);
     return;
   }
   if (data.type === HlsPlayer.ErrorTypes.MEDIA_ERROR) {
@@ -588,6 +587,42 @@ function onHlsError(hls: Hls, url: string, video: HTMLVideoElement, data: ErrorD
   hidePlayerLoadingOverlay();
   closePlayer();
   void video;
+}
+
+async function renewLiveSource(hls: Hls, source: HlsSource, details: string): Promise<void> {
+  try {
+    const answer = (await bridge()?.stream(source.url, { forceRefresh: true })) as StreamData | undefined;
+    if (currentHls() !== hls) return;
+    if (answer?.url) {
+      source.url = answer.url;
+      playerState.currentStreamData = { url: answer.url };
+      hls.loadSource(answer.url);
+      return;
+    }
+  } catch (err) {
+    console.warn("No se pudo renovar la dirección del canal", err);
+  }
+  if (currentHls() === hls) restartHls(hls, source.url, details);
+}
+
+/** The network failed: start loading again after a growing pause, and give up after the last. */
+function restartHls(hls: Hls, url: string, details: string): void {
+  const attempt = playerState.hlsRestarts;
+  if (attempt >= HLS_RESTART_DELAYS_MS.length) {
+    console.warn("La transmisión no respondió tras varios intentos", details);
+    hidePlayerLoadingOverlay();
+    closePlayer();
+    links.showToast(STREAM_LOST_TEXT, 5000);
+    return;
+  }
+  playerState.hlsRestarts = attempt + 1;
+  playerState.hlsRestartTimer = setTimeout(() => {
+    playerState.hlsRestartTimer = undefined;
+    if (currentHls() !== hls) return;
+    // Without a playlist there is nothing to restart from: read it again.
+    if (!hls.levels || hls.levels.length === 0) hls.loadSource(url);
+    else hls.startLoad();
+  }, HLS_RESTART_DELAYS_MS[attempt]);
 }
 
 /** The user acted: a stream that could only start muted gets its sound back. */
