@@ -139,7 +139,15 @@ describe("the browser build", () => {
       const sameTab = page.waitForEvent("download");
       await page.click("#btn-details-download");
       const saved = await Promise.race([download, sameTab]);
-      expect(saved.url()).toMatch(/&grant=\d+\.\d+\.[A-Za-z0-9_-]{22}&title=.+&pipe=1$/);
+      // The browser gets the page's own copy, which the page fetched with the account's grant.
+      expect(saved.url()).toMatch(/^blob:/);
+      const fetched = await page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .map((entry) => entry.name)
+          .filter((name) => name.includes("/api/download?")),
+      );
+      expect(fetched).toEqual([expect.stringMatching(/&grant=\d+\.\d+\.[A-Za-z0-9_-]{22}&title=.+&pipe=1$/)]);
       await waitForToastSeen(page, "⬇ Descarga enviada a tu navegador");
       const cleaned = (await page.textContent("#details-title")) ?? "";
       expect(saved.suggestedFilename()).toBe(`${cleaned}.mp4`);
