@@ -370,7 +370,7 @@ describe("where an entry goes", () => {
     await waitForRows(page);
     await clickRow(page, "Buscar Serie");
     await until(page, () => document.getElementById("search-modal")!.classList.contains("open"));
-    expect(await page.textContent("#search-modal-label")).toBe("Buscador Smart TV — Series");
+    expect(await page.textContent("#search-modal-label")).toBe("Buscador — Series");
     await context.close();
   });
 

@@ -118,6 +118,22 @@ export function watchResizeForMobile(): void {
   });
 }
 
+/**
+ * The last kind of input wins the one highlight: a key press (the remote) marks the root
+ * so that the pointer's hover shows nothing, a real pointer move clears the mark.
+ */
+export function watchInputKind(): void {
+  const root = document.documentElement;
+  window.addEventListener("keydown", () => root.classList.add("input-keys"), { capture: true, passive: true });
+  window.addEventListener(
+    "pointermove",
+    (event) => {
+      if (event.pointerType === "mouse" && (event.movementX || event.movementY)) root.classList.remove("input-keys");
+    },
+    { passive: true },
+  );
+}
+
 /** A box driven by a remote: scrolls that follow the focus are instant there, never smooth. */
 export function isTvClassDevice(): boolean {
   return document.body.classList.contains("tv-perf-mode") || /android|aft|firetv/i.test(navigator.userAgent);

@@ -2,7 +2,7 @@
 // once the markup is parsed, in the order the rest of the page relies on.
 import { actions } from "../actions";
 import { bridge, isDesktopHost } from "../bridge";
-import { applyEarlyDeviceClasses, applyStartupDeviceClasses, watchResizeForMobile } from "../device";
+import { applyEarlyDeviceClasses, applyStartupDeviceClasses, watchInputKind, watchResizeForMobile } from "../device";
 import { byId, isDisplayed } from "../dom";
 import { hideBootSplash, updateLiveClock } from "../notices";
 import { applySubsScale } from "../preferences";
@@ -141,6 +141,7 @@ export async function startUp(): Promise<void> {
   applyEarlyDeviceClasses();
   applyStartupDeviceClasses();
   watchResizeForMobile();
+  watchInputKind();
 
   const settings = pageSettings();
   const defaultApi = defaultApiAddress(location, settings.apiBase, settings.webAppHost);
