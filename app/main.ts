@@ -15,6 +15,7 @@ import { type HostSettings, loadHostSettings } from "./host/settings";
 import { bringToFront, claimInstance } from "./host/single-instance";
 import { TestHook } from "./host/test-hook";
 import { downloadFileWithProgress } from "./host/transfer";
+import { readWindowSize, windowSizeSaver } from "./host/window-size";
 import { createUpdater, fetchReleaseRecord, type UpdateAnswer } from "./host/updater";
 import { MpvPlayer, type PlayerEngine } from "./mpv-engine";
 import { APP_VERSION } from "./shared/app-info";
@@ -311,8 +312,11 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     // The service starts while Chromium does; only its very first start (making the demo media) is longer.
     const pageSettings = await service.pageSettings();
     const serviceBase = await service.apiBase().catch(() => "");
+    const sizeFile = join(settings.profileDir, "zorvan-ventana.json");
     win = await shell.createWindow({
       ...WINDOW,
+      lastSize: readWindowSize(sizeFile, { width: WINDOW.minWidth, height: WINDOW.minHeight }),
+      onResized: windowSizeSaver(sizeFile),
       pageFile,
       preload: desktopBridgePreload(serviceBase),
       pageSettings,

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { MediaItem } from "../app/shared/records";
+import { splitReleaseTags } from "../app/ui/src/titles";
 import {
   API_USER,
   type CatalogPage,
@@ -208,10 +209,13 @@ describe("the browser build", () => {
         await page.evaluate(() => ({
           src: document.querySelector<HTMLVideoElement>("#player-container video")!.currentSrc,
           title: document.getElementById("osd-media-title")!.textContent,
+          tags: [...document.querySelectorAll("#osd-title-tags .title-tag")].map((tag) => tag.textContent),
         })),
       ).toEqual({
         src: `${backend.url}/api/download?url=${encodeURIComponent(String(film.Url))}&title=${encodeURIComponent(cleaned)}`,
-        title: `[OFFLINE] ${cleaned}`,
+        // The offline mark of the title is a badge beside the cleaned title.
+        title: splitReleaseTags(`[OFFLINE] ${cleaned}`).title,
+        tags: splitReleaseTags(`[OFFLINE] ${cleaned}`).tags,
       });
       await page.keyboard.press("Escape");
       await until(page, () => document.activeElement?.classList.contains("download-card") === true);

@@ -71,13 +71,15 @@ export async function showScreen(page: Page, screen: ScreenName): Promise<void> 
       break;
     case "details":
       await openPosterGrid(page);
-      await page.click('#content-grid .content-card[data-index="0"] .card-thumb');
+      await until(page, () => document.activeElement?.classList.contains("content-card") === true);
+      await page.keyboard.press("Enter");
       await waitForDetails(page);
       await until(page, () => document.activeElement?.id === "btn-details-play");
       break;
     case "player":
       await openPosterGrid(page);
-      await page.click('#content-grid .content-card[data-index="0"] .card-thumb');
+      await until(page, () => document.activeElement?.classList.contains("content-card") === true);
+      await page.keyboard.press("Enter");
       await waitForDetails(page);
       await until(page, () => document.activeElement?.id === "btn-details-play");
       await page.keyboard.press("Enter");

@@ -5,6 +5,7 @@
 //   npx tsx scripts/tv-screens.ts --perf            with the reduced-effects mode of TV boxes
 //   npx tsx scripts/tv-screens.ts --phone           390×844 with touch, as a phone
 //   npx tsx scripts/tv-screens.ts --only grid,guide a few screens
+//   npx tsx scripts/tv-screens.ts --size 1280x720   another window size
 import { spawnSync } from "node:child_process";
 import { mkdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
@@ -45,8 +46,13 @@ async function main(): Promise<void> {
   const perf = process.argv.includes("--perf");
   const outDir = argValue("--out") ?? join(ROOT, "docs", "screens");
   const only = argValue("--only")?.split(",") as ScreenName[] | undefined;
-  const viewport = phone ? { width: 390, height: 844 } : { width: 1920, height: 1080 };
-  const suffix = phone ? "-phone" : perf ? "-perf" : "";
+  const size = argValue("--size")?.split("x").map(Number);
+  const viewport = phone
+    ? { width: 390, height: 844 }
+    : size
+      ? { width: size[0]!, height: size[1]! }
+      : { width: 1920, height: 1080 };
+  const suffix = phone ? "-phone" : perf ? "-perf" : size ? `-${viewport.width}x${viewport.height}` : "";
   mkdirSync(outDir, { recursive: true });
   await buildUi();
   const backend = await startTestBackend();

@@ -92,7 +92,8 @@ export function isMobileDevice(): boolean {
 
 export function isMpvAvailablePlatform(): boolean {
   if (bridge()?.isDesktopHost === true) return true;
-  return !androidShell() && /linux|x11/i.test(navigator.userAgent);
+  // An Android phone's browser says "Linux" too, and has no mpv to hand a film to.
+  return !androidShell() && /linux|x11/i.test(navigator.userAgent) && !/android/i.test(navigator.userAgent);
 }
 
 /** Start-up's device step: mobile classes, or the reduced-effects mode on TV boxes. */
