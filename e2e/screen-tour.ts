@@ -13,7 +13,9 @@ export type ScreenName =
   | "player"
   | "guide"
   | "search"
-  | "downloads";
+  | "downloads"
+  /** The guide's list by channel: for the phone's pictures. */
+  | "guide-list";
 
 export const SCREENS: readonly ScreenName[] = [
   "login",
@@ -105,6 +107,11 @@ export async function showScreen(page: Page, screen: ScreenName): Promise<void> 
         15_000,
       );
       await until(page, () => document.activeElement?.classList.contains("epg-grid-ch-cell") === true);
+      break;
+    case "guide-list":
+      await showScreen(page, "guide");
+      await page.click("#btn-epg-mode-list");
+      await until(page, () => document.querySelectorAll("#epg-timeline .epg-prog-card, #epg-timeline .epg-tune-btn").length > 0);
       break;
     case "search":
       await page.click("#hub-tile-buscar");
