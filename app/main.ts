@@ -15,8 +15,8 @@ import { type HostSettings, loadHostSettings } from "./host/settings";
 import { bringToFront, claimInstance } from "./host/single-instance";
 import { TestHook } from "./host/test-hook";
 import { downloadFileWithProgress } from "./host/transfer";
-import { readWindowSize, windowSizeSaver } from "./host/window-size";
 import { createUpdater, fetchReleaseRecord, type UpdateAnswer } from "./host/updater";
+import { readWindowSize, windowSizeSaver } from "./host/window-size";
 import { MpvPlayer, type PlayerEngine } from "./mpv-engine";
 import { APP_VERSION } from "./shared/app-info";
 import {
@@ -114,6 +114,11 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
     deleteHistory: (mediaUrl) => session.bound((client) => client.deleteHistory(mediaUrl)),
     getLigaIds: () => session.bound((client) => client.getLigaIds()),
     getAppVersion: async () => appVersion(settings),
+    toggleFullScreen: async () => {
+      const shown = window();
+      if (!shown || shown.isDestroyed()) return { ok: false, error: "La ventana no está abierta" };
+      return { ok: true, fullScreen: await shown.toggleFullScreen() };
+    },
     performUpdate: (request) => (deps.updater ? deps.updater.performUpdate(request) : notAvailableYet()),
     startMediaDownload: (request) => downloads.start(request),
     getDownloadedMediaList: () => downloads.list(),

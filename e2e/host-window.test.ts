@@ -162,6 +162,75 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))("the
     if (xvfb?.pid && xvfb.exitCode === null) process.kill(xvfb.pid);
   });
 
+  it("F11 puts the window in full screen and back, without the page's own full screen request", async () => {
+    const host = await startHost({
+      apiUrl: backend.url,
+      uiDir: BUILT_PAGE,
+      env: { ZORVAN_HEADLESS: undefined, DISPLAY: display },
+    });
+    try {
+      type Bounds = { bounds: { windowState: string } };
+      const { targetInfos } = await host.send<{ targetInfos: { targetId: string; type: string }[] }>(
+        "Target.getTargets",
+        {},
+        "browser",
+      );
+      const targetId = targetInfos.find((target) => target.type === "page")!.targetId;
+      const { windowId } = await host.send<{ windowId: number }>(
+        "Browser.getWindowForTarget",
+        { targetId },
+        "browser",
+      );
+      const state = async () =>
+        (await host.send<Bounds>("Browser.getWindowBounds", { windowId }, "browser")).bounds.windowState;
+      await host.waitFor(
+        async () => (await host.evaluate("document.readyState === 'complete' && !!window.zor")) === true,
+        "page ready",
+      );
+      const f11 = async () => {
+        for (const type of ["rawKeyDown", "keyUp"]) {
+          await host.send("Input.dispatchKeyEvent", {
+            type,
+            key: "F11",
+            code: "F11",
+            windowsVirtualKeyCode: 122,
+          });
+        }
+      };
+      await f11();
+      for (let i = 0; i < 100 && (await state()) !== "fullscreen"; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(await state()).toBe("fullscreen");
+      // The host's window state, not the page's request (which a page cannot undo with F11).
+      expect(await host.evaluate("document.fullscreenElement === null")).toBe(true);
+      if (canCapture) {
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        const shots = join(ROOT, "test-results");
+        mkdirSync(shots, { recursive: true });
+        spawnSync("ffmpeg", [
+          "-y",
+          "-loglevel",
+          "error",
+          "-f",
+          "x11grab",
+          "-video_size",
+          "1600x900",
+          "-i",
+          display,
+          "-frames:v",
+          "1",
+          join(shots, "host-window-full-screen.png"),
+        ]);
+      }
+      await f11();
+      for (let i = 0; i < 100 && (await state()) === "fullscreen"; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(await state()).toBe("normal");
+    } finally {
+      await host.stop();
+    }
+  });
+
   it("fills the screen, is named Zorvan, never smaller than 960 by 600, shows the page, and opens again at its last size", async () => {
     // A profile of the test's own, kept across two starts.
     const profileDir = mkdtempSync(join(tmpdir(), "zorvan-window-profile-"));
@@ -186,7 +255,9 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))("the
         "browser",
       );
       const bounds = () => host.send<Bounds>("Browser.getWindowBounds", { windowId }, "browser");
-      const [screenWidth, screenHeight] = (await host.evaluate("[screen.availWidth, screen.availHeight]")) as number[];
+      const [screenWidth, screenHeight] = (await host.evaluate(
+        "[screen.availWidth, screen.availHeight]",
+      )) as number[];
       // Chromium keeps a window a pixel short of the whole screen, so that it is not taken for full screen.
       const first = (await bounds()).bounds;
       expect(first.windowState).toBe("normal");
@@ -199,7 +270,9 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))("the
           encoding: "utf8",
           env: { ...process.env, DISPLAY: display },
         });
-        expect(tree.stdout).toMatch(new RegExp(`"Zorvan[^"]*": \\("[^"]*" "Zorvan"\\)\\s+${first.width}x${first.height}`));
+        expect(tree.stdout).toMatch(
+          new RegExp(`"Zorvan[^"]*": \\("[^"]*" "Zorvan"\\)\\s+${first.width}x${first.height}`),
+        );
         const shots = join(ROOT, "test-results");
         mkdirSync(shots, { recursive: true });
         const shot = spawnSync(
@@ -237,7 +310,10 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))("the
 
       // The size the user left is the size of the next start.
       const sizeFile = join(profileDir, "zorvan-ventana.json");
-      await host.waitFor(() => existsSync(sizeFile) && readFileSync(sizeFile, "utf8").includes("960"), "saved size");
+      await host.waitFor(
+        () => existsSync(sizeFile) && readFileSync(sizeFile, "utf8").includes("960"),
+        "saved size",
+      );
       await host.stop();
       host = await start();
       const { targetInfos: again } = await host.send<{ targetInfos: { targetId: string; type: string }[] }>(

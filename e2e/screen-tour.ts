@@ -89,7 +89,10 @@ export async function showScreen(page: Page, screen: ScreenName): Promise<void> 
         page,
         () => {
           const video = document.getElementById("player-video") as HTMLVideoElement;
-          return video.currentTime > 0.3 && !document.getElementById("player-loading-overlay")!.classList.contains("visible");
+          return (
+            video.currentTime > 0.3 &&
+            !document.getElementById("player-loading-overlay")!.classList.contains("visible")
+          );
         },
         undefined,
         20_000,
@@ -111,7 +114,11 @@ export async function showScreen(page: Page, screen: ScreenName): Promise<void> 
     case "guide-list":
       await showScreen(page, "guide");
       await page.click("#btn-epg-mode-list");
-      await until(page, () => document.querySelectorAll("#epg-timeline .epg-prog-card, #epg-timeline .epg-tune-btn").length > 0);
+      await until(
+        page,
+        () =>
+          document.querySelectorAll("#epg-timeline .epg-prog-card, #epg-timeline .epg-tune-btn").length > 0,
+      );
       break;
     case "search":
       await page.click("#hub-tile-buscar");
@@ -120,7 +127,9 @@ export async function showScreen(page: Page, screen: ScreenName): Promise<void> 
       await page.fill("#search-query-input", "amanecer");
       await until(
         page,
-        () => document.querySelectorAll("#kb-live-results-grid .content-card, #kb-live-results-grid [data-index]").length > 0,
+        () =>
+          document.querySelectorAll("#kb-live-results-grid .content-card, #kb-live-results-grid [data-index]")
+            .length > 0,
         undefined,
         15_000,
       );
@@ -136,10 +145,4 @@ export async function showScreen(page: Page, screen: ScreenName): Promise<void> 
       break;
   }
   await settle(page);
-}
-
-/** Leaves whatever screen is open for the hub, as a reload would. */
-export async function resetToHub(page: Page): Promise<void> {
-  await page.reload();
-  await waitForHub(page);
 }

@@ -2,8 +2,7 @@
 // real Chromium at 1920×1080: axe-core finds no serious or critical
 // violation, no visible text is under 20 px, every text has a contrast of
 // 4.5:1, and every glyph on screen is one a font of this machine draws.
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { outsideSettingsScript } from "./catalog-support";
@@ -13,7 +12,8 @@ import { SCREENS, type ScreenName, showScreen } from "./screen-tour";
 import { measureText } from "./text-metrics";
 import { type TestWorld, useTestWorld } from "./world";
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+/** The engine's own source, injected into the page as its tests do. */
+const AXE_SOURCE = axe.source;
 
 interface Violation {
   id: string;
@@ -71,7 +71,7 @@ function missingGlyphs(page: Page): Promise<string[]> {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const el = node.parentElement;
-      if (!el || !el.getClientRects().length) continue;
+      if (!el?.getClientRects().length) continue;
       for (const ch of node.textContent ?? "") if (ch.codePointAt(0)! > 0x2000) seen.add(ch);
     }
     const missing: string[] = [];
@@ -112,17 +112,24 @@ describe("every screen at 1920×1080", () => {
   it.each(SCREENS)("%s: no serious or critical axe violation", { timeout: 120_000 }, async (screen) => {
     const { context, page } = await openScreen(world, screen);
     try {
-      const found = (await axeViolations(page)).filter((v) => v.impact === "serious" || v.impact === "critical");
+      const found = (await axeViolations(page)).filter(
+        (v) => v.impact === "serious" || v.impact === "critical",
+      );
       expect(found, JSON.stringify(found, null, 2)).toEqual([]);
     } finally {
       await context.close();
     }
   });
 
-  it.each(SCREENS.flatMap((screen) => [
-    [screen, false],
-    [screen, true],
-  ] as const))(
+  it.each(
+    SCREENS.flatMap(
+      (screen) =>
+        [
+          [screen, false],
+          [screen, true],
+        ] as const,
+    ),
+  )(
     "%s (reduced effects: %s): text of 20 px or more, contrast 4.5:1, every glyph drawn",
     { timeout: 120_000 },
     async (screen, perf) => {

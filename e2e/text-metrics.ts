@@ -29,7 +29,10 @@ export function measureText(page: Page, minPx = 20): Promise<ScreenText> {
     const parse = (value: string): Rgba | null => {
       const m = value.match(/rgba?\(([^)]+)\)/);
       if (!m) return null;
-      const parts = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
+      const parts = m[1]!
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [parts[0]!, parts[1]!, parts[2]!, parts.length > 3 ? parts[3]! : 1];
     };
     const over = (top: Rgba, under: Rgba): Rgba => {
@@ -77,7 +80,8 @@ export function measureText(page: Page, minPx = 20): Promise<ScreenText> {
       const parts: string[] = [];
       for (let node: Element | null = el; node && parts.length < 3; node = node.parentElement) {
         const id = node.id ? `#${node.id}` : "";
-        const cls = typeof node.className === "string" && node.className ? `.${node.className.split(/\s+/)[0]}` : "";
+        const cls =
+          typeof node.className === "string" && node.className ? `.${node.className.split(/\s+/)[0]}` : "";
         parts.unshift(`${node.tagName.toLowerCase()}${id || cls}`);
         if (id) break;
       }
@@ -106,7 +110,9 @@ export function measureText(page: Page, minPx = 20): Promise<ScreenText> {
       if (!onTop) continue;
       const style = getComputedStyle(el);
       // Colour emoji paint their own colours whatever the text colour says.
-      const pictureOnly = /^[\p{Extended_Pictographic}\u{1F1E6}-\u{1F1FF}\uFE0F\u200D\s]+$/u.test(text);
+      const pictureOnly = /^(?:\p{Extended_Pictographic}|[\u{1F1E6}-\u{1F1FF}]|\uFE0F|\u200D|\s)+$/u.test(
+        text,
+      );
       const fg = parse(style.color) ?? [255, 255, 255, 1];
       const bg = backdrop(el);
       const shown = over(fg, bg);
@@ -114,12 +120,20 @@ export function measureText(page: Page, minPx = 20): Promise<ScreenText> {
       samples.push({
         text: text.slice(0, 40),
         // The size on screen: a zoomed header shows its text larger than its computed size.
-        px: Math.round(Number.parseFloat(style.fontSize) * ((el as Element & { currentCSSZoom?: number }).currentCSSZoom ?? 1) * 10) / 10,
+        px:
+          Math.round(
+            Number.parseFloat(style.fontSize) *
+              ((el as Element & { currentCSSZoom?: number }).currentCSSZoom ?? 1) *
+              10,
+          ) / 10,
         contrast: pictureOnly ? 21 : Math.round(((l1! + 0.05) / (l2! + 0.05)) * 100) / 100,
         where: describe(el),
       });
     }
-    const smallest = samples.reduce<(typeof samples)[number] | null>((a, b) => (!a || b.px < a.px ? b : a), null);
+    const smallest = samples.reduce<(typeof samples)[number] | null>(
+      (a, b) => (!a || b.px < a.px ? b : a),
+      null,
+    );
     const faintest = samples.reduce<(typeof samples)[number] | null>(
       (a, b) => (!a || b.contrast < a.contrast ? b : a),
       null,

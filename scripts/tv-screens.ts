@@ -87,7 +87,8 @@ async function main(): Promise<void> {
           `| ${screen} | ${s ? `${s.px} px "${s.text}" (${s.where})` : "-"} | ${f ? `${f.contrast}:1 "${f.text}" (${f.where})` : "-"} | ${measured.under.length} |`,
         );
         if (process.argv.includes("--verbose")) {
-          for (const u of measured.under) console.log(`  ${screen}: ${u.px}px ${u.contrast}:1 ${u.where} "${u.text}"`);
+          for (const u of measured.under)
+            console.log(`  ${screen}: ${u.px}px ${u.contrast}:1 ${u.where} "${u.text}"`);
         }
       } catch (err) {
         rows.push(`| ${screen} | failed: ${String(err).split("\n")[0]} | | |`);
@@ -100,7 +101,9 @@ async function main(): Promise<void> {
     await browser.close();
     await backend.close();
   }
-  console.log(`Screens at ${viewport.width}×${viewport.height}${perf ? " (tv-perf-mode)" : ""}, pictures in ${outDir}`);
+  console.log(
+    `Screens at ${viewport.width}×${viewport.height}${perf ? " (tv-perf-mode)" : ""}, pictures in ${outDir}`,
+  );
   console.log("| Screen | Smallest text | Faintest text | Texts under 20 px |");
   console.log("|---|---|---|---|");
   for (const row of rows) console.log(row);

@@ -218,6 +218,8 @@ export interface BridgeOperations {
   deleteHistory: Same<[mediaUrl: string], BackendAnswer | FailureRecord>;
   getLigaIds: Same<[], LigaIdsAnswer | FailureRecord>;
   getAppVersion: Same<[], AppVersionInfo>;
+  /** The desktop window in and out of full screen (the window's own state, which F11 toggles too). */
+  toggleFullScreen: Same<[], { ok: true; fullScreen: boolean } | FailureRecord>;
   performUpdate: Same<[request: UpdateRequest], { ok: true; mode: string; path?: string } | FailureRecord>;
   startMediaDownload: Same<
     [request: DownloadRequest],
@@ -262,6 +264,7 @@ export const OPERATION_NAMES = [
   "deleteHistory",
   "getLigaIds",
   "getAppVersion",
+  "toggleFullScreen",
   "performUpdate",
   "startMediaDownload",
   "getDownloadedMediaList",
@@ -341,6 +344,7 @@ type SubscriptionMethods = {
 /** What the browser bridge has not: only the desktop host serves these. */
 export type DesktopOnlyMember =
   | "getAppVersion"
+  | "toggleFullScreen"
   | "performUpdate"
   | "onPlayerClosed"
   | "onSessionExpired"

@@ -10,7 +10,13 @@ import { pathToFileURL } from "node:url";
 import { CdpConnection, type CdpMethod, type CdpParams, type CdpResult } from "./cdp-pipe";
 import type { Protocol } from "./cdp-protocol";
 import { chromiumArguments, findChromium, startupPage } from "./chromium-command";
-import type { DesktopShell, RequestDispatcher, ShellWindow, WindowOptions, WindowSize } from "./desktop-shell";
+import type {
+  DesktopShell,
+  RequestDispatcher,
+  ShellWindow,
+  WindowOptions,
+  WindowSize,
+} from "./desktop-shell";
 import { openWithSystem, revealInFileManager } from "./open-external";
 import {
   consoleFromApiCall,
@@ -174,6 +180,21 @@ class ChromiumWindow implements ShellWindow {
       windowId: this.windowId,
       bounds: { windowState: "normal" },
     });
+  }
+
+  /**
+   * The window's own full screen, asked of the browser over the pipe, so that F11 and the
+   * player's control both toggle the same state (a page's request would leave F11 stuck).
+   */
+  async toggleFullScreen(): Promise<boolean> {
+    if (this.destroyed) return false;
+    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+    const enter = bounds.windowState !== "fullscreen";
+    await this.cdp.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { windowState: enter ? "fullscreen" : "normal" },
+    });
+    return enter;
   }
 
   async focus(): Promise<void> {
@@ -433,7 +454,9 @@ export class ChromiumShell implements DesktopShell {
     ]);
     const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: target.targetId });
     win.windowId = windowId;
-    const size = this.options.headless ? options : (options.lastSize ?? (await screenWorkArea(win)) ?? options);
+    const size = this.options.headless
+      ? options
+      : (options.lastSize ?? (await screenWorkArea(win)) ?? options);
     await cdp
       .send("Browser.setWindowBounds", {
         windowId,

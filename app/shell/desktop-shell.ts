@@ -71,6 +71,8 @@ export interface ShellWindow {
   isMinimized(): Promise<boolean>;
   restore(): Promise<void>;
   focus(): Promise<void>;
+  /** Puts the window in full screen, or back to its size; answers whether it is now in full screen. */
+  toggleFullScreen(): Promise<boolean>;
   /** Pushes a message to the page's preload; dropped when the window or our page is gone. */
   push(channel: string, payload: unknown): void;
   close(): Promise<void>;

@@ -125,11 +125,15 @@ export function watchResizeForMobile(): void {
  */
 export function watchInputKind(): void {
   const root = document.documentElement;
-  window.addEventListener("keydown", () => root.classList.add("input-keys"), { capture: true, passive: true });
+  window.addEventListener("keydown", () => root.classList.add("input-keys"), {
+    capture: true,
+    passive: true,
+  });
   window.addEventListener(
     "pointermove",
     (event) => {
-      if (event.pointerType === "mouse" && (event.movementX || event.movementY)) root.classList.remove("input-keys");
+      if (event.pointerType === "mouse" && (event.movementX || event.movementY))
+        root.classList.remove("input-keys");
     },
     { passive: true },
   );

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { formatSeconds } from "../format";
-import { cleanDetailTitle, defaultSynopsisText, parseMediaMetadata, splitReleaseTags, trailerTitleOf } from "../titles";
+import {
+  cleanDetailTitle,
+  defaultSynopsisText,
+  parseMediaMetadata,
+  splitReleaseTags,
+  trailerTitleOf,
+} from "../titles";
 import { resumeLook } from "./resume";
 
 describe("title metadata", () => {

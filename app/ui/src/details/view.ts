@@ -22,7 +22,20 @@ let playFocusTimer: ReturnType<typeof setTimeout> | undefined;
 const text = (value: unknown): string =>
   typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 
-const PILL_TAGS = new Set(["LATINO", "CASTELLANO", "SUB", "SUBS", "SUBTITULADA", "SUBTITULADO", "1080P", "720P", "4K", "UHD", "FHD", "HD"]);
+const PILL_TAGS = new Set([
+  "LATINO",
+  "CASTELLANO",
+  "SUB",
+  "SUBS",
+  "SUBTITULADA",
+  "SUBTITULADO",
+  "1080P",
+  "720P",
+  "4K",
+  "UHD",
+  "FHD",
+  "HD",
+]);
 
 export function detailAddress(item: MediaItem | null | undefined): string {
   if (!item) return "";

@@ -197,7 +197,8 @@ export function playInApp(item: MediaItem, startSec = 0): void {
   const live = isLiveAddress(address);
   // A channel's name is its name; a film's release tags go beside its title.
   if (live) setText("osd-media-title", item.Title || item.title || "Reproduciendo");
-  else showTitleWithTags("osd-media-title", "osd-title-tags", item.Title || item.title || "", "Reproduciendo");
+  else
+    showTitleWithTags("osd-media-title", "osd-title-tags", item.Title || item.title || "", "Reproduciendo");
   const osdTags = byId("osd-title-tags");
   if (live && osdTags) osdTags.hidden = true;
   if (container) container.style.display = "flex";

@@ -204,7 +204,11 @@ async function runLiveSearch(text: string, type: SearchType): Promise<void> {
     if (request !== liveRequest) return;
     if (!answer?.ok && handOffSessionFailure(answer)) return;
     const items = answer?.ok && Array.isArray(answer.items) ? (answer.items as MediaItem[]) : [];
-    setStatus("Resultados para ", h("b", null, `"${text}"`), ` (${items.length} ${items.length === 1 ? "encontrado" : "encontrados"})`);
+    setStatus(
+      "Resultados para ",
+      h("b", null, `"${text}"`),
+      ` (${items.length} ${items.length === 1 ? "encontrado" : "encontrados"})`,
+    );
     if (!grid) return;
     liveItems = items;
     if (!items.length) {

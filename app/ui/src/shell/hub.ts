@@ -83,7 +83,11 @@ function tile(
         // The mouse moving over a tile takes the focus there, so one tile is highlighted, not two.
         pointermove: (event) => {
           const target = event.currentTarget;
-          if (event.pointerType === "mouse" && target instanceof HTMLElement && document.activeElement !== target) {
+          if (
+            event.pointerType === "mouse" &&
+            target instanceof HTMLElement &&
+            document.activeElement !== target
+          ) {
             target.focus({ preventScroll: true });
           }
         },
