@@ -96,6 +96,7 @@ export function publishDesktopBridge(
     getLigaIds: () => call("getLigaIds"),
     getAppVersion: () => call("getAppVersion"),
     toggleFullScreen: () => call("toggleFullScreen"),
+    quitApp: () => call("quitApp"),
     performUpdate: (request) => call("performUpdate", request),
     startMediaDownload: (request) => call("startMediaDownload", request),
     getDownloadedMediaList: () => call("getDownloadedMediaList"),

@@ -70,6 +70,8 @@ export interface HandlerDeps {
   secrets?: SecretMask;
   downloads: Pick<DownloadStore, "start" | "list" | "remove">;
   updater?: { performUpdate(request: { downloadUrl: string }): Promise<UpdateAnswer> };
+  /** Ends the application; the answer goes out first. */
+  quit?: () => void;
 }
 
 export function createHandlers(deps: HandlerDeps): HostHandlers {
@@ -118,6 +120,11 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
       const shown = window();
       if (!shown || shown.isDestroyed()) return { ok: false, error: "La ventana no está abierta" };
       return { ok: true, fullScreen: await shown.toggleFullScreen() };
+    },
+    quitApp: async () => {
+      // After the answer has left: the page is waiting for it.
+      if (deps.quit) setTimeout(deps.quit, 50);
+      return { ok: true };
     },
     performUpdate: (request) => (deps.updater ? deps.updater.performUpdate(request) : notAvailableYet()),
     startMediaDownload: (request) => downloads.start(request),
@@ -293,7 +300,17 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     beforeReplace: hook ? () => hook.gate("update-replace") : undefined,
   });
   const dispatch = createDispatcher(
-    createHandlers({ session, engine, push, window: () => win, settings, secrets, downloads, updater }),
+    createHandlers({
+      session,
+      engine,
+      push,
+      window: () => win,
+      settings,
+      secrets,
+      downloads,
+      updater,
+      quit: () => void shell.quit(),
+    }),
   );
   shell.handleRequests(
     hook

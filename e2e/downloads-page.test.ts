@@ -184,7 +184,7 @@ describe("the browser build", () => {
           title: cleaned,
           badge: "💾 Local",
           sub: "💾 OFFLINE • Local",
-          hint: "OK PARA REPRODUCIR",
+          hint: "OK PARA REPRODUCIRMANTÉN OK: ELIMINAR",
           poster: expect.any(String),
           focusable: true,
           deleteReachable: false,
@@ -220,16 +220,17 @@ describe("the browser build", () => {
       await page.keyboard.press("Escape");
       await until(page, () => document.activeElement?.classList.contains("download-card") === true);
 
-      const questions: string[] = [];
-      page.on("dialog", (dialog) => {
-        questions.push(dialog.message());
-        void (questions.length === 1 ? dialog.dismiss() : dialog.accept());
-      });
+      // Asked in the page's own dialog, with the focus on "Cancelar"; the first answer is no.
       await page.click("#content-grid .card-fav-btn");
-      await until(page, () => true);
-      expect(questions).toEqual([`¿Deseas eliminar "${cleaned}" del almacenamiento local?`]);
+      await until(page, () => document.activeElement?.id === "btn-confirm-cancel");
+      expect(await page.textContent("#confirm-dialog-text")).toBe(
+        `¿Deseas eliminar "${cleaned}" del almacenamiento local?`,
+      );
+      await page.click("#btn-confirm-cancel");
+      await until(page, () => !document.getElementById("confirm-dialog")!.classList.contains("open"));
       expect(await cards(page)).toHaveLength(1);
       await page.click("#content-grid .card-fav-btn");
+      await page.click("#btn-confirm-accept");
       await waitForToastSeen(page, "🗑 Archivo eliminado y espacio liberado");
       await until(page, () => document.querySelector("#content-grid .grid-empty-state") !== null);
       expect(await page.textContent("#content-grid")).toBe(
@@ -344,8 +345,8 @@ describe("the Android shell", () => {
           poster: `${backend.url}${film.Image}`,
         }),
       ]);
-      page.on("dialog", (dialog) => void dialog.accept());
       await page.click("#content-grid .card-fav-btn");
+      await page.click("#btn-confirm-accept");
       await waitForToastSeen(page, "🗑 Archivo eliminado y espacio liberado");
       expect(await page.evaluate(() => (window as any).__shell.deleted)).toEqual([
         `/sdcard/Zorvan/${filename}`,

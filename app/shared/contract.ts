@@ -220,6 +220,8 @@ export interface BridgeOperations {
   getAppVersion: Same<[], AppVersionInfo>;
   /** The desktop window in and out of full screen (the window's own state, which F11 toggles too). */
   toggleFullScreen: Same<[], { ok: true; fullScreen: boolean } | FailureRecord>;
+  /** Closes the application (the remote's second Back on the hub or the login screen). */
+  quitApp: Same<[], OkAnswer>;
   performUpdate: Same<[request: UpdateRequest], { ok: true; mode: string; path?: string } | FailureRecord>;
   startMediaDownload: Same<
     [request: DownloadRequest],
@@ -265,6 +267,7 @@ export const OPERATION_NAMES = [
   "getLigaIds",
   "getAppVersion",
   "toggleFullScreen",
+  "quitApp",
   "performUpdate",
   "startMediaDownload",
   "getDownloadedMediaList",
@@ -345,6 +348,7 @@ type SubscriptionMethods = {
 export type DesktopOnlyMember =
   | "getAppVersion"
   | "toggleFullScreen"
+  | "quitApp"
   | "performUpdate"
   | "onPlayerClosed"
   | "onSessionExpired"

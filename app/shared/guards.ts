@@ -85,6 +85,7 @@ export const REQUEST_GUARDS: Guards = {
   getLigaIds: guard(anything),
   getAppVersion: guard(anything),
   toggleFullScreen: guard(anything),
+  quitApp: guard(anything),
   performUpdate: guard((args) => isUpdateRequest(args[0])),
   startMediaDownload: guard((args) => isDownloadRequest(args[0])),
   getDownloadedMediaList: guard(anything),

@@ -35,7 +35,7 @@ import { onNativeMediaDownloadProgress } from "./downloads/progress";
 import { renderDownloadsSection } from "./downloads/section";
 import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downloads/start";
 import { epgGridMove } from "./livetv/grid";
-import { loadEpgGuide } from "./livetv/guide";
+import { epgBarMove, loadEpgGuide } from "./livetv/guide";
 import { epgListMove } from "./livetv/list";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
 import { focusPageFallback } from "./nav/fallback";
@@ -52,6 +52,7 @@ import {
   executeSearch,
   openSearchPrompt,
   restoreSearchLevel,
+  returnToSearchResult,
   searchModalOpen,
   wireSearchModal,
 } from "./search/search";
@@ -113,6 +114,7 @@ const pageActions = {
   searchModalOpen,
   executeSearch,
   restoreSearchLevel,
+  returnToSearchResult,
 
   openMediaDetails,
   closeDetailsView,
@@ -134,6 +136,7 @@ const pageActions = {
   renderContinueWatching,
   removeContinueWatchingItem,
   loadEpgGuide,
+  epgBarMove,
   epgListMove,
   epgGridMove,
   toggleZappingDrawer,

@@ -23,7 +23,10 @@ function pill(id: string, text: string): void {
   el.hidden = !text;
 }
 
+/** The level's own header: its title, no pills, no position; a preview still on its way is dropped. */
 export function updateCatalogSpotlightHeader(title?: string): void {
+  cancelHeroPreview();
+  state.currentHeroItem = null;
   const heading = byId("catalog-active-title");
   if (heading) heading.textContent = title || "Catálogo";
   const tags = byId("catalog-title-tags");

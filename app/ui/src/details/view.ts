@@ -228,7 +228,8 @@ export function openMediaDetails(item: MediaItem, kind?: "series" | "movie"): vo
   }, PLAY_FOCUS_MS);
 }
 
-export function closeDetailsView(): void {
+/** `stepBack`: the user's own Back (key or button), which returns to a search the details came from. */
+export function closeDetailsView(stepBack = false): void {
   const view = byId("details-view");
   if (!view?.classList.contains("open")) return;
   view.classList.remove("open");
@@ -237,6 +238,8 @@ export function closeDetailsView(): void {
   if (playFocusTimer !== undefined) clearTimeout(playFocusTimer);
   playFocusTimer = undefined;
   const back = state.lastFocusedElement;
+  // Opened from a search result: the search again, as it was left.
+  if (stepBack && back && actions.returnToSearchResult(back)) return;
   // A control of the details themselves (their play button, when nothing was focused as they
   // opened) is hidden with them now.
   const usable = !!back && back.isConnected && !view.contains(back);
@@ -291,6 +294,8 @@ export async function playDetailsInMpv(): Promise<void> {
   const address = detailAddress(target);
   const title = detailRawTitle(target);
   if (isDesktopHost()) {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body) state.playbackStarter = focused;
     showToast("Iniciando MPV con decodificación completa...");
     try {
       await bridge()?.mpvPlay(address, title);

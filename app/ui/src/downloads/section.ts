@@ -5,7 +5,8 @@ import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
 import { androidShell } from "../android";
 import { bridge, isDesktopHost } from "../bridge";
-import { byId, h } from "../dom";
+import { askConfirmation } from "../confirm";
+import { byId, HOLD_EVENT, h } from "../dom";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE, resolveMediaImage, serviceBase } from "../paths";
 import { state } from "../state";
@@ -13,6 +14,7 @@ import { getDownloadedMediaList } from "./offline-store";
 import { formatBytes } from "./rules";
 
 export const DOWNLOADS_ADDRESS = "local:downloads";
+const DOWNLOADS_TITLE = "Descargas";
 const FIRST_CARD_FOCUS_MS = 100;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -55,7 +57,7 @@ function downloadCard(item: DownloadedMedia, index: number, total: number): HTML
   thumb.src = resolveMediaImage(poster);
   const remove = h(
     "button",
-    // Out of the remote's reach: OK on the card plays, deleting takes a pointer.
+    // Out of the remote's reach (one press moves one card): the remote holds OK on the card instead.
     {
       type: "button",
       class: "card-fav-btn card-delete-btn",
@@ -76,11 +78,12 @@ function downloadCard(item: DownloadedMedia, index: number, total: number): HTML
       tabindex: "0",
       role: "button",
       "data-index": String(index),
+      "data-hold": "delete",
     },
     thumb,
     h("span", { class: "card-audio-badge card-size-badge" }, `💾 ${size}`),
     remove,
-    h("span", { class: "card-focus-hint" }, "OK PARA REPRODUCIR"),
+    h("span", { class: "card-focus-hint" }, "OK PARA REPRODUCIR", h("br"), "MANTÉN OK: ELIMINAR"),
     h(
       "div",
       { class: "card-body" },
@@ -89,6 +92,10 @@ function downloadCard(item: DownloadedMedia, index: number, total: number): HTML
     ),
   );
   card.addEventListener("click", () => playOfflineMedia(item));
+  card.addEventListener(
+    HOLD_EVENT,
+    () => void deleteOfflineMedia(text(item.path) || text(item.filename), title),
+  );
   card.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || event.defaultPrevented || event.target !== card) return;
     event.preventDefault();
@@ -120,6 +127,8 @@ export async function renderDownloadsSection(): Promise<void> {
   actions.clearContentGrid();
   grid.style.display = "grid";
   if (!items.length) {
+    // The header spoke of the last card; it speaks of the section again.
+    actions.updateCatalogSpotlightHeader(DOWNLOADS_TITLE);
     grid.appendChild(emptyState());
     if (focusIndex !== undefined) byId("catalog-btn-back")?.focus({ preventScroll: true });
     return;
@@ -183,7 +192,12 @@ export function playOfflineMedia(item: DownloadedMedia | null | undefined): void
 
 export async function deleteOfflineMedia(pathOrFilename: string, title?: string): Promise<void> {
   const named = title ? `"${title}"` : "este título";
-  if (!window.confirm(`¿Deseas eliminar ${named} del almacenamiento local?`)) return;
+  const yes = await askConfirmation({
+    title: "Eliminar descarga",
+    message: `¿Deseas eliminar ${named} del almacenamiento local?`,
+    confirmLabel: "Eliminar",
+  });
+  if (!yes) return;
   let deleted = false;
   try {
     const zor = bridge();

@@ -65,6 +65,7 @@ export function playMedia(item: MediaItem, resumeSec?: number): void {
   if (focused instanceof HTMLElement && focused !== document.body) {
     if (focused !== state.lastFocusedElement) focusBeforePlayer = state.lastFocusedElement;
     state.lastFocusedElement = focused;
+    state.playbackStarter = focused;
   }
   const address = mediaAddressOf(item);
   if (!address) {

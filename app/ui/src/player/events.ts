@@ -115,7 +115,7 @@ function bindButtons(): void {
   click("#btn-osd-zapping", () =>
     links.toggleZappingDrawer(!byId("osd-zapping-drawer")?.classList.contains("open")),
   );
-  click("#btn-osd-subs", toggleSubsMenu);
+  click("#btn-osd-subs", () => toggleSubsMenu());
   click("#btn-osd-audio", toggleAudioMenu);
   click("#btn-osd-aspect", cycleAspectRatio);
   click("#btn-osd-fullscreen", toggleFullscreen);

@@ -30,6 +30,8 @@ const OPEN_FOCUS_MS = 100;
 const NARROW_WINDOW = 768;
 
 let openFocusTimer: ReturnType<typeof setTimeout> | undefined;
+/** The control the search was opened from, where its Back returns. */
+let searchOpener: HTMLElement | null = null;
 let liveRequest = 0;
 let liveItems: MediaItem[] = [];
 
@@ -115,6 +117,7 @@ export function openSearchPrompt(type?: SearchType): void {
   // Back returns the focus to where the search was opened from.
   if (focused instanceof HTMLElement && focused !== document.body && !el?.contains(focused)) {
     state.lastFocusedElement = focused;
+    searchOpener = focused;
   }
   const chosen = type ?? (state.currentSection === "Series" ? "series" : "movie");
   const field = input();
@@ -144,8 +147,28 @@ export function closeSearchModal(): void {
   searchState.liveSearchTimer = undefined;
   if (openFocusTimer !== undefined) clearTimeout(openFocusTimer);
   openFocusTimer = undefined;
-  const back = state.lastFocusedElement;
+  const back = searchOpener ?? state.lastFocusedElement;
   if (back?.isConnected) back.focus({ preventScroll: true });
+}
+
+function showModal(): void {
+  const el = modal();
+  if (!el) return;
+  el.classList.add("open");
+  el.style.display = "flex";
+}
+
+/**
+ * Back from the details of a result: the search comes back as it was left,
+ * its text and its results, with the focus on that result. False for a
+ * control that is not one of the search's results.
+ */
+export function returnToSearchResult(el: HTMLElement | null | undefined): boolean {
+  if (!el?.isConnected || !byId("kb-live-results-grid")?.contains(el)) return false;
+  showModal();
+  el.focus({ preventScroll: true });
+  el.scrollIntoView({ block: "nearest" });
+  return true;
 }
 
 export function triggerLiveSearch(): void {
@@ -233,9 +256,11 @@ async function runLiveSearch(text: string, type: SearchType): Promise<void> {
 function openLiveResult(target: EventTarget | null): void {
   const card = target instanceof Element ? target.closest<HTMLElement>(".content-card") : null;
   const item = card ? liveItems[Number(card.dataset.index)] : undefined;
-  if (!item) return;
+  if (!item || !card) return;
   closeSearchModal();
   actions.handleItemClick(item);
+  // Its details close back to this result, the search shown again around it.
+  if (state.currentDetailItem === item) state.lastFocusedElement = card;
 }
 
 export async function executeSearch(): Promise<void> {

@@ -114,6 +114,19 @@ function restoreLoginForm(defaultApi: string): { storedUser: string; password: P
   return { storedUser, password };
 }
 
+/**
+ * mpv has closed and the window is back: the control that started it takes
+ * the focus again, so the next arrow moves from there and not from nowhere.
+ */
+function focusAfterOutsidePlayer(): void {
+  for (const candidate of [state.playbackStarter, state.lastFocusedElement]) {
+    if (!candidate?.isConnected || candidate.getClientRects().length === 0) continue;
+    candidate.focus({ preventScroll: true });
+    if (document.activeElement === candidate) return;
+  }
+  actions.focusPageFallback();
+}
+
 function subscribeHostEvents(): void {
   const zor = bridge();
   if (!zor) return;
@@ -121,7 +134,7 @@ function subscribeHostEvents(): void {
     zor.onPlayerClosed(() => {
       const player = byId("player-container");
       if (player) player.style.display = "none";
-      state.lastFocusedElement?.focus();
+      focusAfterOutsidePlayer();
     });
   }
   if (typeof zor.onSessionExpired === "function") {
