@@ -373,5 +373,5 @@ export function navigateBack(): void {
     actions.showHubView(`hub-tile-${(state.currentSection || "peliculas").toLowerCase()}`);
     return;
   }
-  showToast("Presiona BACK nuevamente para salir de Zorvan");
+  showToast("Presiona Atrás nuevamente para salir de Zorvan");
 }
