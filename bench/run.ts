@@ -1,7 +1,7 @@
 // npm run bench: figures of this machine, printed as one table.
 //   -- --only catalog,nav   only these groups (names as in GROUPS below)
 //   -- --check              exit 1 when a row misses its budget by more than the noise margin
-//   -- --margin 0.25        the share of noise forgiven by --check (default NOISE_MARGIN)
+//   -- --margin 0.5         the share of noise forgiven by --check (default NOISE_MARGIN)
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -76,10 +76,12 @@ async function serviceRows(): Promise<BenchRow[]> {
 }
 
 /**
- * The spread of one row between three runs of the whole bench on this machine with a test run
- * beside it: the check forgives this much before it calls a row a miss.
+ * The spread of one row between runs on this machine with other test suites beside it: three runs
+ * of the catalog, navigation, guide and player rows gave a slowest/median ratio of 1.06 to 2.4,
+ * most near 1.45. A row misses only when it is more than half again over its budget (or half
+ * under a floor), so the check tells a regression from a loaded machine.
  */
-const NOISE_MARGIN = 0.25;
+const NOISE_MARGIN = 0.5;
 
 const GROUPS: [string, () => Promise<BenchRow[]>][] = [
   ["service", serviceRows],
