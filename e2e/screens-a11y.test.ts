@@ -86,6 +86,47 @@ function missingGlyphs(page: Page): Promise<string[]> {
   });
 }
 
+/** Controls on screen whose look does not change when they take the focus: the remote's cursor would vanish on them. */
+function controlsWithoutFocusMark(page: Page): Promise<{ checked: number; unmarked: string[] }> {
+  return page.evaluate(async () => {
+    const look = (el: HTMLElement) => {
+      const style = getComputedStyle(el);
+      return [
+        style.outlineStyle === "none"
+          ? ""
+          : `${style.outlineStyle} ${style.outlineColor} ${style.outlineWidth}`,
+        style.boxShadow,
+        style.borderColor,
+        style.backgroundColor,
+        style.color,
+        style.transform,
+      ].join("|");
+    };
+    const onTop = (el: HTMLElement) => {
+      const box = el.getBoundingClientRect();
+      if (box.width < 1 || box.height < 1 || box.bottom <= 0 || box.top >= innerHeight) return false;
+      const hit = document.elementFromPoint(
+        Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1),
+        Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1),
+      );
+      return !!hit && (hit === el || el.contains(hit));
+    };
+    const controls = [...document.querySelectorAll<HTMLElement>(".tv-focusable")].filter(onTop).slice(0, 40);
+    const before = document.activeElement as HTMLElement | null;
+    const unmarked: string[] = [];
+    for (const el of controls) {
+      el.blur();
+      const plain = look(el);
+      el.focus({ preventScroll: true });
+      // Past the focus transitions.
+      await new Promise((resolve) => setTimeout(resolve, 260));
+      if (document.activeElement === el && look(el) === plain) unmarked.push(el.id || el.className);
+    }
+    before?.focus({ preventScroll: true });
+    return { checked: controls.length, unmarked };
+  });
+}
+
 async function openScreen(world: TestWorld, screen: ScreenName, options: { perf?: boolean } = {}) {
   const backend: TestBackend = world.backend;
   const token = screen === "login" ? null : await apiLogin(backend, "demo", "demo");
@@ -144,4 +185,15 @@ describe("every screen at 1920×1080", () => {
       }
     },
   );
+
+  it.each(SCREENS)("%s: every control on screen shows the focus", { timeout: 120_000 }, async (screen) => {
+    const { context, page } = await openScreen(world, screen);
+    try {
+      const { checked, unmarked } = await controlsWithoutFocusMark(page);
+      expect(checked).toBeGreaterThan(0);
+      expect(unmarked).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
