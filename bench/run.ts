@@ -16,6 +16,7 @@ import { benchLiveTv } from "./livetv";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
 import { benchPlayer } from "./player";
+import { benchProviders } from "./providers";
 import { type BenchRow, median, printTable, verdict } from "./stats";
 
 const RUNS = 15;
@@ -94,6 +95,7 @@ const GROUPS: [string, () => Promise<BenchRow[]>][] = [
   ["livetv", benchLiveTv],
   ["player", benchPlayer],
   ["downloads", downloadRows],
+  ["providers", benchProviders],
 ];
 
 const args = process.argv.slice(2);

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "./harness";
 import { type RunningHost, startHost } from "./host-support";
+import { pressKeysInWindow, type RemoteKey } from "./keys";
 import {
   canRunMpv,
   hasXdotool,
@@ -87,11 +88,7 @@ async function openFirstFilm(host: RunningHost): Promise<string> {
   return host.evaluate<string>(`document.getElementById("details-title")?.textContent ?? ""`);
 }
 
-async function pressKey(host: RunningHost, key: string, code: string, keyCode: number): Promise<void> {
-  for (const type of ["keyDown", "keyUp"] as const) {
-    await host.send("Input.dispatchKeyEvent", { type, key, code, windowsVirtualKeyCode: keyCode });
-  }
-}
+const pressKey = (host: RunningHost, key: RemoteKey) => pressKeysInWindow(host.send, key);
 
 const toasts = (host: RunningHost) => host.evaluate<string[]>("window.__toasts");
 const playerShown = (host: RunningHost) =>
@@ -114,7 +111,7 @@ describe.runIf(canRunMpv)("the page with real mpv", () => {
       await openFirstFilm(host);
       const starts = () => host.events.filter((e) => e.event === "engine" && e.call === "start").length;
       const startsBefore = starts();
-      await pressKey(host, "Enter", "Enter", 13);
+      await pressKey(host, "Enter");
       const mpv = await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
       expect(optionValue(mpv.args, "--title")).toMatch(/^Zorvan — /);
       expect(await toasts(host)).toContain("Iniciando reproductor de alta fidelidad (MPV)...");
@@ -135,7 +132,7 @@ describe.runIf(canRunMpv)("the page with real mpv", () => {
       // Never opened ("") or closed at mpv's end ("none"): either way not on screen.
       expect(await playerShown(host)).not.toBe("flex");
       // Back closes the details to the card they were opened from, not to nothing.
-      await pressKey(host, "Escape", "Escape", 27);
+      await pressKey(host, "Escape");
       await until(
         host,
         `document.activeElement?.matches('#content-grid .content-card[data-index="0"]') === true`,
@@ -167,7 +164,7 @@ describe.runIf(canRunMpv)("the page with real mpv", () => {
     if (!(await host.evaluate<boolean>(`document.getElementById("details-view").classList.contains("open")`)))
       await openFirstFilm(host);
     await host.evaluate(`document.getElementById("btn-details-play").focus()`);
-    await pressKey(host, "Enter", "Enter", 13);
+    await pressKey(host, "Enter");
     const mpv = await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
     // Playing for real, well past its start: the end is a death, not a failed start.
     await expect
@@ -204,7 +201,7 @@ describe("the page without a working mpv", () => {
 
   it("without mpv the page's own player plays the title", async () => {
     await openFirstFilm(host);
-    await pressKey(host, "Enter", "Enter", 13);
+    await pressKey(host, "Enter");
     await until(
       host,
       `document.getElementById("player-container").style.display === "flex"`,
@@ -223,7 +220,7 @@ describe("the page without a working mpv", () => {
     chmodSync(standIn, 0o755);
     await host.evaluate(`document.getElementById("player-container").style.display = "none"`);
     await host.evaluate(`document.getElementById("btn-details-play").focus()`);
-    await pressKey(host, "Enter", "Enter", 13);
+    await pressKey(host, "Enter");
     await until(
       host,
       `document.getElementById("player-container").style.display === "flex"`,

@@ -206,11 +206,11 @@ describe("starting a download", () => {
     expect(await downloads.start({ url: large(1), title: "Doble", rawUrl: "a" })).toMatchObject({ ok: true });
   });
 
-  it("answers the system's error when the folder cannot be made", async () => {
+  it("names the folder in Spanish when it cannot be made", async () => {
     writeFileSync(join(root, "Descargas"), "un archivo, no una carpeta");
     const { downloads, events } = store();
     const answer = await downloads.start({ url: large(1), title: "X", rawUrl: "r" });
-    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/EEXIST|ENOTDIR/) });
+    expect(answer).toEqual({ ok: false, error: `No se pudo crear la carpeta de descargas: ${folder}` });
     expect(events).toEqual([]);
     expect(await downloads.list()).toMatchObject({ ok: false, items: [], error: expect.any(String) });
   });
