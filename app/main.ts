@@ -16,6 +16,7 @@ import { bringToFront, claimInstance } from "./host/single-instance";
 import { TestHook } from "./host/test-hook";
 import { downloadFileWithProgress } from "./host/transfer";
 import { createUpdater, fetchReleaseRecord, type UpdateAnswer } from "./host/updater";
+import { readWindowSize, windowSizeSaver } from "./host/window-size";
 import { cleanMpvLeftovers, MpvPlayer, type PlayerEngine } from "./mpv-engine";
 import { APP_VERSION } from "./shared/app-info";
 import {
@@ -115,6 +116,11 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
     deleteHistory: (mediaUrl) => session.bound((client) => client.deleteHistory(mediaUrl)),
     getLigaIds: () => session.bound((client) => client.getLigaIds()),
     getAppVersion: async () => appVersion(settings),
+    toggleFullScreen: async () => {
+      const shown = window();
+      if (!shown || shown.isDestroyed()) return { ok: false, error: "La ventana no está abierta" };
+      return { ok: true, fullScreen: await shown.toggleFullScreen() };
+    },
     quitApp: async () => {
       // After the answer has left: the page is waiting for it.
       if (deps.quit) setTimeout(deps.quit, 50);
@@ -343,8 +349,11 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     // The service starts while Chromium does; only its very first start (making the demo media) is longer.
     const pageSettings = await service.pageSettings();
     const serviceBase = await service.apiBase().catch(() => "");
+    const sizeFile = join(settings.profileDir, "zorvan-ventana.json");
     win = await shell.createWindow({
       ...WINDOW,
+      lastSize: readWindowSize(sizeFile, { width: WINDOW.minWidth, height: WINDOW.minHeight }),
+      onResized: windowSizeSaver(sizeFile),
       pageFile,
       preload: desktopBridgePreload(serviceBase),
       pageSettings,

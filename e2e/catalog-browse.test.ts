@@ -212,6 +212,7 @@ describe("poster cards", () => {
         };
         return {
           title: document.getElementById("catalog-active-title")!.textContent,
+          tags: pill("catalog-title-tags"),
           imdb: pill("catalog-pill-imdb"),
           year: pill("catalog-pill-year"),
           audio: pill("catalog-pill-audio"),
@@ -220,7 +221,8 @@ describe("poster cards", () => {
         };
       });
     expect(await header()).toEqual({
-      title: "Quimera Azul (2018) castellano",
+      title: "Quimera Azul (2018)",
+      tags: "CASTELLANO",
       imdb: "★ 7.7 IMDb",
       year: "2018",
       audio: "🇪🇸 CAST",
@@ -230,7 +232,8 @@ describe("poster cards", () => {
     await page.focus('#content-grid .content-card[data-index="1"]');
     await until(page, () => document.getElementById("catalog-dpad-counter")!.textContent === "2 / 2");
     expect(await header()).toMatchObject({
-      title: "Quimera Verde latino",
+      title: "Quimera Verde",
+      tags: "LATINO",
       imdb: null,
       year: null,
       audio: "🇲🇽 LATINO",
@@ -409,7 +412,7 @@ describe("where an entry goes", () => {
     await waitForRows(page);
     await clickRow(page, "Buscar Serie");
     await until(page, () => document.getElementById("search-modal")!.classList.contains("open"));
-    expect(await page.textContent("#search-modal-label")).toBe("Buscador Smart TV — Series");
+    expect(await page.textContent("#search-modal-label")).toBe("Buscador — Series");
     await context.close();
   });
 

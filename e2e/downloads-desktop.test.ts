@@ -213,9 +213,13 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))(
           "la imagen",
           20_000,
         );
+        // The offline mark is a badge beside the title.
         expect(await host.evaluate<string>(`document.getElementById("osd-media-title").textContent`)).toBe(
-          `[OFFLINE] ${title}`,
+          title,
         );
+        expect(
+          await host.evaluate<string>(`document.getElementById("osd-title-tags").textContent`),
+        ).toContain("OFFLINE");
         await host.send("Input.dispatchKeyEvent", {
           type: "keyDown",
           key: "Escape",

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { MediaItem } from "../app/shared/records";
+import { splitReleaseTags } from "../app/ui/src/titles";
 import {
   API_USER,
   type CatalogPage,
@@ -217,10 +218,13 @@ describe("the browser build", () => {
         await page.evaluate(() => ({
           src: document.querySelector<HTMLVideoElement>("#player-container video")!.currentSrc,
           title: document.getElementById("osd-media-title")!.textContent,
+          tags: [...document.querySelectorAll("#osd-title-tags .title-tag")].map((tag) => tag.textContent),
         })),
       ).toEqual({
         src: expect.stringMatching(/^blob:/),
-        title: `[OFFLINE] ${cleaned}`,
+        // The offline mark of the title is a badge beside the cleaned title.
+        title: splitReleaseTags(`[OFFLINE] ${cleaned}`).title,
+        tags: splitReleaseTags(`[OFFLINE] ${cleaned}`).tags,
       });
       // The page's own copy plays; the address it recorded gives nothing without the account's grant.
       const recorded = `${backend.url}${stored[0].path}`;

@@ -272,12 +272,12 @@ describe("remote-control navigation", () => {
     const back = () =>
       page.evaluate(() => (window as unknown as { handleBackAction(): boolean }).handleBackAction());
     expect([await back(), await back(), await back()]).toEqual([true, false, false]);
-    expect(await toastText(page)).toBe("Presiona BACK nuevamente para salir de Zorvan");
+    expect(await toastText(page)).toBe("Presiona Atrás nuevamente para salir de Zorvan");
     // A press after the three seconds asks again.
     await page.waitForTimeout(3100);
     expect(await toastText(page)).toBe("");
     expect(await back()).toBe(true);
-    expect(await toastText(page)).toBe("Presiona BACK nuevamente para salir de Zorvan");
+    expect(await toastText(page)).toBe("Presiona Atrás nuevamente para salir de Zorvan");
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -293,7 +293,7 @@ describe.runIf(existsSync(join(BUILT_PAGE, "index.html")))("the page in the desk
       await host.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
       await host.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
     };
-    const prompt = `document.getElementById("futuristic-toast").style.display === "block" && document.getElementById("futuristic-toast").textContent === "Presiona BACK nuevamente para salir de Zorvan"`;
+    const prompt = `document.getElementById("futuristic-toast").style.display === "block" && document.getElementById("futuristic-toast").textContent === "Presiona Atrás nuevamente para salir de Zorvan"`;
     try {
       await loginSettled(host);
       await back();

@@ -72,7 +72,10 @@ describe("layout by screen size", () => {
       const toast = document.getElementById("futuristic-toast")!;
       const box = toast.getBoundingClientRect();
       const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return { splash: !!splash && !splash.classList.contains("hide"), toastOnTop: top === toast };
+      return {
+        splash: !!splash && !splash.classList.contains("hide"),
+        toastOnTop: !!top && toast.contains(top),
+      };
     });
     expect(onTop).toEqual({ splash: true, toastOnTop: true });
     await waitForHub(page);

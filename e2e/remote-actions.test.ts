@@ -332,7 +332,13 @@ describe("by remote alone on a TV box", () => {
       await waitForCards(page, 1);
       await waitForFocusName(page, "card:0");
       await press(page, "Enter");
-      await until(page, () => document.getElementById("osd-media-title")?.textContent === "[OFFLINE] Corta");
+      // The offline mark is a badge beside the title.
+      await until(
+        page,
+        () =>
+          document.getElementById("osd-media-title")?.textContent === "Corta" &&
+          document.getElementById("osd-title-tags")?.textContent === "OFFLINE",
+      );
       expect(await dialogShown(page)).toBe(false);
     } finally {
       await opened.context.close();

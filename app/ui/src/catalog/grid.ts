@@ -109,11 +109,9 @@ function prototypeCard(badge: AudioBadge | null): HTMLElement {
       { class: "content-card tv-focusable", tabindex: "0", role: "button" },
       h("img", { class: "card-thumb", alt: "", draggable: "false", decoding: "async" }),
       badge ? h("span", { class: `card-audio-badge ${badge.className}` }, badge.text) : null,
-      h(
-        "button",
-        { type: "button", class: "card-fav-btn", tabindex: "-1", title: "Guardar en Favoritos" },
-        "☆",
-      ),
+      // A mark the pointer clicks, not a control inside the card's control: the card is the one stop,
+      // and the details' "Agregar a Favoritos" is the star's named control.
+      h("span", { class: "card-fav-btn", title: "Guardar en Favoritos", "aria-hidden": "true" }, "☆"),
       h("span", { class: "card-focus-hint" }, "OK PARA ABRIR"),
       h("div", { class: "card-body" }, h("div", { class: "card-title" }), h("div", { class: "card-sub" })),
     );

@@ -5,11 +5,11 @@ import type { MediaItem, SynopsisRecord } from "../../../shared/records";
 import { actions } from "../actions";
 import { bridge, isDesktopHost } from "../bridge";
 import { isMpvAvailablePlatform } from "../device";
-import { byId } from "../dom";
+import { byId, h } from "../dom";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE, resolveMediaImage } from "../paths";
 import { state } from "../state";
-import { defaultSynopsisText, type MediaMetadata, parseMediaMetadata } from "../titles";
+import { defaultSynopsisText, type MediaMetadata, parseMediaMetadata, splitReleaseTags } from "../titles";
 import { detailsState } from "./details-state";
 import { fetchSynopsisData } from "./page-synopsis";
 import { resumeLook } from "./resume";
@@ -21,6 +21,21 @@ let playFocusTimer: ReturnType<typeof setTimeout> | undefined;
 
 const text = (value: unknown): string =>
   typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+
+const PILL_TAGS = new Set([
+  "LATINO",
+  "CASTELLANO",
+  "SUB",
+  "SUBS",
+  "SUBTITULADA",
+  "SUBTITULADO",
+  "1080P",
+  "720P",
+  "4K",
+  "UHD",
+  "FHD",
+  "HD",
+]);
 
 export function detailAddress(item: MediaItem | null | undefined): string {
   if (!item) return "";
@@ -147,6 +162,13 @@ export function openMediaDetails(item: MediaItem, kind?: "series" | "movie"): vo
   showPictures(image);
   const title = byId("details-title");
   if (title) title.textContent = meta.title;
+  const tags = byId("details-title-tags");
+  if (tags) {
+    // The pills already say the picture and the language; the badges add what they do not.
+    const shown = splitReleaseTags(detailRawTitle(item)).tags.filter((tag) => !PILL_TAGS.has(tag));
+    tags.replaceChildren(...shown.map((tag) => h("span", { class: "title-tag" }, tag)));
+    tags.hidden = shown.length === 0;
+  }
 
   setPill("details-year-pill", meta.year);
   setPill("details-codec-pill", meta.quality);

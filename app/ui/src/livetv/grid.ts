@@ -216,7 +216,8 @@ function buildBatch(container: HTMLElement, upTo?: number): void {
   container.appendChild(rows);
   r.built = end;
   const needle = byId("epg-live-needle");
-  if (needle) needle.style.height = `${r.built * ROW_PX}px`;
+  // In rem, as the rows are: they grow with the page's type scale.
+  if (needle) needle.style.height = `${(r.built * ROW_PX) / 16}rem`;
 }
 
 /** Rows left below the focus before the next batch is built without waiting for the sentinel. */

@@ -14,7 +14,7 @@ import { overlayState } from "./focus";
 import { keyMeaning } from "./key-meaning";
 
 export const EXIT_CONFIRM_MS = 3000;
-export const EXIT_PROMPT = "Presiona BACK nuevamente para salir de Zorvan";
+export const EXIT_PROMPT = "Presiona Atrás nuevamente para salir de Zorvan";
 
 let backExitConfirmTimer: ReturnType<typeof setTimeout> | undefined;
 

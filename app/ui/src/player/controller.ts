@@ -8,6 +8,7 @@ import { bridge, failureOf, isDesktopHost } from "../bridge";
 import { byId, setText } from "../dom";
 import { getH264Pref, setH264Pref } from "../preferences";
 import { state } from "../state";
+import { showTitleWithTags } from "../title-tags";
 import { links } from "./links";
 import {
   hidePlayerLoadingOverlay,
@@ -223,11 +224,16 @@ export function playInApp(item: MediaItem, startSec = 0): void {
   const address = mediaAddressOf(item);
   const video = playerVideo();
   const container = playerContainer();
-  setText("osd-media-title", item.Title || item.title || "Reproduciendo");
+  const live = isLiveAddress(address);
+  // A channel's name is its name; a film's release tags go beside its title.
+  if (live) setText("osd-media-title", item.Title || item.title || "Reproduciendo");
+  else
+    showTitleWithTags("osd-media-title", "osd-title-tags", item.Title || item.title || "", "Reproduciendo");
+  const osdTags = byId("osd-title-tags");
+  if (live && osdTags) osdTags.hidden = true;
   if (container) container.style.display = "flex";
   closeTrackPopup();
   showOsd();
-  const live = isLiveAddress(address);
   playerState.isLive = live;
   playerState.mediaAddress = address;
   playerState.revalidated = false;
@@ -309,7 +315,7 @@ async function playCatalogTitle(
     if (playbackId !== playerState.playbackId) return;
     if (!answer?.url) {
       if (endsSessionOrAdults(answer, true)) return;
-      throw new Error(answer?.error || "No se pudo obtener el stream");
+      throw new Error(answer?.error || "No se pudo obtener la transmisión");
     }
     playerState.currentStreamData = answer;
     const preferred = getH264Pref() && !!answer.fallback;
@@ -422,7 +428,7 @@ function hevcCheck(video: HTMLVideoElement): void {
   playerState.hevcCheckTimeout = undefined;
   if (video.paused || !playerState.sourceIsHevc || video.videoWidth !== 0) return;
   if (playerState.currentStreamData?.fallback) {
-    links.showToast("⚠️ Decodificador no compatible con HEVC. Cambiando a stream alternativo H.264...");
+    links.showToast("⚠️ Decodificador no compatible con HEVC. Cambiando a la versión alternativa H.264...");
     switchStreamFallback();
   } else {
     links.showToast("⚠️ Tu pantalla o visor no soporta el formato HEVC en este video.");
@@ -468,7 +474,7 @@ export function switchStreamFallback(): void {
   const data = playerState.currentStreamData;
   const video = playerVideo();
   if (!data?.fallback || !video) {
-    links.showToast("No hay stream alternativo disponible");
+    links.showToast("No hay una versión alternativa disponible");
     return;
   }
   const position = video.currentTime || 0;
@@ -476,7 +482,7 @@ export function switchStreamFallback(): void {
     state.currentlyPlayingItem,
     45,
     "Cambiando a flujo alternativo H.264...",
-    "🔄 ALTERNANDO STREAM",
+    "🔄 CAMBIANDO DE VERSIÓN",
   );
   data.fallbackUsed = true;
   setH264Pref(true);
@@ -493,7 +499,7 @@ export function switchStreamFallback(): void {
   }
   if (data.subs) void loadSubtitles(data.subs, video);
   setText("osd-codec-tag", "H.264 ALTERNATIVO");
-  links.showToast("Cambiado a stream H.264 alternativo");
+  links.showToast("Cambiado a la versión H.264 alternativa");
 }
 
 // ---------------------------------------------------------------------------------------------

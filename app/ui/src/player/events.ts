@@ -174,7 +174,8 @@ function bindPointer(container: HTMLElement): void {
       target === playerVideo() ||
       (target instanceof Element && target.closest(".player-osd") === target)
     ) {
-      showOsd();
+      // A click on the picture pauses or resumes, as in every desktop player (the OSD shows too).
+      togglePlayPause();
     }
   });
   container.addEventListener("touchstart", onTouchStart, { passive: true });

@@ -145,7 +145,7 @@ export function toggleSubsMenu(keepFocusOn?: string): void {
     section("Rendimiento de video (este dispositivo)", [
       entry("Automático", !preferH264, () => {
         setH264Pref(false);
-        links.showToast("Detección automática de stream");
+        links.showToast("Detección automática del formato de video");
         toggleSubsMenu("Automático");
       }),
       entry("Preferir H.264", preferH264, () => {

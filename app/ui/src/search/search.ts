@@ -4,6 +4,7 @@
 import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
 import { bridge } from "../bridge";
+import { isMobileDevice } from "../device";
 import { byId, h } from "../dom";
 import { handOffSessionFailure, messageOf } from "../failures";
 import { showToast } from "../notices";
@@ -57,7 +58,9 @@ function showPrompt(): void {
       h(
         "p",
         { class: "empty-text" },
-        "Selecciona letras en el teclado izquierdo con el control remoto.",
+        isMobileDevice()
+          ? "Escribe el nombre en el campo de búsqueda."
+          : "Elige letras en el teclado de la izquierda con las flechas y OK.",
         h("br"),
         "Los pósters aparecerán aquí automáticamente.",
       ),
@@ -101,7 +104,7 @@ export function setSearchType(type: string): void {
   byId("search-type-btn-movie")?.classList.toggle("active", chosen === "movie");
   byId("search-type-btn-series")?.classList.toggle("active", chosen === "series");
   const heading = byId("search-modal-label");
-  if (heading) heading.textContent = `Buscador Smart TV — ${typeLabel(chosen)}`;
+  if (heading) heading.textContent = `Buscador — ${typeLabel(chosen)}`;
   const field = input();
   if (field) field.placeholder = chosen === "series" ? "Nombre de la serie..." : "Nombre de la película...";
   triggerLiveSearch();
@@ -224,7 +227,11 @@ async function runLiveSearch(text: string, type: SearchType): Promise<void> {
     if (request !== liveRequest) return;
     if (!answer?.ok && handOffSessionFailure(answer)) return;
     const items = answer?.ok && Array.isArray(answer.items) ? (answer.items as MediaItem[]) : [];
-    setStatus("Resultados para ", h("b", null, `"${text}"`), ` (${items.length} encontrados)`);
+    setStatus(
+      "Resultados para ",
+      h("b", null, `"${text}"`),
+      ` (${items.length} ${items.length === 1 ? "encontrado" : "encontrados"})`,
+    );
     if (!grid) return;
     liveItems = items;
     if (!items.length) {

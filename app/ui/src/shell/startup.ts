@@ -2,8 +2,14 @@
 // once the markup is parsed, in the order the rest of the page relies on.
 import { actions } from "../actions";
 import { bridge, isDesktopHost } from "../bridge";
-import { applyEarlyDeviceClasses, applyStartupDeviceClasses, watchResizeForMobile } from "../device";
+import {
+  applyEarlyDeviceClasses,
+  applyStartupDeviceClasses,
+  watchInputKind,
+  watchResizeForMobile,
+} from "../device";
 import { byId, isDisplayed } from "../dom";
+import { watchFullScreenKey } from "../full-screen";
 import { hideBootSplash, showToast, updateLiveClock } from "../notices";
 import { applySubsScale } from "../preferences";
 import { pageSettings } from "../settings";
@@ -159,6 +165,8 @@ export async function startUp(): Promise<void> {
   applyEarlyDeviceClasses();
   applyStartupDeviceClasses();
   watchResizeForMobile();
+  watchInputKind();
+  watchFullScreenKey();
 
   const settings = pageSettings();
   const defaultApi = defaultApiAddress(location, settings.apiBase, settings.webAppHost);
