@@ -69,7 +69,7 @@ export function renderZappingDrawerList(): void {
             "Transmisión en directo",
         ),
       ),
-      isPlaying ? h("span", { class: "zapping-mark", "aria-hidden": "true" }, "▶") : null,
+      isPlaying ? playingMark() : null,
     );
     if (isPlaying && !playingItem) playingItem = item;
     items.appendChild(item);
@@ -97,8 +97,50 @@ export function zapToChannel(channel: ChannelRecord): void {
   state.hlsInstance = null;
   byId<HTMLVideoElement>("player-video")?.pause();
   actions.attachHlsStream(channel.url);
-  renderZappingDrawerList();
+  markPlayingChannel();
   actions.showOsd();
+}
+
+function playingMark(): HTMLElement {
+  return h("span", { class: "zapping-mark", "aria-hidden": "true" }, "▶");
+}
+
+/**
+ * After a switch the list is the same but for which channel plays: the marks
+ * move and the new channel takes the focus, so a category of thousands costs a
+ * switch what one of a few dozen does (building the list again would lay out
+ * and paint all of it before the new channel's first frame).
+ */
+function markPlayingChannel(): void {
+  const list = byId("osd-zapping-list");
+  if (!list || !state.epgData) return;
+  const playing = playingAddress();
+  // A list drawn from another category than the guide's current one is drawn again.
+  if (drawerChannels(state.epgData, state.currentEpgCat) !== listedChannels) {
+    renderZappingDrawerList();
+    return;
+  }
+  for (const item of list.querySelectorAll<HTMLElement>(".zapping-item.playing")) {
+    item.classList.remove("playing");
+    item.querySelector(".zapping-mark")?.remove();
+  }
+  const index = playing ? listedChannels.findIndex((channel) => channel.url === playing) : -1;
+  const target = index >= 0 ? (list.children[index] as HTMLElement | undefined) : undefined;
+  if (target) {
+    target.classList.add("playing");
+    target.appendChild(playingMark());
+  }
+  if (focusTimer !== undefined) clearTimeout(focusTimer);
+  focusTimer = undefined;
+  const focusTarget = target ?? (list.firstElementChild as HTMLElement | null);
+  if (
+    focusTarget &&
+    document.activeElement !== focusTarget &&
+    byId("osd-zapping-drawer")?.classList.contains("open")
+  ) {
+    focusTarget.focus({ preventScroll: true });
+    focusTarget.scrollIntoView({ block: "nearest" });
+  }
 }
 
 let wired = false;

@@ -136,7 +136,12 @@ export function showAppPage(pageId: string): void {
   for (const page of document.querySelectorAll<HTMLElement>(".app-page")) {
     page.classList.toggle("active", page.id === pageId);
   }
-  if (pageId !== "view-catalog-level") byId("alpha-jump-bar")?.classList.remove("visible");
+  if (pageId !== "view-catalog-level") {
+    byId("alpha-jump-bar")?.classList.remove("visible");
+    // A level exists on screen only (going back fetches it again): a page left keeps none of its cards.
+    actions.clearContentGrid();
+    state.currentHeroItem = null;
+  }
   actions.closeDetailsView();
 }
 
