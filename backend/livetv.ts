@@ -434,7 +434,12 @@ export function isLiveChannel(name: string): boolean {
   return match[3]!.length === digitsOf(plan.channels) && number >= 1 && number <= plan.channels;
 }
 
-export function liveGuide(nowSec: number, lite: boolean, serviceBase: string, ctx: GuideContext): GuideRecord {
+export function liveGuide(
+  nowSec: number,
+  lite: boolean,
+  serviceBase: string,
+  ctx: GuideContext,
+): GuideRecord {
   const channels: Record<string, ChannelRecord[]> = {};
   const plans = plansOf(ctx);
   for (const { plan, index } of plans) {

@@ -1,4 +1,6 @@
 // npm run bench: figures of this machine, printed as one table.
+//   npm run bench -- [--only catalog,nav,livetv,...] [--check]
+// --check exits with a failure when a row misses its budget.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +15,7 @@ import { benchLiveTv } from "./livetv";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
 import { benchPlayer } from "./player";
-import { type BenchRow, median, printTable } from "./stats";
+import { type BenchRow, median, meets, printTable } from "./stats";
 
 const RUNS = 15;
 
@@ -72,16 +74,25 @@ async function serviceRows(): Promise<BenchRow[]> {
   }
 }
 
-const rows = [
-  ...(await serviceRows()),
-  ...(await abuseRows()),
-  ...(await hostRows()),
-  ...(await benchPageStart()),
-  ...(await benchCatalog()),
-  ...(await benchNav()),
-  ...(await benchNav({ tvMode: true })),
-  ...(await benchLiveTv()),
-  ...(await benchPlayer()),
-  ...(await downloadRows()),
+const groups: [string, () => Promise<BenchRow[]>][] = [
+  ["service", serviceRows],
+  ["abuse", abuseRows],
+  ["host", hostRows],
+  ["start", benchPageStart],
+  ["catalog", benchCatalog],
+  ["nav", () => benchNav()],
+  ["nav-tv", () => benchNav({ tvMode: true })],
+  ["livetv", benchLiveTv],
+  ["player", benchPlayer],
+  ["downloads", downloadRows],
 ];
+const args = process.argv.slice(2);
+const only = args.includes("--only") ? new Set(args[args.indexOf("--only") + 1]!.split(",")) : null;
+const rows: BenchRow[] = [];
+for (const [name, run] of groups) if (!only || only.has(name)) rows.push(...(await run()));
 printTable(rows);
+const missed = rows.filter((row) => meets(row) === false);
+if (args.includes("--check") && missed.length) {
+  console.error(`Fuera de presupuesto: ${missed.map((row) => row.name).join("; ")}`);
+  process.exit(1);
+}

@@ -11,7 +11,7 @@ import { FALLBACK_IMAGE, resolveMediaImage } from "../paths";
 import type { AudioBadge } from "../titles";
 import { catalogState } from "./catalog-state";
 import { CardChunks } from "./grid-chunks";
-import { debouncedUpdateHeroPreview } from "./header";
+import { cancelHeroPreview, debouncedUpdateHeroPreview } from "./header";
 import { hasLigaDirecta, refreshLigaIds } from "./liga";
 import { cardFace, findAlphaIndex, jumpLetterOf } from "./rules";
 
@@ -24,7 +24,9 @@ const ALPHABET = ["#", ..."ABCDEFGHIJKLMNOPQRSTUVWXYZ"];
 let batchObserver: IntersectionObserver | null = null;
 let cardChunks: CardChunks | null = null;
 let firstFocusTimer: ReturnType<typeof setTimeout> | undefined;
-let jumpLetters: string[] | null = null;
+/** The letter of each grid item, filed in the background after the grid shows (see fileLetters). */
+let jumpLetters: string[] = [];
+let letterTask = 0;
 let activeAlphaButton: HTMLElement | null = null;
 let gridWired = false;
 let alphaWired = false;
@@ -37,7 +39,37 @@ function scrollRootOf(grid: HTMLElement): HTMLElement | null {
   return grid.closest<HTMLElement>(".page-body");
 }
 
+/** Letters filed per idle slice: a few milliseconds of a weak box's time. */
+const LETTERS_PER_SLICE = 1500;
+
+function stopLetterFiling(): void {
+  if (letterTask) cancelIdleCallback(letterTask);
+  letterTask = 0;
+}
+
+/**
+ * A letter jump must find the first title of its letter among all the level's
+ * items; filing their letters when the page is idle keeps that scan of tens
+ * of thousands of titles out of the press itself.
+ */
+function fileLetters(items: readonly MediaItem[], upTo = items.length): void {
+  for (let i = jumpLetters.length; i < upTo; i++) jumpLetters.push(jumpLetterOf(items[i]!));
+}
+
+function fileLettersWhenIdle(items: readonly MediaItem[]): void {
+  stopLetterFiling();
+  const slice = (deadline: IdleDeadline) => {
+    letterTask = 0;
+    if (catalogState.currentGridItems !== items) return;
+    do fileLetters(items, Math.min(items.length, jumpLetters.length + LETTERS_PER_SLICE));
+    while (jumpLetters.length < items.length && deadline.timeRemaining() > 4);
+    if (jumpLetters.length < items.length) letterTask = requestIdleCallback(slice);
+  };
+  letterTask = requestIdleCallback(slice);
+}
+
 function stopGridWork(): void {
+  stopLetterFiling();
   batchObserver?.disconnect();
   batchObserver = null;
   cardChunks?.stop();
@@ -49,9 +81,11 @@ function stopGridWork(): void {
 /** Empties the grid and stops the old grid's observers and timers. */
 export function clearContentGrid(): void {
   stopGridWork();
+  // A pending preview would bring an item of the old grid back into the header.
+  cancelHeroPreview();
   catalogState.currentGridItems = [];
   catalogState.currentGridRenderAllFn = null;
-  jumpLetters = null;
+  jumpLetters = [];
   byId("content-grid")?.replaceChildren();
 }
 
@@ -238,7 +272,7 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
   stopGridWork();
   const list = items.slice();
   catalogState.currentGridItems = list;
-  jumpLetters = null;
+  jumpLetters = [];
   refreshLigaIds().catch(() => undefined);
 
   const root = scrollRootOf(grid);
@@ -307,6 +341,7 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
     chunks.cardAt(0)?.focus({ preventScroll: true });
   }, FIRST_CARD_FOCUS_MS);
   renderAlphaJumpBar(list, options.isNonAlpha === true);
+  if (byId("alpha-jump-bar")?.classList.contains("visible")) fileLettersWhenIdle(list);
 }
 
 /** The card at the index when its batch is placed (built now if a stand-in held its place). */
@@ -402,7 +437,7 @@ export function highlightActiveAlphaBtn(letter: string): void {
 export function jumpToAlphaLetter(letter: string): void {
   const items = catalogState.currentGridItems;
   if (!items.length) return;
-  jumpLetters ??= items.map(jumpLetterOf);
+  fileLetters(items);
   const index = findAlphaIndex(jumpLetters, letter);
   if (index < 0) {
     showToast(`Sin títulos en "${letter}"`);

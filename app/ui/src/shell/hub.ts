@@ -141,6 +141,8 @@ export function showAppPage(pageId: string): void {
     // A level exists on screen only (going back fetches it again): a page left keeps none of its cards.
     actions.clearContentGrid();
     state.currentHeroItem = null;
+    // The card a details screen was opened from has just left the page with its grid.
+    if (state.lastFocusedElement && !state.lastFocusedElement.isConnected) state.lastFocusedElement = null;
   }
   actions.closeDetailsView();
 }
