@@ -17,10 +17,11 @@ const ZAPS = 8;
 const IGNORED_PRESSES = 20;
 const TRACED_PRESSES = 20;
 const OTHER = "02 Deportes";
+/** Down through the batches, back up, then along a row and back: every press moves. */
 const MOVES: string[] = [
   ...Array<string>(50).fill("ArrowDown"),
-  ...Array<string>(12).fill("ArrowRight"),
   ...Array<string>(20).fill("ArrowUp"),
+  ...Array<string>(12).fill("ArrowRight"),
   ...Array<string>(8).fill("ArrowLeft"),
 ];
 
@@ -335,7 +336,7 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
         comparison: `tecla sin efecto (Shift) → siguiente pintura, p95: ${bySize((m) => m.ignoredP95)
           .map((s) => `${s.size}: ${s.value.toFixed(0)} ms`)
           .join("; ")}`,
-        note: `${MOVES.length} pulsaciones (↓ por las filas, → por los programas); bajo 16 ms cuentan 16; CPU ${THROTTLE}×`,
+        note: `${MOVES.length} pulsaciones (↓ y ↑ por las filas, → y ← por los programas); bajo 16 ms cuentan 16; CPU ${THROTTLE}×`,
       }),
       sizedRow({
         name: "Guía: tecla → siguiente pintura (Event Timing), mediana",

@@ -9,9 +9,12 @@ import { state } from "../state";
 import { currentProgramme, drawerChannels, logoLetters } from "./guide-rules";
 
 const DRAWER_FOCUS_MS = 60;
+/** Channels per group of the list (see .zapping-chunk). */
+const CHANNELS_PER_CHUNK = 60;
 
 let focusTimer: ReturnType<typeof setTimeout> | undefined;
 let listedChannels: ChannelRecord[] = [];
+let listedItems: HTMLElement[] = [];
 
 function playingAddress(): string {
   const item = state.currentlyPlayingItem;
@@ -47,6 +50,8 @@ export function renderZappingDrawerList(): void {
   listedChannels = drawerChannels(state.epgData, state.currentEpgCat);
   let playingItem: HTMLElement | null = null;
   const items = document.createDocumentFragment();
+  let chunk: HTMLElement | null = null;
+  listedItems = [];
   listedChannels.forEach((channel, index) => {
     const isPlaying = !!playing && channel.url === playing;
     const item = h(
@@ -72,11 +77,16 @@ export function renderZappingDrawerList(): void {
       isPlaying ? playingMark() : null,
     );
     if (isPlaying && !playingItem) playingItem = item;
-    items.appendChild(item);
+    if (index % CHANNELS_PER_CHUNK === 0) {
+      chunk = h("div", { class: "zapping-chunk" });
+      items.appendChild(chunk);
+    }
+    chunk!.appendChild(item);
+    listedItems.push(item);
   });
   list.replaceChildren(items);
   if (focusTimer !== undefined) clearTimeout(focusTimer);
-  const target: HTMLElement | null = playingItem ?? (list.firstElementChild as HTMLElement | null);
+  const target: HTMLElement | null = playingItem ?? listedItems[0] ?? null;
   focusTimer = setTimeout(() => {
     focusTimer = undefined;
     if (!target?.isConnected || !byId("osd-zapping-drawer")?.classList.contains("open")) return;
@@ -125,14 +135,14 @@ function markPlayingChannel(): void {
     item.querySelector(".zapping-mark")?.remove();
   }
   const index = playing ? listedChannels.findIndex((channel) => channel.url === playing) : -1;
-  const target = index >= 0 ? (list.children[index] as HTMLElement | undefined) : undefined;
+  const target = index >= 0 ? listedItems[index] : undefined;
   if (target) {
     target.classList.add("playing");
     target.appendChild(playingMark());
   }
   if (focusTimer !== undefined) clearTimeout(focusTimer);
   focusTimer = undefined;
-  const focusTarget = target ?? (list.firstElementChild as HTMLElement | null);
+  const focusTarget = target ?? listedItems[0];
   if (
     focusTarget &&
     document.activeElement !== focusTarget &&

@@ -209,7 +209,14 @@ function headerAndLetterMove(focused: Element | null, direction: Direction): boo
 function zappingMove(focused: Element | null, direction: Direction): boolean {
   if (!(focused instanceof HTMLElement) || !focused.classList.contains("zapping-item")) return false;
   if (direction !== "up" && direction !== "down") return false;
-  const next = direction === "down" ? focused.nextElementSibling : focused.previousElementSibling;
+  const down = direction === "down";
+  let next = down ? focused.nextElementSibling : focused.previousElementSibling;
+  // The channels stand in groups: past a group's end comes the next group's first channel.
+  const group = focused.parentElement;
+  if (!next && group?.classList.contains("zapping-chunk")) {
+    const other = down ? group.nextElementSibling : group.previousElementSibling;
+    next = other ? (down ? other.firstElementChild : other.lastElementChild) : null;
+  }
   if (!(next instanceof HTMLElement) || !next.classList.contains("zapping-item")) return false;
   focusAndScroll(next, "nearest", isTvClassDevice() ? "instant" : "smooth");
   return true;
