@@ -489,7 +489,12 @@ function controlAllowed(state: ServiceState, req: IncomingMessage): boolean {
 async function handleControl(ctx: RequestContext, action: string): Promise<unknown> {
   const { state } = ctx;
   if (ctx.req.method === "GET" && action === "state") {
-    return { ok: true, xss: state.xss, publicKeyPem: state.releases.publicKeyPem };
+    return {
+      ok: true,
+      xss: state.xss,
+      publicKeyPem: state.releases.publicKeyPem,
+      faultHits: state.faults.hits(),
+    };
   }
   if (ctx.req.method !== "POST") throw new HttpError(405, "Método no permitido");
   const body = await ctx.body();

@@ -1,6 +1,6 @@
 // The sizes each row is measured at and the budgets it is held to, in one
 // place, so that a change that breaks them shows on the next run
-// (`npm run bench -- --check` fails on a miss). Times are at the 4× CPU
+// (`npm run bench -- --check` fails on a miss beyond its noise margin). Times are at the 4× CPU
 // throttle of a TV box.
 export const THROTTLE = 4;
 

@@ -1,6 +1,7 @@
 // npm run bench: figures of this machine, printed as one table.
-//   npm run bench -- [--only catalog,nav,livetv,...] [--check]
-// --check exits with a failure when a row misses its budget.
+//   -- --only catalog,nav   only these groups (names as in GROUPS below)
+//   -- --check              exit 1 when a row misses its budget by more than the noise margin
+//   -- --margin 0.5         the share of noise forgiven by --check (default NOISE_MARGIN)
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,7 +16,7 @@ import { benchLiveTv } from "./livetv";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
 import { benchPlayer } from "./player";
-import { type BenchRow, median, meets, printTable } from "./stats";
+import { type BenchRow, median, printTable, verdict } from "./stats";
 
 const RUNS = 15;
 
@@ -74,11 +75,19 @@ async function serviceRows(): Promise<BenchRow[]> {
   }
 }
 
-const groups: [string, () => Promise<BenchRow[]>][] = [
+/**
+ * The spread of one row between runs on this machine with other test suites beside it: three runs
+ * of the catalog, navigation, guide and player rows gave a slowest/median ratio of 1.06 to 2.4,
+ * most near 1.45. A row misses only when it is more than half again over its budget (or half
+ * under a floor), so the check tells a regression from a loaded machine.
+ */
+const NOISE_MARGIN = 0.5;
+
+const GROUPS: [string, () => Promise<BenchRow[]>][] = [
   ["service", serviceRows],
   ["abuse", abuseRows],
   ["host", hostRows],
-  ["start", benchPageStart],
+  ["page-start", benchPageStart],
   ["catalog", benchCatalog],
   ["nav", () => benchNav()],
   ["nav-tv", () => benchNav({ tvMode: true })],
@@ -86,13 +95,30 @@ const groups: [string, () => Promise<BenchRow[]>][] = [
   ["player", benchPlayer],
   ["downloads", downloadRows],
 ];
+
 const args = process.argv.slice(2);
-const only = args.includes("--only") ? new Set(args[args.indexOf("--only") + 1]!.split(",")) : null;
+const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
+const only = option("--only")?.split(",");
+const unknown = only?.filter((name) => !GROUPS.some(([group]) => group === name));
+if (unknown?.length) {
+  console.error(`Grupos desconocidos: ${unknown.join(", ")}. Hay: ${GROUPS.map(([g]) => g).join(", ")}`);
+  process.exit(2);
+}
+const margin = Number(option("--margin") ?? NOISE_MARGIN);
+
 const rows: BenchRow[] = [];
-for (const [name, run] of groups) if (!only || only.has(name)) rows.push(...(await run()));
+for (const [group, run] of GROUPS) if (!only || only.includes(group)) rows.push(...(await run()));
 printTable(rows);
-const missed = rows.filter((row) => meets(row) === false);
-if (args.includes("--check") && missed.length) {
-  console.error(`Fuera de presupuesto: ${missed.map((row) => row.name).join("; ")}`);
-  process.exit(1);
+
+if (args.includes("--check")) {
+  const misses = rows.filter((row) => verdict(row, margin) === "no");
+  const checked = rows.filter((row) => verdict(row, margin) !== "—").length;
+  console.log(
+    `\nComprobación: ${checked} filas con presupuesto, ${misses.length} fuera (margen de ruido ${Math.round(margin * 100)} %)`,
+  );
+  for (const row of misses)
+    console.log(
+      `  ✗ ${row.name}: ${row.value.toFixed(1)} ${row.unit}, presupuesto ${row.budget ?? JSON.stringify(row.limit)}`,
+    );
+  process.exitCode = misses.length ? 1 : 0;
 }

@@ -13,6 +13,7 @@ import {
   hasXdotool,
   type MpvWorld,
   mpvChildren,
+  mpvProperty,
   optionValue,
   pressKeyInMpvWindow,
   startMpvWorld,
@@ -156,6 +157,30 @@ describe.runIf(canRunMpv)("the page with real mpv", () => {
     expect(await toasts(host)).toContain("Iniciando MPV con decodificación completa...");
     await host.evaluate("zor.mpvStop()");
     await host.waitFor(() => mpvChildren(host.child.pid!).length === 0, "el fin de mpv");
+  });
+
+  it("an mpv that dies mid-play gives the window and a control the focus back, as a quit does", async () => {
+    if (!(await host.evaluate<boolean>(`document.getElementById("details-view").classList.contains("open")`)))
+      await openFirstFilm(host);
+    await host.evaluate(`document.getElementById("btn-details-play").focus()`);
+    await pressKey(host, "Enter", "Enter", 13);
+    const mpv = await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
+    // Playing for real, well past its start: the end is a death, not a failed start.
+    await expect
+      .poll(async () => Number(await mpvProperty(optionValue(mpv.args, "--input-ipc-server"), "time-pos")), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(1);
+    await expect.poll(() => host.evaluate<boolean>("document.hasFocus()")).toBe(false);
+    process.kill(mpv.pid, "SIGKILL");
+    await host.waitFor(() => mpvChildren(host.child.pid!).length === 0, "el fin de mpv");
+    // The window is back with the focus on a control the remote can use.
+    await until(
+      host,
+      `document.hasFocus() && document.activeElement?.classList.contains("tv-focusable") && document.activeElement.offsetParent !== null`,
+      "el foco de vuelta",
+    );
+    expect(await playerShown(host)).not.toBe("flex");
   });
 });
 
