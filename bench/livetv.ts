@@ -43,11 +43,14 @@ const PAGE_PROBE = `
   }, true);
   // OK in the zapping drawer: from the key event to the first frame the video shows after the switch.
   window.__zaps = [];
+  window.__zapHandled = [];
   window.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || !document.activeElement?.classList.contains("zapping-item")) return;
     const pressedAt = event.timeStamp;
     // After the page's own handler has stopped the old stream, the next frame is the new channel's.
     setTimeout(() => {
+      // The drawer's own share: the switch handled and the new stream asked for.
+      window.__zapHandled.push(performance.now() - pressedAt);
       const video = document.getElementById("player-video");
       video.requestVideoFrameCallback((now) => window.__zaps.push(now - pressedAt));
     }, 0);
@@ -193,7 +196,7 @@ async function gridMoves(page: Page, cdp: CDPSession, category: string): Promise
 }
 
 /** Tunes in to the category's first channel, opens the drawer, switches channel after channel. */
-async function zapRun(page: Page, category: string): Promise<number[]> {
+async function zapRun(page: Page, category: string): Promise<{ zaps: number[]; handled: number[] }> {
   await selectAndTime(page, category);
   await page.waitForFunction(() => document.activeElement?.classList.contains("epg-grid-ch-cell") === true);
   await page.evaluate(() => document.querySelector<HTMLElement>(".epg-grid-ch-cell")?.focus());
@@ -207,7 +210,7 @@ async function zapRun(page: Page, category: string): Promise<number[]> {
       timeout: 20_000,
     },
   );
-  await page.evaluate("window.__zaps = []");
+  await page.evaluate("window.__zaps = []; window.__zapHandled = []");
   for (let i = 0; i <= ZAPS; i++) {
     const before = (await page.evaluate("window.__zaps.length")) as number;
     await page.keyboard.press("ArrowDown");
@@ -219,11 +222,12 @@ async function zapRun(page: Page, category: string): Promise<number[]> {
   }
   // The first switch warms the page's code paths.
   const zaps = ((await page.evaluate("window.__zaps")) as number[]).slice(1);
+  const handled = ((await page.evaluate("window.__zapHandled")) as number[]).slice(1);
   // Back closes the drawer, then the player: the guide again.
   await page.keyboard.press("Escape");
   await page.keyboard.press("Escape");
   await page.waitForFunction(() => document.getElementById("player-container")?.style.display !== "flex");
-  return zaps;
+  return { zaps, handled };
 }
 
 /** The addresses the drawer switched to, as the service gives them to this account. */
@@ -294,10 +298,12 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
     const ratio: SizedValue[] = [];
     for (const size of SIZES.zapChannels) {
       const category = guideCategory(size);
-      const runs = await zapRun(page, category);
+      const { zaps: runs, handled } = await zapRun(page, category);
       const label = sizeLabel(size, "canales");
       zaps.push({ size: label, value: median(runs) });
-      zapNotes.push(`${size}: p90 ${percentile(runs, 90).toFixed(0)} ms`);
+      zapNotes.push(
+        `${size}: p90 ${percentile(runs, 90).toFixed(0)} ms, OK manejado y stream pedido en ${median(handled).toFixed(0)} ms`,
+      );
       const mpvRuns = await mpvSwitchTimes(await channelAddresses(backend.url, token, category));
       mpv.push({ size: label, value: median(mpvRuns) });
       ratio.push({ size: label, value: median(runs) / median(mpvRuns) });
