@@ -26,7 +26,7 @@ import { type AccountRow, BackendStore, type HistoryRow } from "./db";
 import { applyFault, FaultTable, parseFault } from "./faults";
 import { decodePathOnce, HttpError, isLoopback, readJsonBody, sendJson, sendText } from "./http-util";
 import { handleLargeFile } from "./large-file";
-import { categoryGuide, isLiveChannel, LIVE_CATEGORIES, liveGuide } from "./livetv";
+import { categoryGuide, isLiveChannel, LIVE_CATEGORIES, LOAD_CATEGORY_MAX, liveGuide } from "./livetv";
 import { LoginGuard, lockoutText } from "./login-guard";
 import { handleLongVod } from "./long-vod";
 import { ensureMedia, handleMediaRequest, type MediaLibrary, sendLibraryFile } from "./media";
@@ -68,6 +68,8 @@ interface ServiceState {
   media: MediaLibrary;
   faults: FaultTable;
   xss: boolean;
+  /** Channel counts of the guide's extra load categories (benchmarks). */
+  loadCategories: number[];
   resolutions: BoundedCache<StreamAnswer>;
   signer: MediaSigner;
   logins: LoginGuard;
@@ -120,6 +122,10 @@ function sessionFor(state: ServiceState, req: IncomingMessage): AccountRow {
   }
 }
 
+function guideContext(state: ServiceState) {
+  return { xss: state.xss, loadCategories: state.loadCategories };
+}
+
 function catalogContext(state: ServiceState) {
   return { providerBase: state.settings.providerBase, xss: state.xss };
 }
@@ -132,7 +138,7 @@ function liveChannelName(address: string): string | undefined {
   } catch {
     return undefined;
   }
-  const match = /^\/media\/(?:s\/[^/]+\/)?live\/([a-z]+-\d{3,4})\.m3u8$/.exec(path);
+  const match = /^\/media\/(?:s\/[^/]+\/)?live\/([a-z]+\d*-\d{3,5})\.m3u8$/.exec(path);
   return match && isLiveChannel(match[1]!) ? match[1] : undefined;
 }
 
@@ -385,7 +391,7 @@ const routes: Record<string, Handler> = {
     const account = ctx.account();
     const lite = ctx.url.searchParams.get("lite") === "1";
     const now = Math.floor(Date.now() / 1000);
-    const guide = liveGuide(now, lite, ctx.base, { xss: ctx.state.xss });
+    const guide = liveGuide(now, lite, ctx.base, guideContext(ctx.state));
     // The user's own categories come first, then the service's.
     const own = ctx.state.provider?.guide(now, lite, Boolean(account.adult));
     const channels: typeof guide.channels = { ...own?.channels };
@@ -398,7 +404,7 @@ const routes: Record<string, Handler> = {
     const cat = ctx.url.searchParams.get("cat") ?? "";
     const own = ctx.state.provider?.categoryGuide(cat, Math.floor(Date.now() / 1000), Boolean(account.adult));
     if (own) return { ok: true, channels: own };
-    const guide = categoryGuide(cat, Math.floor(Date.now() / 1000), ctx.base, { xss: ctx.state.xss });
+    const guide = categoryGuide(cat, Math.floor(Date.now() / 1000), ctx.base, guideContext(ctx.state));
     return { ...guide, channels: signGuideChannels(ctx, account, guide.channels) };
   },
   "GET /api/ligas/ids": (ctx) => {
@@ -626,6 +632,14 @@ async function handleControl(ctx: RequestContext, action: string): Promise<unkno
     case "xss":
       state.xss = body.enabled === true;
       return { ok: true };
+    case "load-categories": {
+      // Guide categories of many channels, for measuring the guide and the drawer at size.
+      const counts = Array.isArray(body.counts) ? body.counts : [];
+      if (!counts.every((n) => Number.isInteger(n) && n >= 1 && n <= LOAD_CATEGORY_MAX))
+        throw new HttpError(400, `counts: enteros de 1 a ${LOAD_CATEGORY_MAX}`);
+      state.loadCategories = [...new Set(counts as number[])];
+      return { ok: true, categories: state.loadCategories.map((n) => `98 Carga ${n}`) };
+    }
     case "fault": {
       const spec = parseFault(body.spec);
       if (typeof spec === "string") throw new HttpError(400, spec);
@@ -655,6 +669,7 @@ async function handleControl(ctx: RequestContext, action: string): Promise<unkno
     case "reset":
       state.faults.clear();
       state.xss = false;
+      state.loadCategories = [];
       state.resolutions.clear();
       state.logins.clear();
       await state.store.seedAccounts(state.settings.accounts);
@@ -824,6 +839,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     media: await ensureMedia(settings.mediaDir),
     faults: new FaultTable(),
     xss: false,
+    loadCategories: [],
     resolutions: new BoundedCache(
       MEDIA_REMEMBER_ENTRIES,
       // A remembered answer keeps at least half of its signature's life.

@@ -274,15 +274,28 @@ describe("a level of 2,000 titles", () => {
     const index = Number(focused.replace("card:", ""));
     expect(index).toBeGreaterThan(1500);
     const state = await page.evaluate((i) => {
-      const cards = document.querySelectorAll<HTMLElement>("#content-grid .content-card");
+      const cards = [...document.querySelectorAll<HTMLElement>("#content-grid .content-card")];
+      const card = (n: number) =>
+        document.querySelector<HTMLElement>(`#content-grid .content-card[data-index="${n}"]`);
+      // The cards passed over are stood in for, in boxes that name the cards they stand for.
+      const standIns = [...document.querySelectorAll<HTMLElement>("#content-grid .grid-standin")].map((box) =>
+        box.dataset.cards!.split("-").map(Number),
+      );
       return {
         built: cards.length,
-        alpha: cards[i]!.dataset.alpha,
-        before: cards[i - 1]!.dataset.alpha,
+        placed: cards.length + standIns.reduce((sum, [from, to]) => sum + to! - from!, 0),
+        last: Math.max(...cards.map((c) => Number(c.dataset.index))),
+        near: Array.from({ length: 90 }, (_, k) => i - 90 + k).every((n) => n < 0 || card(n) !== null),
+        alpha: card(i)!.dataset.alpha,
+        before: card(i - 1)!.dataset.alpha,
         active: document.querySelector("#alpha-jump-bar .alpha-btn.active")?.textContent,
       };
     }, index);
-    expect(state.built).toBe(Math.min(total, Math.ceil((index + 1) / 90) * 90));
+    const reached = Math.min(total, Math.ceil((index + 1) / 90) * 90);
+    expect(state.placed).toBe(reached);
+    expect(state.last).toBe(reached - 1);
+    expect(state.near).toBe(true);
+    expect(state.built).toBeLessThan(reached / 2);
     expect(state.alpha).toBe("V");
     expect(String(state.before) < "V").toBe(true);
     expect(state.active).toBe("V");
@@ -290,12 +303,47 @@ describe("a level of 2,000 titles", () => {
       page,
       (i) => {
         const card = document
-          .querySelectorAll<HTMLElement>("#content-grid .content-card")
-          [i]!.getBoundingClientRect();
+          .querySelector<HTMLElement>(`#content-grid .content-card[data-index="${i}"]`)!
+          .getBoundingClientRect();
         return card.top >= 0 && card.bottom <= window.innerHeight;
       },
       index,
     );
+
+    // Scrolling back up, view by view, shows every card before the target, in order, and no empty place.
+    const seen = new Set<number>();
+    for (let step = 0; step < 400; step++) {
+      await until(page, () => {
+        const view = document.querySelector("#view-catalog-level .page-body")!.getBoundingClientRect();
+        return [...document.querySelectorAll("#content-grid .grid-standin")].every((box) => {
+          const r = box.getBoundingClientRect();
+          return r.bottom <= view.top || r.top >= view.bottom;
+        });
+      });
+      const view = await page.evaluate(() => {
+        const body = document.querySelector<HTMLElement>("#view-catalog-level .page-body")!;
+        const box = body.getBoundingClientRect();
+        const shown = [...document.querySelectorAll<HTMLElement>("#content-grid .content-card")]
+          .map((card) => ({ index: Number(card.dataset.index), r: card.getBoundingClientRect() }))
+          .filter(({ r }) => r.bottom > box.top && r.top < box.bottom)
+          // By centres: the focused card's growth moves its edges, not its centre.
+          .sort(
+            (a, b) =>
+              Math.round((a.r.top + a.r.bottom) / 20) - Math.round((b.r.top + b.r.bottom) / 20) ||
+              a.r.left + a.r.right - (b.r.left + b.r.right),
+          )
+          .map(({ index }) => index);
+        const top = body.scrollTop;
+        body.scrollTop = Math.max(0, top - body.clientHeight * 0.8);
+        return { shown, atTop: top === 0 };
+      });
+      expect(view.shown.length).toBeGreaterThan(0);
+      // In reading order, one after another.
+      expect(view.shown).toEqual(view.shown.map((_, k) => view.shown[0]! + k));
+      for (const i of view.shown) seen.add(i);
+      if (view.atTop) break;
+    }
+    expect(Array.from({ length: index }, (_, i) => i).filter((i) => !seen.has(i))).toEqual([]);
     // The next level opens at its top, not at the offset the letter jump left.
     await page.click("#catalog-btn-back");
     await waitForRows(page);

@@ -11,7 +11,7 @@ import { FALLBACK_IMAGE, resolveMediaImage } from "../paths";
 import type { AudioBadge } from "../titles";
 import { catalogState } from "./catalog-state";
 import { CardChunks } from "./grid-chunks";
-import { debouncedUpdateHeroPreview } from "./header";
+import { cancelHeroPreview, debouncedUpdateHeroPreview } from "./header";
 import { hasLigaDirecta, refreshLigaIds } from "./liga";
 import { cardFace, findAlphaIndex, jumpLetterOf } from "./rules";
 
@@ -25,8 +25,9 @@ const ALPHABET = ["#", ..."ABCDEFGHIJKLMNOPQRSTUVWXYZ"];
 let batchObserver: IntersectionObserver | null = null;
 let cardChunks: CardChunks | null = null;
 let firstFocusTimer: ReturnType<typeof setTimeout> | undefined;
-let builtCards: HTMLElement[] = [];
-let jumpLetters: string[] | null = null;
+/** The letter of each grid item, filed in the background after the grid shows (see fileLetters). */
+let jumpLetters: string[] = [];
+let letterTask = 0;
 let activeAlphaButton: HTMLElement | null = null;
 let gridWired = false;
 let alphaWired = false;
@@ -39,7 +40,37 @@ function scrollRootOf(grid: HTMLElement): HTMLElement | null {
   return grid.closest<HTMLElement>(".page-body");
 }
 
+/** Letters filed per idle slice: a few milliseconds of a weak box's time. */
+const LETTERS_PER_SLICE = 1500;
+
+function stopLetterFiling(): void {
+  if (letterTask) cancelIdleCallback(letterTask);
+  letterTask = 0;
+}
+
+/**
+ * A letter jump must find the first title of its letter among all the level's
+ * items; filing their letters when the page is idle keeps that scan of tens
+ * of thousands of titles out of the press itself.
+ */
+function fileLetters(items: readonly MediaItem[], upTo = items.length): void {
+  for (let i = jumpLetters.length; i < upTo; i++) jumpLetters.push(jumpLetterOf(items[i]!));
+}
+
+function fileLettersWhenIdle(items: readonly MediaItem[]): void {
+  stopLetterFiling();
+  const slice = (deadline: IdleDeadline) => {
+    letterTask = 0;
+    if (catalogState.currentGridItems !== items) return;
+    do fileLetters(items, Math.min(items.length, jumpLetters.length + LETTERS_PER_SLICE));
+    while (jumpLetters.length < items.length && deadline.timeRemaining() > 4);
+    if (jumpLetters.length < items.length) letterTask = requestIdleCallback(slice);
+  };
+  letterTask = requestIdleCallback(slice);
+}
+
 function stopGridWork(): void {
+  stopLetterFiling();
   batchObserver?.disconnect();
   batchObserver = null;
   cardChunks?.stop();
@@ -51,10 +82,11 @@ function stopGridWork(): void {
 /** Empties the grid and stops the old grid's observers and timers. */
 export function clearContentGrid(): void {
   stopGridWork();
-  builtCards = [];
+  // A pending preview would bring an item of the old grid back into the header.
+  cancelHeroPreview();
   catalogState.currentGridItems = [];
   catalogState.currentGridRenderAllFn = null;
-  jumpLetters = null;
+  jumpLetters = [];
   byId("content-grid")?.replaceChildren();
 }
 
@@ -181,8 +213,12 @@ function itemOfCard(card: HTMLElement): { item: MediaItem; index: number } | nul
   return item ? { item, index } : null;
 }
 
-/** One set of listeners for every card the grid will ever hold. */
-function wireGrid(grid: HTMLElement, onOpen: (item: MediaItem) => void): void {
+/**
+ * One set of listeners for every card the grid will ever hold. They live as
+ * long as the page, so they close over nothing of one grid's (a closure made
+ * inside a rendering would keep that rendering's cards and items alive).
+ */
+function wireGrid(grid: HTMLElement): void {
   if (gridWired) return;
   gridWired = true;
   const root = scrollRootOf(grid);
@@ -209,7 +245,7 @@ function wireGrid(grid: HTMLElement, onOpen: (item: MediaItem) => void): void {
     if (!found) return;
     if (target?.closest(".card-fav-btn")) void actions.toggleFavoriteItem(found.item, event);
     else if (target?.closest(".card-remove-btn")) void actions.removeContinueWatchingItem(found.item, event);
-    else onOpen(found.item);
+    else openItem(found.item);
   });
   grid.addEventListener(HOLD_EVENT, (event) => {
     const card = cardOf(event.target);
@@ -245,13 +281,11 @@ export function setGridItemOpener(opener: (item: MediaItem) => void): void {
 export function renderContentGrid(items: readonly MediaItem[], options: GridOptions = {}): void {
   const grid = byId("content-grid");
   if (!grid) return;
-  wireGrid(grid, (item) => openItem(item));
+  wireGrid(grid);
   stopGridWork();
   const list = items.slice();
   catalogState.currentGridItems = list;
-  jumpLetters = null;
-  builtCards = [];
-  const cards = builtCards;
+  jumpLetters = [];
   refreshLigaIds().catch(() => undefined);
 
   const root = scrollRootOf(grid);
@@ -260,18 +294,16 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
     root.scrollTop = 0;
     viewScrolled = false;
   }
-  const chunks = new CardChunks(grid, loadThumb, !viewScrolled);
+  const chunks = new CardChunks(grid, loadThumb, !viewScrolled, (index) =>
+    buildPosterCard(list[index]!, index),
+  );
   cardChunks = chunks;
 
   const sentinel = h("div", { class: "grid-sentinel", "aria-hidden": "true" });
-  const buildBatch = () => {
-    const start = cards.length;
-    const end = Math.min(list.length, start + GRID_BATCH);
-    const batch: HTMLElement[] = [];
-    for (let i = start; i < end; i++) batch.push(buildPosterCard(list[i]!, i));
-    chunks.append(batch, sentinel);
-    for (const card of batch) cards.push(card);
-    if (cards.length >= list.length) {
+  // Cards are placed up to `end`: built, or stood in for up to `buildFrom` (see grid-chunks.ts).
+  const placeUpTo = (end: number, buildFrom: number) => {
+    chunks.extend(end, buildFrom, sentinel);
+    if (chunks.count() >= list.length) {
       sentinel.remove();
       if (batchObserver === observer) {
         observer.disconnect();
@@ -279,9 +311,13 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
       }
     } else if (!sentinel.isConnected) grid.appendChild(sentinel);
   };
+  const buildBatch = () => {
+    const start = chunks.count();
+    placeUpTo(Math.min(list.length, start + GRID_BATCH), start);
+  };
   const observer = new IntersectionObserver(
     (entries) => {
-      if (!entries.some((entry) => entry.isIntersecting) || cards.length >= list.length) return;
+      if (!entries.some((entry) => entry.isIntersecting) || chunks.count() >= list.length) return;
       buildBatch();
       // Observing anew reports the sentinel's state once more, so a batch that
       // leaves it in view (a tall window) is followed by the next one.
@@ -293,13 +329,19 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
     { root, rootMargin: "0px 0px 400px 0px" },
   );
 
+  // The batches up to the index are placed; a batch left far behind the index
+  // is stood in for, and built when the user comes back to it.
   catalogState.currentGridRenderAllFn = (index: number) => {
     chunks.release();
-    while (cards.length <= index && cards.length < list.length) buildBatch();
+    if (index >= chunks.count() && chunks.count() < list.length) {
+      const end = Math.min(list.length, Math.ceil((index + 1) / GRID_BATCH) * GRID_BATCH);
+      placeUpTo(end, Math.max(chunks.count(), index - GRID_BATCH));
+    }
+    chunks.cardAt(index);
   };
 
   buildBatch();
-  if (cards.length < list.length) {
+  if (chunks.count() < list.length) {
     batchObserver = observer;
     observer.observe(sentinel);
   }
@@ -312,15 +354,17 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
     if (overlayOpen() || !byId("view-catalog-level")?.classList.contains("active")) return;
     // A card chosen meanwhile (by a click or a letter jump) keeps the focus.
     if (grid.contains(document.activeElement)) return;
-    cards[0]?.focus({ preventScroll: true });
+    chunks.cardAt(0)?.focus({ preventScroll: true });
   }, FIRST_CARD_FOCUS_MS);
   renderAlphaJumpBar(list, options.isNonAlpha === true);
+  if (byId("alpha-jump-bar")?.classList.contains("visible")) fileLettersWhenIdle(list);
 }
 
+/** The card at the index when its batch is placed (built now if a stand-in held its place). */
 export function gridCardAt(index: number): HTMLElement | undefined {
   // A card about to take the focus must be drawn.
   cardChunks?.release();
-  return builtCards[index];
+  return cardChunks?.cardAt(index);
 }
 
 /** The poster grid's columns as last laid out; 0 when not known yet. */
@@ -433,7 +477,7 @@ export function highlightActiveAlphaBtn(letter: string): void {
 export function jumpToAlphaLetter(letter: string): void {
   const items = catalogState.currentGridItems;
   if (!items.length) return;
-  jumpLetters ??= items.map(jumpLetterOf);
+  fileLetters(items);
   const index = findAlphaIndex(jumpLetters, letter);
   if (index < 0) {
     showToast(`Sin títulos en "${letter}"`);
@@ -441,7 +485,7 @@ export function jumpToAlphaLetter(letter: string): void {
   }
   catalogState.currentGridRenderAllFn?.(index);
   highlightActiveAlphaBtn(letter);
-  const card = builtCards[index];
+  const card = gridCardAt(index);
   if (!card) return;
   card.focus({ preventScroll: true });
   card.scrollIntoView({ block: "center", behavior: isFarFromView(card) ? "auto" : "smooth" });
