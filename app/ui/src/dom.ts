@@ -77,6 +77,14 @@ export function onClick(element: Element | null | undefined, action: () => unkno
 }
 
 /**
+ * OK held on a control that carries `data-hold` (a card that can be removed):
+ * the key handler sends this event to it instead of a click, and a short OK
+ * still clicks.
+ */
+export const HOLD_EVENT = "zorvan:hold";
+export const HOLD_MS = 650;
+
+/**
  * What an owner (an overlay, a grid, a playback) started and must stop: its timers, observers and
  * listeners. The owner's close calls `dispose()`, so a closed thing leaves nothing running.
  */
