@@ -138,12 +138,24 @@ interface EmbeddedService {
   close(): Promise<void>;
 }
 
+/** Loads the reference service's module; the bundled program hands in its own. */
+export type EmbeddedServiceLoader = () => Promise<{
+  startBackend(options: { port: number }): Promise<EmbeddedService>;
+}>;
+
+/** From a source checkout (run through tsx) the service is loaded by its path, outside the host's imports. */
+const loadServiceFromSource: EmbeddedServiceLoader = () =>
+  import(pathToFileURL(join(import.meta.dirname, "..", "backend", "server.ts")).href);
+
 /**
  * `API_BASE`: the setting when there is one; otherwise the reference service
  * of this repository, started in this process on a free loopback port. The
  * service starts now and the requests that need it wait for it.
  */
-function apiBaseOf(settings: HostSettings): {
+function apiBaseOf(
+  settings: HostSettings,
+  loadService: EmbeddedServiceLoader,
+): {
   apiBase: () => Promise<string>;
   /** With the embedded service, the page asks its stand-ins for the outside services too. */
   pageSettings: () => Promise<Record<string, string> | undefined>;
@@ -160,11 +172,8 @@ function apiBaseOf(settings: HostSettings): {
       close: async () => {},
     };
   }
-  const serverModule = pathToFileURL(join(import.meta.dirname, "..", "backend", "server.ts")).href;
   const started = (async (): Promise<EmbeddedService> => {
-    const { startBackend } = (await import(serverModule)) as {
-      startBackend(options: { port: number }): Promise<EmbeddedService>;
-    };
+    const { startBackend } = await loadService();
     const service = await startBackend({ port: 0 });
     console.log(`Servicio de referencia integrado en ${service.url}`);
     return service;
@@ -212,7 +221,10 @@ function observedEngine(engine: PlayerEngine, report: (call: string) => void): P
   };
 }
 
-export async function main(settings: HostSettings = loadHostSettings()): Promise<void> {
+export async function main(
+  settings: HostSettings = loadHostSettings(),
+  loadService: EmbeddedServiceLoader = loadServiceFromSource,
+): Promise<void> {
   const hook = settings.testHookFd !== undefined ? new TestHook(settings.testHookFd) : undefined;
   const pageFile = join(settings.uiDir, "index.html");
   if (!existsSync(pageFile)) {
@@ -232,7 +244,7 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
   }
 
   // 1. API_BASE.
-  const service = apiBaseOf(settings);
+  const service = apiBaseOf(settings, loadService);
   // 2. The external player engine.
   const mpv = new MpvPlayer();
   const engine = hook ? observedEngine(mpv, (call) => hook.report("engine", { call })) : mpv;

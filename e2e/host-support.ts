@@ -48,6 +48,8 @@ export interface HostOptions {
   /** The page folder the window loads; by default the test page below. */
   uiDir?: string;
   env?: Record<string, string | undefined>;
+  /** The program and its arguments; by default the host's source through tsx. */
+  command?: string[];
 }
 
 /**
@@ -140,7 +142,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     ...options.env,
   };
   const spawnedAt = Date.now();
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "app", "main.ts")], {
+  const [program, ...args] = options.command ?? [
+    process.execPath,
+    "--import",
+    "tsx",
+    join(ROOT, "app", "main.ts"),
+  ];
+  const child = spawn(program!, args, {
     cwd: ROOT,
     env: Object.fromEntries(
       Object.entries(env).filter(([, value]) => value !== undefined),
