@@ -16,6 +16,7 @@ import { bringToFront, claimInstance } from "./host/single-instance";
 import { TestHook } from "./host/test-hook";
 import { downloadFileWithProgress } from "./host/transfer";
 import { createUpdater, fetchReleaseRecord, type UpdateAnswer } from "./host/updater";
+import { warmHttpClient } from "./host/warm-up";
 import { MpvPlayer, type PlayerEngine } from "./mpv-engine";
 import { APP_VERSION } from "./shared/app-info";
 import {
@@ -323,7 +324,7 @@ export async function main(
     // The service starts while Chromium does; only its very first start (making the demo media) is longer.
     const pageSettings = await service.pageSettings();
     const serviceBase = await service.apiBase().catch(() => "");
-    win = await shell.createWindow({
+    const opening = shell.createWindow({
       ...WINDOW,
       pageFile,
       preload: desktopBridgePreload(serviceBase),
@@ -333,6 +334,9 @@ export async function main(
         process.stdout.write(`${formatConsoleLine(message, secrets)}\n`);
       },
     });
+    // Chromium has been launched; its start leaves this process idle.
+    void warmHttpClient();
+    win = await opening;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     await shell.exit(1);

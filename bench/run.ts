@@ -7,6 +7,7 @@ import { loginForToken } from "../backend/control-client";
 import { startBackend } from "../backend/server";
 import { abuseRows } from "./abuse";
 import { benchCatalog } from "./catalog";
+import { coldStartRows } from "./cold-start";
 import { downloadRows } from "./downloads";
 import { hostRows } from "./host";
 import { benchLiveTv } from "./livetv";
@@ -76,6 +77,7 @@ const rows = [
   ...(await serviceRows()),
   ...(await abuseRows()),
   ...(await hostRows()),
+  ...(await coldStartRows()),
   ...(await benchPageStart()),
   ...(await benchCatalog()),
   ...(await benchNav()),

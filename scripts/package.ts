@@ -89,9 +89,11 @@ function icons(root: string): void {
   }
 }
 
+// The program is found beside the launcher's own folder, so an unpacked tree runs as the installed one does.
 const LAUNCHER = `#!/bin/sh
 # Zorvan: the desktop window on the system's node and chromium.
-exec node ${LIB}/host/${HOST_PROGRAM} "$@"
+here=$(dirname "$(readlink -f "$0")")
+exec node "$here/../lib/${NAME}/host/${HOST_PROGRAM}" "$@"
 `;
 
 const DESKTOP_ENTRY = `[Desktop Entry]

@@ -1,0 +1,185 @@
+// Cold start side by side: a bare Chromium window (the same command line the
+// host gives it) showing a local page, from its launch to its first paint;
+// and the built desktop program (plain node, no compiler) of a returning
+// user, from its launch to the hub painted after the saved session is restored.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WINDOW } from "../app/main";
+import { chromiumArguments } from "../app/shell/chromium-command";
+import { startBackend } from "../backend/server";
+import { chromiumPath } from "../e2e/harness";
+import { type RunningHost, startHost } from "../e2e/host-support";
+import { buildHost, HOST_BUILD_DIR, HOST_PROGRAM } from "../scripts/build";
+import { type BenchRow, median } from "./stats";
+
+const RUNS = 7;
+const BUILT_PAGE = join(import.meta.dirname, "..", "build", "ui");
+
+/** Resolves, in the page, at the frame that paints the hub: the epoch milliseconds of that frame. */
+const HUB_PAINTED = `new Promise((resolve, reject) => {
+  const shown = () => {
+    const hub = document.getElementById("view-home-hub");
+    return !!hub && hub.classList.contains("active") && hub.querySelector(".hub-tile") !== null &&
+      getComputedStyle(document.getElementById("app-view")).display !== "none";
+  };
+  if (shown()) return reject(new Error("el inicio ya estaba pintado"));
+  const observer = new MutationObserver(() => {
+    if (!shown()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+  });
+  observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+})`;
+
+function ended(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+}
+
+/** Launch → first contentful paint of a local page in Chromium alone; the page reports it to a loopback server. */
+async function bareChromiumRuns(): Promise<number[]> {
+  let report: ((at: number) => void) | undefined;
+  const server = createServer((req, res) => {
+    const at = Number(new URL(req.url ?? "/", "http://x").searchParams.get("t"));
+    res.writeHead(204, { "Access-Control-Allow-Origin": "*" }).end();
+    report?.(at);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  const dir = mkdtempSync(join(tmpdir(), "zorvan-bench-bare-"));
+  const profile = join(dir, "profile");
+  writeFileSync(
+    join(dir, "index.html"),
+    `<!doctype html><html lang="es-MX"><head><meta charset="utf-8"><title>Zorvan</title><style>html{background:${WINDOW.backgroundColor};color:#fff;font:32px sans-serif}</style></head><body><h1>Inicio</h1><script>
+new PerformanceObserver((list) => {
+  const paint = list.getEntriesByName("first-contentful-paint")[0];
+  if (paint) fetch("http://127.0.0.1:${port}/?t=" + (performance.timeOrigin + paint.startTime), { mode: "no-cors" });
+}).observe({ type: "paint", buffered: true });
+</script></body></html>`,
+  );
+  const args = chromiumArguments({
+    profileDir: profile,
+    headless: true,
+    ...WINDOW,
+    startUrl: `file://${join(dir, "index.html")}`,
+    devTools: false,
+    switches: [],
+    isRoot: process.getuid?.() === 0,
+  }).filter((arg) => arg !== "--remote-debugging-pipe");
+  const runs: number[] = [];
+  try {
+    // One warm-up run makes the profile, as the host's returning user has one.
+    for (let i = 0; i <= RUNS; i++) {
+      const painted = new Promise<number>((resolve) => {
+        report = resolve;
+      });
+      const launchedAt = Date.now();
+      // Its own process group, so its helpers end with it.
+      const child = spawn(chromiumPath(), args, { stdio: "ignore", detached: true });
+      const group = (signal: NodeJS.Signals) => {
+        try {
+          process.kill(-child.pid!, signal);
+        } catch {
+          // Already gone.
+        }
+      };
+      const timeout = setTimeout(() => group("SIGKILL"), 30_000);
+      const at = await Promise.race([painted, ended(child).then(() => Number.NaN)]);
+      clearTimeout(timeout);
+      group("SIGTERM");
+      await ended(child);
+      group("SIGKILL");
+      if (Number.isNaN(at)) throw new Error("Chromium terminó sin pintar la página");
+      if (i > 0) runs.push(at - launchedAt);
+    }
+    return runs;
+  } finally {
+    server.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}
+
+/** Launch of the built program → the hub painted, for a user whose session the profile keeps. */
+async function desktopRuns(apiUrl: string): Promise<number[]> {
+  await buildHost();
+  const profileDir = mkdtempSync(join(tmpdir(), "zorvan-bench-cold-"));
+  const options = {
+    command: [process.execPath, join(HOST_BUILD_DIR, HOST_PROGRAM)],
+    apiUrl,
+    uiDir: BUILT_PAGE,
+    profileDir,
+    // No keyring in the way: the saved token alone restores the session.
+    env: { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" },
+  };
+  const stop = async (host: RunningHost) => {
+    // The window closed as a user closes it, so Chromium writes the page's storage to the profile.
+    await host.closeWindow().catch(() => {});
+    await Promise.race([host.exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    await host.stop();
+  };
+  try {
+    const first = await startHost(options);
+    try {
+      const login = (await first.evaluate('zor.login("familia", "familia", "")')) as { token: string };
+      await first.evaluate(`(() => {
+        localStorage.setItem("zorvan.user", "familia");
+        localStorage.setItem("zorvan.token", ${JSON.stringify(login.token)});
+      })()`);
+    } finally {
+      await stop(first);
+    }
+    const runs: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      const host = await startHost(options);
+      try {
+        const at = await host.evaluate<number>(HUB_PAINTED);
+        if (i > 0) runs.push(at - host.spawnedAt);
+      } finally {
+        await stop(host);
+      }
+    }
+    return runs;
+  } finally {
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+export async function coldStartRows(): Promise<BenchRow[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), "zorvan-bench-cold-service-"));
+  const backend = await startBackend({ dataDir });
+  try {
+    // Side by side: each desktop start follows a bare one on the same, equally busy machine.
+    const bare = await bareChromiumRuns();
+    const desktop = await desktopRuns(backend.url);
+    const ratio = median(desktop) / median(bare);
+    return [
+      {
+        name: "Chromium sola: arranque → primer pintado de una página local",
+        value: median(bare),
+        unit: "ms",
+        note: `la misma línea de órdenes que usa el host, sin ventana; mediana de ${RUNS}`,
+      },
+      {
+        name: "Escritorio: arranque en frío → inicio pintado",
+        value: median(desktop),
+        unit: "ms",
+        budget: "≤ 1.5× Chromium sola",
+        note: `${ratio.toFixed(2)}× Chromium sola; programa construido con node, sesión guardada, sin ventana; mediana de ${RUNS}`,
+      },
+    ];
+  } finally {
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { printTable } = await import("./stats");
+  printTable(await coldStartRows());
+}
