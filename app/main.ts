@@ -270,7 +270,7 @@ export async function main(
   const downloads = new DownloadStore({
     folder: settings.downloadsDir ?? join(shell.downloadsFolder(), "Zorvan"),
     push,
-    transferOptions: { idleTimeoutMs: settings.transferIdleMs },
+    transferOptions: { idleTimeoutMs: settings.transferIdleMs, maxBytes: settings.maxMediaBytes },
   });
   // Before any transfer of this run can begin: what an earlier run left half written.
   await downloads.removeLeftovers();
@@ -292,6 +292,7 @@ export async function main(
     relaunchWith: (program, args) => shell.relaunch({ program, args }),
     quit: () => shell.quit(),
     beforeReplace: hook ? () => hook.gate("update-replace") : undefined,
+    maxPackageBytes: settings.maxPackageBytes,
   });
   const dispatch = createDispatcher(
     createHandlers({ session, engine, push, window: () => win, settings, secrets, downloads, updater }),

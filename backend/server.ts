@@ -224,6 +224,39 @@ function progressRecordOf(body: Record<string, unknown>): Omit<HistoryRow, "upda
   };
 }
 
+// Favourites are read back whole on every device of the account: bounded like history, in
+// size and in number (the setting, 5,000 unless told).
+const favoritesFullText = (max: number) =>
+  `Llegaste al límite de ${max.toLocaleString("es-MX")} favoritos: quita alguno para agregar otro`;
+const FAVORITE_YEAR_MAX = 16;
+const FAVORITE_EXTRA_MAX = 2048;
+
+function toggleRequestOf(body: Record<string, unknown>) {
+  const mediaType = body.mediaType;
+  if (mediaType !== undefined && mediaType !== null && !MEDIA_TYPES.includes(mediaType as MediaType)) {
+    throw new HttpError(400, "Tipo de contenido desconocido");
+  }
+  const extraInfo = body.extraInfo ?? {};
+  if (typeof extraInfo !== "object" || Array.isArray(extraInfo)) {
+    throw new HttpError(400, "El campo extraInfo debe ser un registro");
+  }
+  if (JSON.stringify(extraInfo).length > FAVORITE_EXTRA_MAX) {
+    throw new HttpError(400, "El campo extraInfo es demasiado largo");
+  }
+  const year =
+    body.year === null || body.year === undefined || body.year === ""
+      ? null
+      : boundedText(typeof body.year === "number" ? String(body.year) : body.year, "year", FAVORITE_YEAR_MAX);
+  return {
+    mediaUrl: boundedText(body.mediaUrl, "mediaUrl", HISTORY_URL_MAX, true),
+    title: boundedText(body.title, "title", HISTORY_TEXT_MAX),
+    image: boundedText(body.image, "image", HISTORY_URL_MAX),
+    mediaType: mediaTypeOf(mediaType),
+    year: year || null,
+    extraInfo,
+  };
+}
+
 const routes: Record<string, Handler> = {
   "POST /api/login": async (ctx) => {
     const body = await ctx.body();
@@ -341,18 +374,9 @@ const routes: Record<string, Handler> = {
   "POST /api/favorites": async (ctx) => {
     const account = ctx.account();
     const body = await ctx.body();
-    const mediaUrl = text(body.mediaUrl).trim();
-    if (!mediaUrl) throw new HttpError(400, "Falta mediaUrl");
-    const extra = body.extraInfo && typeof body.extraInfo === "object" ? (body.extraInfo as object) : {};
-    const year = body.year === null || body.year === undefined || body.year === "" ? null : text(body.year);
-    const result = ctx.state.store.toggleFavorite(account.id, {
-      mediaUrl,
-      title: text(body.title),
-      image: text(body.image),
-      mediaType: mediaTypeOf(body.mediaType),
-      year,
-      extraInfo: extra,
-    });
+    const max = ctx.state.settings.maxFavorites;
+    const result = ctx.state.store.toggleFavorite(account.id, toggleRequestOf(body), max);
+    if (result.action === "full") throw new HttpError(400, favoritesFullText(max));
     return { ok: true, ...result };
   },
   "GET /api/history": (ctx) => {
@@ -740,7 +764,23 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   // sends nothing at all or trickles its headers (the parser's own timeout misses those).
   const answered = new WeakSet<object>();
   server.on("request", (req: IncomingMessage) => answered.add(req.socket));
+  // One client may not take every connection: below the global cap, each address has its own,
+  // and the newest connection over it is closed at once.
+  const perAddress = new Map<string, number>();
+  const addressLimit = Math.min(settings.maxConnectionsPerAddress, Math.max(1, settings.maxConnections - 1));
   server.on("connection", (socket) => {
+    const from = socket.remoteAddress ?? "";
+    const held = (perAddress.get(from) ?? 0) + 1;
+    perAddress.set(from, held);
+    socket.once("close", () => {
+      const left = (perAddress.get(from) ?? 1) - 1;
+      if (left > 0) perAddress.set(from, left);
+      else perAddress.delete(from);
+    });
+    if (held > addressLimit) {
+      socket.destroy();
+      return;
+    }
     const timer = setTimeout(() => {
       if (!answered.has(socket)) socket.destroy();
     }, settings.headersTimeoutMs);

@@ -48,6 +48,10 @@ export interface BackendSettings {
   /** A connection with no traffic for this long is closed. */
   idleTimeoutMs: number;
   maxConnections: number;
+  /** Connections one client address may hold at once; the newest over it is closed. */
+  maxConnectionsPerAddress: number;
+  /** Favourites one account may keep. */
+  maxFavorites: number;
 }
 
 function seconds(value: string | undefined, fallback: number): number {
@@ -93,5 +97,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     requestTimeoutMs: seconds(env.ZORVAN_REQUEST_TIMEOUT_MS, 30_000),
     idleTimeoutMs: seconds(env.ZORVAN_IDLE_TIMEOUT_MS, 120_000),
     maxConnections: seconds(env.ZORVAN_MAX_CONNECTIONS, 256),
+    maxConnectionsPerAddress: seconds(env.ZORVAN_MAX_CONNECTIONS_PER_ADDRESS, 128),
+    maxFavorites: seconds(env.ZORVAN_MAX_FAVORITES, 5000),
   };
 }

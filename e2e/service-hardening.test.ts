@@ -213,7 +213,14 @@ async function withBackend(options: BackendOptions, use: (other: TestBackend) =>
 /** A raw request, for what fetch will not send (another Host header, a broken escape). */
 function raw(
   url: string,
-  options: { path: string; host?: string; method?: string },
+  options: {
+    path: string;
+    host?: string;
+    method?: string;
+    /** Another loopback address to come from (127.0.0.2 is loopback too). */
+    from?: string;
+    body?: string;
+  },
 ): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
@@ -223,7 +230,11 @@ function raw(
         port: target.port,
         path: options.path,
         method: options.method ?? "GET",
-        headers: options.host ? { Host: options.host } : {},
+        headers: {
+          ...(options.host ? { Host: options.host } : {}),
+          ...(options.body !== undefined ? { "Content-Type": "application/json" } : {}),
+        },
+        localAddress: options.from,
         agent: false,
       },
       (res) => {
@@ -234,9 +245,17 @@ function raw(
       },
     );
     req.on("error", reject);
-    req.end();
+    req.end(options.body);
   });
 }
+
+const login = (username: string, password: string, from: string) =>
+  raw(backend.url, {
+    path: "/api/login",
+    method: "POST",
+    body: JSON.stringify({ username, password }),
+    from,
+  });
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 
@@ -294,6 +313,19 @@ const sessionRows: Row[] = [
       expect(right.body.error).toMatch(
         /^Demasiados intentos fallidos\. Espera \d+ minutos? e inténtalo de nuevo\.$/,
       );
+    },
+  ],
+  [
+    "a named account still logs in from its own address while another address hammers it",
+    async () => {
+      const storm = await Promise.all(
+        Array.from({ length: 30 }, () => login("demo", "equivocada", "127.0.0.2")),
+      );
+      expect(storm.some((answer) => answer.status === 429)).toBe(true);
+      expect((await login("demo", "demo", "127.0.0.2")).status).toBe(429);
+      const owner = await login("demo", "demo", "127.0.0.1");
+      expect(owner.status).toBe(200);
+      expect(JSON.parse(owner.body).token).toBeTruthy();
     },
   ],
   [
@@ -356,14 +388,16 @@ describe("sessions and logins", () => {
   it.each(sessionRows)("%s", async (_name, check) => check());
 });
 
-function openSockets(url: string, count: number): Promise<Socket[]> {
+function openSockets(url: string, count: number, from?: string): Promise<Socket[]> {
   const { hostname, port } = new URL(url);
   return Promise.all(
     Array.from(
       { length: count },
       () =>
         new Promise<Socket>((resolve, reject) => {
-          const socket = connect(Number(port), hostname, () => resolve(socket));
+          const socket = connect({ port: Number(port), host: hostname, localAddress: from }, () =>
+            resolve(socket),
+          );
           socket.on("error", () => {});
           socket.once("error", reject);
         }),
@@ -382,10 +416,28 @@ function closed(socket: Socket): Promise<void> {
 
 const connectionRows: Row[] = [
   [
+    "a client holding 300 sockets does not stop a client from another address being served",
+    async () => {
+      const hog = await openSockets(backend.url, 300, "127.0.0.1");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const open = hog.filter((socket) => !socket.destroyed && !socket.readableEnded);
+      expect(open.length).toBeLessThanOrEqual(backend.settings.maxConnectionsPerAddress);
+      const other = await raw(backend.url, { path: "/api/version", from: "127.0.0.2" });
+      expect(other.status).toBe(200);
+      expect(JSON.parse(other.body).ok).toBe(true);
+      for (const socket of hog) socket.destroy();
+    },
+  ],
+  [
     "500 idle connections and a trickling one are closed by the timeouts, and the service still answers",
     async () => {
       await withBackend(
-        { headersTimeoutMs: 1500, requestTimeoutMs: 3000, maxConnections: 1000 },
+        {
+          headersTimeoutMs: 1500,
+          requestTimeoutMs: 3000,
+          maxConnections: 1000,
+          maxConnectionsPerAddress: 1000,
+        },
         async (other) => {
           const sockets = await openSockets(other.url, 500);
           const [trickle] = await openSockets(other.url, 1);

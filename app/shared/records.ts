@@ -182,7 +182,7 @@ export type PackageKey = "android" | "linuxAppImage" | "windows" | "mac" | "linu
 export interface PackageSignature {
   /** SHA-256 of the file, lower-case hex. */
   sha256: string;
-  /** Ed25519 signature, base64, over `sha256 + "\n" + version + "\n" + fileName`. */
+  /** Ed25519 signature, base64, over `signedReleaseText` (release-packages.ts). */
   signature: string;
 }
 
