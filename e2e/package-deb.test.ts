@@ -1,13 +1,17 @@
 // The Debian package as a user gets it: built by the package script, checked
 // by lintian, unpacked into a temporary root and installed by dpkg into a
 // throwaway one, and its launcher started there, away from the source tree,
-// until the hub shows.
+// until the hub shows. Then the release path: the service publishes the next
+// version's package, built the same way, and the installed version updates to it.
 import { execFileSync, spawnSync } from "node:child_process";
+import { createHash, generateKeyPairSync, verify } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_VERSION, BUILD_NUMBER } from "../app/shared/app-info";
+import type { ReleaseRecord } from "../app/shared/records";
+import { signedReleaseText } from "../app/shared/release-packages";
 import { buildPackage } from "../scripts/package";
 import { startTestBackend, type TestBackend } from "./harness";
 import { type RunningHost, startHost } from "./host-support";
@@ -15,15 +19,29 @@ import { type RunningHost, startHost } from "./host-support";
 const ROOT = join(import.meta.dirname, "..");
 const has = (program: string) => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
 
+/** The release after this one, as the package of a later build would carry it. */
+const NEXT = { version: "2.2.3", buildNumber: 45 };
+const keys = generateKeyPairSync("ed25519");
+const PUBLIC_PEM = keys.publicKey.export({ type: "spki", format: "pem" }).toString();
+
 let backend: TestBackend;
 let work: string;
 let deb: string;
+let nextDeb: string;
 /** dpkg-deb -x of the package. */
 let unpacked: string;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "zorvan-deb-"));
-  [backend, deb] = await Promise.all([startTestBackend(), buildPackage({ outDir: join(work, "dist") })]);
+  [deb, nextDeb] = await Promise.all([
+    buildPackage({ outDir: join(work, "dist") }),
+    buildPackage({ outDir: join(work, "next"), manifest: NEXT }),
+  ]);
+  // The service signs with its release key whatever it publishes, the real Linux package among it.
+  backend = await startTestBackend({
+    signingKeyPem: keys.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+    releaseDeb: nextDeb,
+  });
   unpacked = join(work, "unpacked");
   execFileSync("dpkg-deb", ["-x", deb, unpacked]);
 });
@@ -192,5 +210,62 @@ describe.runIf(process.platform === "linux")("installed by dpkg into a throwaway
     } finally {
       await host.stop();
     }
+  });
+});
+
+describe("the release path", () => {
+  it("updates an installed version to the next one the service publishes: the prompt, the signature, the saved package", async () => {
+    expect(field("Version")).toBe(`${APP_VERSION}-${BUILD_NUMBER}`);
+    const record = await backend.control.setRelease({
+      ok: true,
+      version: NEXT.version,
+      versionCode: NEXT.buildNumber,
+      releaseNotes: "Versión siguiente de prueba.",
+    });
+    const downloads = mkdtempSync(join(work, "descargas-"));
+    const host = await startHost({
+      ...launcher(unpacked, { ZORVAN_UPDATE_PUBLIC_KEY: PUBLIC_PEM, XDG_DOWNLOAD_DIR: downloads }),
+      apiUrl: backend.url,
+    });
+    try {
+      await loginToHub(host);
+      // Where the remote would be: the hub's update button, then the prompt's install button.
+      await host.evaluate(`document.getElementById("hub-btn-update").click()`);
+      await until(host, `document.activeElement?.id === "btn-update-install"`, "el aviso de actualización");
+      expect(
+        await host.evaluate(`[document.getElementById("update-cur-ver-label").textContent.trim(),
+          document.getElementById("update-new-ver-label").textContent.trim()]`),
+      ).toEqual([`Actual: v${APP_VERSION}`, `Nueva: v${NEXT.version}`]);
+      await host.evaluate(`document.getElementById("btn-update-install").click()`);
+      await until(host, `document.activeElement?.id === "btn-update-later"`, "el paquete guardado", 60_000);
+      expect(await host.evaluate(`document.getElementById("update-progress-label").textContent.trim()`)).toBe(
+        "Guardado en Descargas: Zorvan-Linux.deb",
+      );
+    } finally {
+      await host.stop();
+    }
+    const saved = join(downloads, "Zorvan-Linux.deb");
+    const bytes = readFileSync(saved);
+    expect(bytes.equals(readFileSync(nextDeb))).toBe(true);
+    // The file kept is the one the release key signed for the Linux package of this version.
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    const signature = (record as ReleaseRecord).signatures?.linuxDeb;
+    expect(signature?.sha256).toBe(sha256);
+    expect(
+      verify(
+        null,
+        Buffer.from(signedReleaseText(sha256, NEXT.version, "linuxDeb")),
+        keys.publicKey,
+        Buffer.from(signature!.signature, "base64"),
+      ),
+    ).toBe(true);
+    const info = execFileSync("dpkg-deb", ["--info", saved], { encoding: "utf8" });
+    expect(info).toContain(`Version: ${NEXT.version}-${NEXT.buildNumber}\n`);
+    expect(info).toContain("Package: zorvan\n");
+    // What was saved runs as the new version.
+    const next = join(work, "next-unpacked");
+    execFileSync("dpkg-deb", ["-x", saved, next]);
+    const version = spawnSync("sh", [join(next, "usr", "bin", "zorvan"), "--version"], { encoding: "utf8" });
+    expect(version.stdout.trim()).toBe(`Zorvan ${NEXT.version}`);
   });
 });
