@@ -8,7 +8,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { WINDOW } from "../app/main";
+import { ENGINE_SWITCHES, WINDOW } from "../app/main";
 import { chromiumArguments } from "../app/shell/chromium-command";
 import { startBackend } from "../backend/server";
 import { chromiumPath } from "../e2e/harness";
@@ -42,8 +42,14 @@ function ended(child: ChildProcess): Promise<void> {
   });
 }
 
+interface Starter {
+  /** One start, in milliseconds from the launch. */
+  once(): Promise<number>;
+  close(): Promise<void>;
+}
+
 /** Launch → first contentful paint of a local page in Chromium alone; the page reports it to a loopback server. */
-async function bareChromiumRuns(): Promise<number[]> {
+async function bareChromium(): Promise<Starter> {
   let report: ((at: number) => void) | undefined;
   const server = createServer((req, res) => {
     const at = Number(new URL(req.url ?? "/", "http://x").searchParams.get("t"));
@@ -53,7 +59,6 @@ async function bareChromiumRuns(): Promise<number[]> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   const dir = mkdtempSync(join(tmpdir(), "zorvan-bench-bare-"));
-  const profile = join(dir, "profile");
   writeFileSync(
     join(dir, "index.html"),
     `<!doctype html><html lang="es-MX"><head><meta charset="utf-8"><title>Zorvan</title><style>html{background:${WINDOW.backgroundColor};color:#fff;font:32px sans-serif}</style></head><body><h1>Inicio</h1><script>
@@ -64,18 +69,18 @@ new PerformanceObserver((list) => {
 </script></body></html>`,
   );
   const args = chromiumArguments({
-    profileDir: profile,
+    profileDir: join(dir, "profile"),
     headless: true,
     ...WINDOW,
     startUrl: `file://${join(dir, "index.html")}`,
     devTools: false,
-    switches: [],
+    switches: ENGINE_SWITCHES.map(([name, value]) =>
+      value === undefined ? `--${name}` : `--${name}=${value}`,
+    ),
     isRoot: process.getuid?.() === 0,
   }).filter((arg) => arg !== "--remote-debugging-pipe");
-  const runs: number[] = [];
-  try {
-    // One warm-up run makes the profile, as the host's returning user has one.
-    for (let i = 0; i <= RUNS; i++) {
+  return {
+    async once() {
       const painted = new Promise<number>((resolve) => {
         report = resolve;
       });
@@ -96,17 +101,17 @@ new PerformanceObserver((list) => {
       await ended(child);
       group("SIGKILL");
       if (Number.isNaN(at)) throw new Error("Chromium terminó sin pintar la página");
-      if (i > 0) runs.push(at - launchedAt);
-    }
-    return runs;
-  } finally {
-    server.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-  }
+      return at - launchedAt;
+    },
+    async close() {
+      server.close();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    },
+  };
 }
 
 /** Launch of the built program → the hub painted, for a user whose session the profile keeps. */
-async function desktopRuns(apiUrl: string): Promise<number[]> {
+async function desktop(apiUrl: string): Promise<Starter> {
   await buildHost();
   const profileDir = mkdtempSync(join(tmpdir(), "zorvan-bench-cold-"));
   const options = {
@@ -123,51 +128,61 @@ async function desktopRuns(apiUrl: string): Promise<number[]> {
     await Promise.race([host.exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
     await host.stop();
   };
+  const first = await startHost(options);
   try {
-    const first = await startHost(options);
-    try {
-      const login = (await first.evaluate('zor.login("familia", "familia", "")')) as { token: string };
-      await first.evaluate(`(() => {
-        localStorage.setItem("zorvan.user", "familia");
-        localStorage.setItem("zorvan.token", ${JSON.stringify(login.token)});
-      })()`);
-    } finally {
-      await stop(first);
-    }
-    const runs: number[] = [];
-    for (let i = 0; i <= RUNS; i++) {
+    const login = (await first.evaluate('zor.login("familia", "familia", "")')) as { token: string };
+    await first.evaluate(`(() => {
+      localStorage.setItem("zorvan.user", "familia");
+      localStorage.setItem("zorvan.token", ${JSON.stringify(login.token)});
+    })()`);
+  } finally {
+    await stop(first);
+  }
+  return {
+    async once() {
       const host = await startHost(options);
       try {
-        const at = await host.evaluate<number>(HUB_PAINTED);
-        if (i > 0) runs.push(at - host.spawnedAt);
+        return (await host.evaluate<number>(HUB_PAINTED)) - host.spawnedAt;
       } finally {
         await stop(host);
       }
-    }
-    return runs;
-  } finally {
-    rmSync(profileDir, { recursive: true, force: true });
-  }
+    },
+    async close() {
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function coldStartRows(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), "zorvan-bench-cold-service-"));
   const backend = await startBackend({ dataDir });
   try {
-    // Side by side: each desktop start follows a bare one on the same, equally busy machine.
-    const bare = await bareChromiumRuns();
-    const desktop = await desktopRuns(backend.url);
-    const ratio = median(desktop) / median(bare);
+    const starters = [await bareChromium(), await desktop(backend.url)] as const;
+    const bare: number[] = [];
+    const window: number[] = [];
+    try {
+      // Side by side: each desktop start follows a bare one, on a machine equally busy for both.
+      // The first pair only warms the disk cache and the profiles.
+      for (let i = 0; i <= RUNS; i++) {
+        const pair = [await starters[0].once(), await starters[1].once()];
+        if (i === 0) continue;
+        bare.push(pair[0]!);
+        window.push(pair[1]!);
+      }
+    } finally {
+      for (const starter of starters) await starter.close();
+    }
+    const ratio = median(window) / median(bare);
     return [
       {
         name: "Chromium sola: arranque → primer pintado de una página local",
         value: median(bare),
         unit: "ms",
-        note: `la misma línea de órdenes que usa el host, sin ventana; mediana de ${RUNS}`,
+        note: `la misma línea de órdenes que usa el host, sin ventana; mediana de ${RUNS}, alternadas con las del escritorio`,
       },
       {
         name: "Escritorio: arranque en frío → inicio pintado",
-        value: median(desktop),
+        value: median(window),
         unit: "ms",
         budget: "≤ 1.5× Chromium sola",
         note: `${ratio.toFixed(2)}× Chromium sola; programa construido con node, sesión guardada, sin ventana; mediana de ${RUNS}`,

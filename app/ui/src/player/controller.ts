@@ -8,6 +8,7 @@ import { bridge, failureOf, isDesktopHost } from "../bridge";
 import { byId, setText } from "../dom";
 import { getH264Pref, setH264Pref } from "../preferences";
 import { state } from "../state";
+import { hlsUnavailable, loadedHls, loadHls } from "../stream-library";
 import { links } from "./links";
 import {
   hidePlayerLoadingOverlay,
@@ -45,8 +46,11 @@ export const STREAM_LOST_TEXT =
 type HlsConstructor = typeof Hls;
 
 function hlsLibrary(): HlsConstructor | undefined {
-  return (window as unknown as { Hls?: HlsConstructor }).Hls;
+  return loadedHls();
 }
+
+/** Bumped whenever a stream is let go, so a stream still waiting for the library is not attached after it. */
+let hlsGeneration = 0;
 
 function showButton(id: string, shown: boolean): void {
   const el = byId(id);
@@ -178,6 +182,7 @@ function stopPlayback(video: HTMLVideoElement | null): void {
 }
 
 function destroyHls(): void {
+  hlsGeneration++;
   const hls = currentHls();
   if (!hls) return;
   try {
@@ -478,6 +483,13 @@ export function attachHlsStream(url: string, video: HTMLVideoElement | null = pl
   if (!video) return;
   destroyHls();
   stopTimer("hlsRestartTimer");
+  if (!hlsLibrary() && !hlsUnavailable()) {
+    const generation = hlsGeneration;
+    void loadHls().then(() => {
+      if (generation === hlsGeneration) attachHlsStream(url, video);
+    });
+    return;
+  }
   const HlsPlayer = hlsLibrary();
   if (HlsPlayer?.isSupported()) {
     const hls = new HlsPlayer({

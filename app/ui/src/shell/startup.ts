@@ -9,6 +9,7 @@ import { applySubsScale } from "../preferences";
 import { pageSettings } from "../settings";
 import { KEY_API, KEY_TOKEN, KEY_USER, state } from "../state";
 import { readLocal } from "../storage";
+import { loadHlsWhenIdle } from "../stream-library";
 import { registerConnectivityNotices } from "./connectivity";
 import { loadRememberedPassword } from "./credentials";
 import {
@@ -166,6 +167,7 @@ export async function startUp(): Promise<void> {
 
   const settle = (loggedIn: boolean) => {
     hideBootSplash();
+    loadHlsWhenIdle();
     if (!loggedIn) {
       if (!loginScreenShown()) showLoginScreen();
       setTimeout(() => {
