@@ -106,7 +106,10 @@ describe("the package file", () => {
     expect(deb.endsWith(`/zorvan_${APP_VERSION}-${BUILD_NUMBER}_${arch}.deb`)).toBe(true);
     expect(field("Package")).toBe("zorvan");
     expect(field("Version")).toBe(`${APP_VERSION}-${BUILD_NUMBER}`);
-    expect(field("Depends")).toMatch(/^nodejs \(>= 20\), chromium(, |$)/);
+    const major = Number(process.versions.node.split(".")[0]);
+    expect(field("Depends")).toMatch(/^nodejs \(>= 20\), nodejs \(<< \d+\), chromium(, |$)/);
+    // The native module loads only in the node major it was built for.
+    expect(field("Depends")).toContain(`nodejs (<< ${major + 1})`);
     expect(field("Recommends").split(/,\s*/)).toContain("mpv");
   });
 

@@ -242,13 +242,22 @@ function sharedLibraryDepends(lib: string): string[] {
   }
 }
 
+/**
+ * better-sqlite3 is built for this node's module interface, which changes with
+ * each major version: a newer node could not load it.
+ */
+function nodeAbiBound(): string {
+  const major = Number(process.versions.node.split(".")[0]);
+  return `nodejs (<< ${major + 1})`;
+}
+
 function control(version: string, arch: string, installedKb: number, libraries: string[]): string {
   return `Package: ${NAME}
 Version: ${version}
 Architecture: ${arch}
 Maintainer: ${MAINTAINER}
 Installed-Size: ${installedKb}
-Depends: ${["nodejs (>= 20)", "chromium", ...libraries].join(", ")}
+Depends: ${["nodejs (>= 20)", nodeAbiBound(), "chromium", ...libraries].join(", ")}
 Recommends: mpv, ffmpeg, libsecret-tools
 Section: video
 Priority: optional
