@@ -322,14 +322,16 @@ export async function main(
   // 5. The window, once the platform is ready; then the player's exit brings it back.
   try {
     await shell.whenReady();
-    // The service starts while Chromium does; only its very first start (making the demo media) is longer.
-    const pageSettings = await service.pageSettings();
-    const serviceBase = await service.apiBase().catch(() => "");
+    // The service starts while Chromium does; the page waits for it (only its very first start,
+    // making the demo media, is long).
     const opening = shell.createWindow({
       ...WINDOW,
       pageFile,
-      preload: desktopBridgePreload(serviceBase),
-      pageSettings,
+      preload: service
+        .apiBase()
+        .catch(() => "")
+        .then((serviceBase) => desktopBridgePreload(serviceBase)),
+      pageSettings: service.pageSettings(),
       devTools: settings.debug,
       onConsoleMessage: (message: ConsoleMessage) => {
         process.stdout.write(`${formatConsoleLine(message, secrets)}\n`);
