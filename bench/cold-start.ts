@@ -17,22 +17,23 @@ import { buildHost, HOST_BUILD_DIR, HOST_PROGRAM } from "../scripts/build";
 import { type BenchRow, median } from "./stats";
 
 const RUNS = 7;
-const BUILT_PAGE = join(import.meta.dirname, "..", "build", "ui");
+const ROOT = join(import.meta.dirname, "..");
+const BUILT_PAGE = join(ROOT, "build", "ui");
 
-/** Resolves, in the page, at the frame that paints the hub: the epoch milliseconds of that frame. */
-const HUB_PAINTED = `new Promise((resolve, reject) => {
-  const shown = () => {
-    const hub = document.getElementById("view-home-hub");
-    return !!hub && hub.classList.contains("active") && hub.querySelector(".hub-tile") !== null &&
-      getComputedStyle(document.getElementById("app-view")).display !== "none";
-  };
-  if (shown()) return reject(new Error("el inicio ya estaba pintado"));
-  const observer = new MutationObserver(() => {
-    if (!shown()) return;
-    observer.disconnect();
-    requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-  });
-  observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+/**
+ * Resolves, in the page, once every picture of the hub's tiles has painted:
+ * the epoch milliseconds of the last one's paint (Element Timing, which keeps
+ * the entries of paints that came before the question).
+ */
+const HUB_PAINTED = `new Promise((resolve) => {
+  const painted = [];
+  new PerformanceObserver((list) => {
+    painted.push(...list.getEntries().filter((entry) => entry.identifier === "hub-tile"));
+    const tiles = document.querySelectorAll("#hub-tiles-grid img[elementtiming=hub-tile]").length;
+    if (tiles > 0 && painted.length >= tiles) {
+      resolve(performance.timeOrigin + Math.max(...painted.map((entry) => entry.renderTime || entry.loadTime)));
+    }
+  }).observe({ type: "element", buffered: true });
 })`;
 
 function ended(child: ChildProcess): Promise<void> {
@@ -111,11 +112,11 @@ new PerformanceObserver((list) => {
 }
 
 /** Launch of the built program → the hub painted, for a user whose session the profile keeps. */
-async function desktop(apiUrl: string): Promise<Starter> {
-  await buildHost();
+/** `user`: an account of its own, since a login ends the account's other session. */
+async function desktop(apiUrl: string, command: string[], user: string): Promise<Starter> {
   const profileDir = mkdtempSync(join(tmpdir(), "zorvan-bench-cold-"));
   const options = {
-    command: [process.execPath, join(HOST_BUILD_DIR, HOST_PROGRAM)],
+    command,
     apiUrl,
     uiDir: BUILT_PAGE,
     profileDir,
@@ -130,9 +131,13 @@ async function desktop(apiUrl: string): Promise<Starter> {
   };
   const first = await startHost(options);
   try {
-    const login = (await first.evaluate('zor.login("familia", "familia", "")')) as { token: string };
+    const login = (await first.evaluate(
+      `zor.login(${JSON.stringify(user)}, ${JSON.stringify(user)}, "")`,
+    )) as {
+      token: string;
+    };
     await first.evaluate(`(() => {
-      localStorage.setItem("zorvan.user", "familia");
+      localStorage.setItem("zorvan.user", ${JSON.stringify(user)});
       localStorage.setItem("zorvan.token", ${JSON.stringify(login.token)});
     })()`);
   } finally {
@@ -142,7 +147,29 @@ async function desktop(apiUrl: string): Promise<Starter> {
     async once() {
       const host = await startHost(options);
       try {
-        return (await host.evaluate<number>(HUB_PAINTED)) - host.spawnedAt;
+        // Asked in our page, not in Chromium's first page that it replaces: the paints it keeps are asked after the fact.
+        for (let i = 0; i < 600; i++) {
+          const ours = await host
+            .evaluate<boolean>(`location.protocol === "file:" && document.readyState !== "loading"`)
+            .catch(() => false);
+          if (ours) break;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        const painted = host.evaluate<number>(HUB_PAINTED);
+        const late = new Promise<never>((_, reject) =>
+          setTimeout(async () => {
+            const shown = await host
+              .evaluate(
+                `[location.href, document.querySelector(".app-page.active")?.id, document.getElementById("login-status-msg")?.textContent]`,
+              )
+              .catch((error: unknown) => String(error));
+            const output = [...host.stdout, ...host.stderr].slice(-20).join("\n");
+            reject(
+              new Error(`el inicio no se pintó (${command.join(" ")}): ${JSON.stringify(shown)}\n${output}`),
+            );
+          }, 30_000).unref(),
+        );
+        return (await Promise.race([painted, late])) - host.spawnedAt;
       } finally {
         await stop(host);
       }
@@ -157,17 +184,25 @@ export async function coldStartRows(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), "zorvan-bench-cold-service-"));
   const backend = await startBackend({ dataDir });
   try {
-    const starters = [await bareChromium(), await desktop(backend.url)] as const;
+    await buildHost();
+    const starters = [
+      await bareChromium(),
+      await desktop(backend.url, [process.execPath, join(HOST_BUILD_DIR, HOST_PROGRAM)], "familia"),
+      // The host compiled at every start, as a checkout ran it before the build bundled it.
+      await desktop(backend.url, [process.execPath, "--import", "tsx", join(ROOT, "app", "main.ts")], "demo"),
+    ] as const;
     const bare: number[] = [];
     const window: number[] = [];
+    const fromSource: number[] = [];
     try {
-      // Side by side: each desktop start follows a bare one, on a machine equally busy for both.
-      // The first pair only warms the disk cache and the profiles.
+      // Side by side: the starts take turns, on a machine equally busy for each.
+      // The first round only warms the disk cache and the profiles.
       for (let i = 0; i <= RUNS; i++) {
-        const pair = [await starters[0].once(), await starters[1].once()];
+        const round = [await starters[0].once(), await starters[1].once(), await starters[2].once()];
         if (i === 0) continue;
-        bare.push(pair[0]!);
-        window.push(pair[1]!);
+        bare.push(round[0]!);
+        window.push(round[1]!);
+        fromSource.push(round[2]!);
       }
     } finally {
       for (const starter of starters) await starter.close();
@@ -186,6 +221,12 @@ export async function coldStartRows(): Promise<BenchRow[]> {
         unit: "ms",
         budget: "≤ 1.5× Chromium sola",
         note: `${ratio.toFixed(2)}× Chromium sola; programa construido con node, sesión guardada, sin ventana; mediana de ${RUNS}`,
+      },
+      {
+        name: "Escritorio desde el código fuente (tsx): arranque en frío → inicio pintado",
+        value: median(fromSource),
+        unit: "ms",
+        note: `${(median(fromSource) / median(bare)).toFixed(2)}× Chromium sola; comparación: el host compilado en cada inicio`,
       },
     ];
   } finally {
