@@ -3,14 +3,15 @@
 import {
   BackendFailure,
   formQueryString,
+  isGatewayStatus,
   isJsonText,
   judgeAnswer,
   NEED_2FA_TEXT,
   parseAnswerBody,
   type QueryValue,
   queryString,
-  transportFailureText,
   UNREADABLE_ANSWER_TEXT,
+  unreachableFailure,
   withoutTrailingSlash,
 } from "./shared/backend-rules";
 import type { BackendAnswer, SessionSummary, TrailerParams } from "./shared/contract";
@@ -40,6 +41,9 @@ export interface RequestOptions {
 
 export type Fetch = typeof fetch;
 
+/** As long as the browser build waits for the same service. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
 type Answer = Record<string, unknown>;
 
 function asAnswer(body: unknown): Answer {
@@ -53,10 +57,16 @@ export class ApiClient {
   onSessionExpired?: (reason: string) => void;
   onAdultsForbidden?: (reason: string) => void;
   private readonly fetchImpl: Fetch;
+  private readonly timeoutMs: number;
 
-  constructor(base: string, fetchImpl: Fetch = fetch) {
+  /**
+   * `timeoutMs` bounds each request from its start to the end of its body: a service that takes
+   * the connection and never answers must not leave a login or a menu pending forever.
+   */
+  constructor(base: string, fetchImpl: Fetch = fetch, timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS) {
     this.base = withoutTrailingSlash(base);
     this.fetchImpl = fetchImpl;
+    this.timeoutMs = timeoutMs;
   }
 
   async _req(path: string, options: RequestOptions = {}): Promise<unknown> {
@@ -70,11 +80,12 @@ export class ApiClient {
         method: options.method ?? "GET",
         headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
       status = response.status;
       text = await response.text();
     } catch (error) {
-      throw new BackendFailure(transportFailureText(error));
+      throw unreachableFailure(error);
     }
     const body = parseAnswerBody(text);
     const verdict = judgeAnswer(status, body);
@@ -86,7 +97,7 @@ export class ApiClient {
         this.onAdultsForbidden?.(verdict.reason);
         throw new BackendFailure(verdict.reason, { status: 403, forbiddenAdults: true });
       case "error":
-        throw new BackendFailure(verdict.text, { status });
+        throw new BackendFailure(verdict.text, { status, unreachable: isGatewayStatus(status) });
       case "ok":
         if (options.answerMustRead && !isJsonText(text))
           throw new BackendFailure(UNREADABLE_ANSWER_TEXT, { status });

@@ -68,7 +68,7 @@ export interface HandlerDeps {
   settings: Pick<HostSettings, "appImagePath">;
   keyring?: PasswordHandlers;
   secrets?: SecretMask;
-  downloads: Pick<DownloadStore, "start" | "list" | "remove">;
+  downloads: Pick<DownloadStore, "start" | "list" | "remove" | "cancel">;
   updater?: { performUpdate(request: { downloadUrl: string }): Promise<UpdateAnswer> };
 }
 
@@ -118,6 +118,7 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
     startMediaDownload: (request) => downloads.start(request),
     getDownloadedMediaList: () => downloads.list(),
     deleteDownloadedMedia: (pathOrName) => downloads.remove(pathOrName),
+    cancelMediaDownload: async (rawUrl) => downloads.cancel(rawUrl),
     savePassword: (username, password) => {
       secrets?.add(password);
       return keyring.savePassword(username, password);
@@ -266,7 +267,13 @@ export async function main(
   const push: EventPush = (event, payload) => {
     if (win && !win.isDestroyed()) win.push(event, payload);
   };
-  const session = new HostSession({ apiBase: service.apiBase, push, engine, secrets });
+  const session = new HostSession({
+    apiBase: service.apiBase,
+    push,
+    engine,
+    secrets,
+    requestTimeoutMs: settings.requestTimeoutMs,
+  });
   const downloads = new DownloadStore({
     folder: settings.downloadsDir ?? join(shell.downloadsFolder(), "Zorvan"),
     push,

@@ -11,7 +11,9 @@ export interface ControlClient {
   fault(endpoint: string, spec: FaultSpec): Promise<void>;
   clearFaults(): Promise<void>;
   reset(): Promise<void>;
-  state(): Promise<{ xss: boolean; publicKeyPem: string }>;
+  state(): Promise<{ xss: boolean; publicKeyPem: string; faultHits: Record<string, number> }>;
+  /** How many requests the fault set on `endpoint` has struck (0 when it never fired). */
+  faultHits(endpoint: string): Promise<number>;
   /** A signed address of a library file below /media/ ("files/h264.mp4") for the account. */
   mediaAddress(
     username: string,
@@ -42,7 +44,14 @@ export function controlClient(baseUrl: string, token: string): ControlClient {
     reset: async () => void (await call("reset", {})),
     mediaAddress: async (username, path, options = {}) =>
       (await call("media-address", { username, path, ...options })).url as string,
-    state: async () => (await call("state")) as unknown as { xss: boolean; publicKeyPem: string },
+    state: async () =>
+      (await call("state")) as unknown as {
+        xss: boolean;
+        publicKeyPem: string;
+        faultHits: Record<string, number>;
+      },
+    faultHits: async (endpoint) =>
+      ((await call("state")).faultHits as Record<string, number> | undefined)?.[endpoint] ?? 0,
   };
 }
 

@@ -97,8 +97,10 @@ export async function buildUi(outDir = UI_BUILD_DIR, override: ManifestOverride 
     logLevel: "warning",
     plugins: [manifestPlugin(override)],
   });
-  // The HLS player ships as its own script: the page loads it beside ours, unbundled.
-  cpSync(createRequire(import.meta.url).resolve("hls.js/dist/hls.min.js"), join(outDir, "hls.js"));
+  // The HLS player ships as its own script: the page loads it beside ours, unbundled, when a
+  // playback starts. Its map is not shipped, so the reference to it goes too.
+  const hls = readFileSync(createRequire(import.meta.url).resolve("hls.js/dist/hls.min.js"), "utf8");
+  writeFileSync(join(outDir, "hls.js"), hls.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, "\n"));
   // Default settings for a page opened straight from the folder; servers replace it.
   writeFileSync(join(outDir, "settings.js"), "window.ZORVAN_SETTINGS = window.ZORVAN_SETTINGS || {};\n");
   // The desktop window runs only these scripts, with exactly this content.

@@ -6,8 +6,9 @@ import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { APP_NAME, APP_VERSION } from "../app/shared/app-info";
+import { applyProviderArguments } from "../backend/providers/arguments";
 
-const HELP = `Uso: zorvan [--help] [--version]
+const HELP = `Uso: zorvan [--help] [--version] [--m3u LISTA] [--xmltv GUÍA]
 
 ${APP_NAME} ${APP_VERSION}: cliente de IPTV y video bajo demanda para la pantalla
 de la TV y el control remoto (flechas, OK, Atrás).
@@ -20,6 +21,9 @@ ni WAYLAND_DISPLAY) sirve la interfaz para el navegador e imprime su dirección.
 Opciones:
   -h, --help       muestra esta ayuda y termina
   -v, --version    muestra la versión y termina
+  --m3u LISTA      una lista M3U propia (archivo o dirección) que el servicio
+                   integrado sirve junto al catálogo de demostración
+  --xmltv GUÍA     su guía XMLTV (archivo o dirección, con gzip o sin él)
 
 Variables de entorno:
   ZORVAN_API_URL       dirección del servicio (Backend API)
@@ -39,6 +43,14 @@ if (args.includes("--help") || args.includes("-h")) {
 if (args.includes("--version") || args.includes("-v")) {
   console.log(`${APP_NAME} ${APP_VERSION}`);
   process.exit(0);
+}
+
+// `--m3u LIST --xmltv GUIDE`: the bundled service reads them from its settings.
+try {
+  applyProviderArguments(args);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(2);
 }
 
 // Bundled, the program sits in <lib>/host beside <lib>/ui; the files it makes go where a checkout keeps

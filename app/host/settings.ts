@@ -2,6 +2,7 @@
 // the environment.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { DEFAULT_REQUEST_TIMEOUT_MS } from "../api-client";
 import { DEFAULT_IDLE_TIMEOUT_MS } from "./transfer";
 
 /**
@@ -47,6 +48,8 @@ export interface HostSettings {
   maxMediaBytes: number;
   /** Bytes an update package may take when its server announces no length. */
   maxPackageBytes: number;
+  /** Milliseconds a request to the service may take (`ZORVAN_API_TIMEOUT_MS`). */
+  requestTimeoutMs: number;
 }
 
 export const DEFAULT_MAX_MEDIA_BYTES = 64 * 1024 ** 3;
@@ -73,6 +76,7 @@ export function userConfigDir(env: NodeJS.ProcessEnv = process.env, platform = p
 export function loadHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
   const hookFd = Number(env.ZORVAN_TEST_HOOK_FD);
   const idleMs = Number(env.ZORVAN_TRANSFER_IDLE_MS);
+  const requestMs = Number(env.ZORVAN_API_TIMEOUT_MS);
   return {
     apiUrl: nonEmpty(env.ZORVAN_API_URL) ?? BUILD_DEFAULT_API_URL,
     debug: nonEmpty(env.DEBUG) !== undefined,
@@ -87,5 +91,6 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     transferIdleMs: Number.isFinite(idleMs) && idleMs > 0 ? idleMs : DEFAULT_IDLE_TIMEOUT_MS,
     maxMediaBytes: positiveWhole(env.ZORVAN_MAX_MEDIA_BYTES, DEFAULT_MAX_MEDIA_BYTES),
     maxPackageBytes: positiveWhole(env.ZORVAN_MAX_PACKAGE_BYTES, DEFAULT_MAX_PACKAGE_BYTES),
+    requestTimeoutMs: Number.isFinite(requestMs) && requestMs > 0 ? requestMs : DEFAULT_REQUEST_TIMEOUT_MS,
   };
 }

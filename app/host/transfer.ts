@@ -18,11 +18,14 @@ export const INVALID_ADDRESS_TEXT = "Dirección de descarga inválida";
 export const INTERRUPTED_TEXT = "La conexión se interrumpió";
 /** More bytes came than announced, or than the limit allows when nothing was announced. */
 export const TOO_LARGE_TEXT = "El archivo es más grande de lo anunciado";
+export const CANCELLED_TEXT = "Descarga cancelada";
 
 /** Five redirections in a row are followed; the sixth fails the transfer. */
 export const MAX_REDIRECTS = 5;
 /** A server silent this long has given up; a transfer as a whole has no time limit. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+/** A quiet spell this long is told to the user, long before the transfer gives up. */
+export const DEFAULT_STALL_NOTICE_MS = 8000;
 
 /** Percent (whole, 1-99, only when it grows), bytes received so far, announced total (never 0 here). */
 export type TransferProgress = (percent: number, bytes: number, total: number) => void;
@@ -34,6 +37,11 @@ export interface TransferOptions {
   durable?: boolean;
   /** Most bytes taken from an answer that announces no length; an announced length is its own limit. */
   maxBytes?: number;
+  /** Stops the transfer: it fails with `CANCELLED_TEXT` and leaves no file. */
+  signal?: AbortSignal;
+  /** Hears `true` after `stallNoticeMs` without a byte, and `false` when bytes flow again. */
+  onStall?: (stalled: boolean) => void;
+  stallNoticeMs?: number;
 }
 
 /** Created anew, never opened through whatever (a link, say) sits at the name already. */
@@ -43,7 +51,7 @@ const EXCLUSIVE_WRITE =
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** Spanish text for the failures a user can do something about; otherwise the system's own text. */
-function failureText(error: unknown): string {
+export function failureText(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
   switch (code) {
@@ -84,11 +92,20 @@ function parseAddress(address: string, base?: string): URL {
  * Sends one GET and waits for its answer's headers. The idle timer runs from
  * the request on; the caller keeps feeding it while the body flows.
  */
-function get(url: URL, idle: IdleWatch): Promise<{ request: ClientRequest; response: IncomingMessage }> {
+function get(
+  url: URL,
+  idle: IdleWatch,
+  signal?: AbortSignal,
+): Promise<{ request: ClientRequest; response: IncomingMessage }> {
   return new Promise((resolve, reject) => {
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;
     // A connection of its own: a long body should not hold a shared socket of the pool.
-    const request = send(url, { method: "GET", agent: false, headers: { "Accept-Encoding": "identity" } });
+    const request = send(url, {
+      method: "GET",
+      agent: false,
+      headers: { "Accept-Encoding": "identity" },
+      signal,
+    });
     idle.arm(() => request.destroy(new TransferError(TIMED_OUT_TEXT)));
     request.once("response", (response) => resolve({ request, response }));
     // Kept for the request's whole life: a late socket error must never go unheard.
@@ -207,11 +224,29 @@ export async function downloadFileWithProgress(
   options: TransferOptions = {},
 ): Promise<string> {
   const idle = new IdleWatch(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
+  const stall = new IdleWatch(options.stallNoticeMs ?? DEFAULT_STALL_NOTICE_MS);
+  let stalled = false;
+  const { signal, onStall } = options;
+  // Armed once; each sign of life pushes it back (and re-arms it after it told a stall).
+  const alive = () => {
+    if (stalled) {
+      stalled = false;
+      onStall?.(false);
+    }
+    stall.touch();
+  };
+  if (onStall) {
+    stall.arm(() => {
+      stalled = true;
+      onStall(true);
+    });
+  }
   const partPath = `${destPath}${PARTIAL_SUFFIX}`;
   let fileOpened = false;
   try {
+    if (signal?.aborted) throw new TransferError(CANCELLED_TEXT);
     let address = parseAddress(url);
-    let answer = await get(address, idle);
+    let answer = await get(address, idle, signal);
     for (let redirects = 0; ; redirects++) {
       const { response } = answer;
       const status = response.statusCode ?? 0;
@@ -221,7 +256,7 @@ export async function downloadFileWithProgress(
       answer.request.destroy();
       if (redirects >= MAX_REDIRECTS) throw new TransferError(TOO_MANY_REDIRECTS_TEXT);
       address = parseAddress(location, address.href);
-      answer = await get(address, idle);
+      answer = await get(address, idle, signal);
     }
     const { request, response } = answer;
     if (response.statusCode !== 200) {
@@ -256,6 +291,7 @@ export async function downloadFileWithProgress(
     response.on("data", (chunk: Buffer) => {
       idle.touch();
       if (failure !== undefined) return;
+      alive();
       bytes += chunk.length;
       if (bytes > limit) {
         fail(new TransferError(TOO_LARGE_TEXT));
@@ -275,6 +311,8 @@ export async function downloadFileWithProgress(
       response.once("close", resolve);
     });
     idle.stop();
+    stall.stop();
+    if (signal?.aborted) failure = new TransferError(CANCELLED_TEXT);
     if (failure === undefined && !response.complete) failure = new TransferError(INTERRUPTED_TEXT);
     if (failure === undefined && total > 0 && bytes !== total) failure = new TransferError(INTERRUPTED_TEXT);
     if (failure !== undefined) {
@@ -287,7 +325,9 @@ export async function downloadFileWithProgress(
     return destPath;
   } catch (error) {
     idle.stop();
+    stall.stop();
     if (fileOpened) await removeQuietly(partPath);
+    if (signal?.aborted) throw new Error(CANCELLED_TEXT);
     if (error instanceof TransferError) throw new Error(error.message);
     throw new Error(idle.fired ? TIMED_OUT_TEXT : failureText(error));
   }

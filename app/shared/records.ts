@@ -27,6 +27,8 @@ export interface MediaItem {
   progressSec?: number;
   durationSec?: number;
   isOffline?: boolean;
+  /** Where a stored title's bytes are read from when that is not its address (the browser's own copy). */
+  offlineSource?: string;
 }
 
 export type MediaType = "movie" | "series" | "channel";
@@ -90,6 +92,10 @@ export interface ChannelRecord {
   title: string;
   url: string;
   epg?: ProgrammeRecord[];
+  /** The channel's number in a user's own playlist. */
+  number?: number;
+  /** The channel's picture in a user's own playlist. */
+  logo?: string;
 }
 
 export interface GuideRecord {

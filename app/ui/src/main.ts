@@ -17,7 +17,5 @@ function start(): void {
   scheduleIosInstallHint();
 }
 
-// Run as a deferred script the markup is already whole: start now, after the screens' wiring (queued first),
-// without waiting for the scripts behind this one.
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
-else queueMicrotask(start);
+if (document.readyState === "complete") start();
+else document.addEventListener("DOMContentLoaded", start, { once: true });

@@ -8,7 +8,6 @@ import { bridge, failureOf, isDesktopHost } from "../bridge";
 import { byId, setText } from "../dom";
 import { getH264Pref, setH264Pref } from "../preferences";
 import { state } from "../state";
-import { hlsUnavailable, loadedHls, loadHls } from "../stream-library";
 import { links } from "./links";
 import {
   hidePlayerLoadingOverlay,
@@ -46,11 +45,34 @@ export const STREAM_LOST_TEXT =
 type HlsConstructor = typeof Hls;
 
 function hlsLibrary(): HlsConstructor | undefined {
-  return loadedHls();
+  return (window as unknown as { Hls?: HlsConstructor }).Hls;
 }
 
-/** Bumped whenever a stream is let go, so a stream still waiting for the library is not attached after it. */
-let hlsGeneration = 0;
+/** The HLS player's own script, beside the page: it loads with the first playback, not with the page. */
+const HLS_SCRIPT = "hls.js";
+let hlsLoad: Promise<HlsConstructor | undefined> | undefined;
+
+/** Loads the HLS player once; a failed load may be tried again by the next playback. */
+export function loadHlsLibrary(): Promise<HlsConstructor | undefined> {
+  const ready = hlsLibrary();
+  if (ready) return Promise.resolve(ready);
+  hlsLoad ??= new Promise((resolve) => {
+    const script = document.createElement("script");
+    script.src = HLS_SCRIPT;
+    script.async = true;
+    script.addEventListener("load", () => resolve(hlsLibrary()));
+    script.addEventListener("error", () => {
+      hlsLoad = undefined;
+      script.remove();
+      resolve(undefined);
+    });
+    document.head.appendChild(script);
+  });
+  return hlsLoad;
+}
+
+/** Changes whenever the HLS player is released: an attach waiting for the script checks it is still wanted. */
+let hlsTicket = 0;
 
 function showButton(id: string, shown: boolean): void {
   const el = byId(id);
@@ -80,6 +102,8 @@ export function playMedia(item: MediaItem, resumeSec?: number): void {
     return;
   }
   links.syncUserStatus();
+  // Fetched while the stream is resolved, so the first frame does not wait for it.
+  void loadHlsLibrary();
   state.currentlyPlayingItem = item;
   const live = isLiveAddress(address);
   if (!live && resumeSec === undefined) {
@@ -182,7 +206,7 @@ function stopPlayback(video: HTMLVideoElement | null): void {
 }
 
 function destroyHls(): void {
-  hlsGeneration++;
+  hlsTicket++;
   const hls = currentHls();
   if (!hls) return;
   try {
@@ -256,7 +280,7 @@ export function playInApp(item: MediaItem, startSec = 0): void {
     playerState.currentStreamData = { url: address };
     updatePlayerLoadingProgress(100, "Iniciando reproducción fuera de línea...");
     armPendingSeek(video, startSec);
-    video.src = address;
+    video.src = typeof item.offlineSource === "string" && item.offlineSource ? item.offlineSource : address;
     video.play().catch((err) => console.warn("Reproducción local rechazada", err));
     setTimeout(() => {
       if (playbackId === playerState.playbackId) hidePlayerLoadingOverlay();
@@ -483,14 +507,17 @@ export function attachHlsStream(url: string, video: HTMLVideoElement | null = pl
   if (!video) return;
   destroyHls();
   stopTimer("hlsRestartTimer");
-  if (!hlsLibrary() && !hlsUnavailable()) {
-    const generation = hlsGeneration;
-    void loadHls().then(() => {
-      if (generation === hlsGeneration) attachHlsStream(url, video);
+  const HlsPlayer = hlsLibrary();
+  if (!HlsPlayer && !video.canPlayType("application/vnd.apple.mpegurl")) {
+    const ticket = hlsTicket;
+    void loadHlsLibrary().then((loaded) => {
+      // Closed, or another stream attached, while the script arrived.
+      if (ticket !== hlsTicket) return;
+      if (loaded) attachHlsStream(url, video);
+      else links.showToast("Error al reproducir el flujo de video");
     });
     return;
   }
-  const HlsPlayer = hlsLibrary();
   if (HlsPlayer?.isSupported()) {
     const hls = new HlsPlayer({
       enableWorker: true,
