@@ -165,8 +165,9 @@ Datos del servicio de referencia integrado.
 const COPYRIGHT = `Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/
 Upstream-Name: Zorvan
 Comment: The bundled JavaScript under /usr/lib/zorvan includes the npm
- packages hls.js, send and their dependencies; node_modules holds
- better-sqlite3 (with SQLite), bindings and file-uri-to-path.
+ packages hls.js (Apache-2.0), send (MIT), sax (BlueOak-1.0.0) and their
+ dependencies (MIT); node_modules holds better-sqlite3 (with SQLite),
+ bindings and file-uri-to-path.
 
 Files: *
 Copyright: 2026 Zorvan
