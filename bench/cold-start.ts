@@ -220,6 +220,7 @@ export async function coldStartRows(): Promise<BenchRow[]> {
         value: median(window),
         unit: "ms",
         budget: "≤ 1.5× Chromium sola",
+        limit: { max: 1.5 * median(bare) },
         note: `${ratio.toFixed(2)}× Chromium sola; programa construido con node, sesión guardada, sin ventana; mediana de ${RUNS}`,
       },
       {
