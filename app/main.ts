@@ -17,7 +17,8 @@ import { TestHook } from "./host/test-hook";
 import { downloadFileWithProgress } from "./host/transfer";
 import { createUpdater, fetchReleaseRecord, type UpdateAnswer } from "./host/updater";
 import { warmHttpClient } from "./host/warm-up";
-import { MpvPlayer, type PlayerEngine } from "./mpv-engine";
+import { readWindowSize, windowSizeSaver } from "./host/window-size";
+import { cleanMpvLeftovers, MpvPlayer, type PlayerEngine } from "./mpv-engine";
 import { APP_VERSION } from "./shared/app-info";
 import {
   type AppVersionInfo,
@@ -70,6 +71,8 @@ export interface HandlerDeps {
   secrets?: SecretMask;
   downloads: Pick<DownloadStore, "start" | "list" | "remove" | "cancel">;
   updater?: { performUpdate(request: { downloadUrl: string }): Promise<UpdateAnswer> };
+  /** Ends the application; the answer goes out first. */
+  quit?: () => void;
 }
 
 export function createHandlers(deps: HandlerDeps): HostHandlers {
@@ -114,6 +117,16 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
     deleteHistory: (mediaUrl) => session.bound((client) => client.deleteHistory(mediaUrl)),
     getLigaIds: () => session.bound((client) => client.getLigaIds()),
     getAppVersion: async () => appVersion(settings),
+    toggleFullScreen: async () => {
+      const shown = window();
+      if (!shown || shown.isDestroyed()) return { ok: false, error: "La ventana no está abierta" };
+      return { ok: true, fullScreen: await shown.toggleFullScreen() };
+    },
+    quitApp: async () => {
+      // After the answer has left: the page is waiting for it.
+      if (deps.quit) setTimeout(deps.quit, 50);
+      return { ok: true };
+    },
     performUpdate: (request) => (deps.updater ? deps.updater.performUpdate(request) : notAvailableYet()),
     startMediaDownload: (request) => downloads.start(request),
     getDownloadedMediaList: () => downloads.list(),
@@ -247,8 +260,15 @@ export async function main(
 
   // 1. API_BASE.
   const service = apiBaseOf(settings, loadService);
-  // 2. The external player engine.
-  const mpv = new MpvPlayer();
+  // 2. The external player engine, once what a killed earlier run left of it is gone.
+  const mpvRecord = join(settings.profileDir, "zorvan-mpv.json");
+  const leftovers = cleanMpvLeftovers(mpvRecord);
+  if (leftovers.killed !== undefined || leftovers.removed !== undefined) {
+    console.error(
+      `[mpv] restos de un inicio anterior: ${leftovers.killed !== undefined ? `mpv ${leftovers.killed} terminado, ` : ""}carpeta ${leftovers.removed ?? "ninguna"} eliminada`,
+    );
+  }
+  const mpv = new MpvPlayer({ runRecord: mpvRecord });
   const engine = hook ? observedEngine(mpv, (call) => hook.report("engine", { call })) : mpv;
 
   const secrets = new SecretMask();
@@ -302,7 +322,17 @@ export async function main(
     maxPackageBytes: settings.maxPackageBytes,
   });
   const dispatch = createDispatcher(
-    createHandlers({ session, engine, push, window: () => win, settings, secrets, downloads, updater }),
+    createHandlers({
+      session,
+      engine,
+      push,
+      window: () => win,
+      settings,
+      secrets,
+      downloads,
+      updater,
+      quit: () => void shell.quit(),
+    }),
   );
   shell.handleRequests(
     hook
@@ -331,8 +361,11 @@ export async function main(
     await shell.whenReady();
     // The service starts while Chromium does; the page waits for it (only its very first start,
     // making the demo media, is long).
+    const sizeFile = join(settings.profileDir, "zorvan-ventana.json");
     const opening = shell.createWindow({
       ...WINDOW,
+      lastSize: readWindowSize(sizeFile, { width: WINDOW.minWidth, height: WINDOW.minHeight }),
+      onResized: windowSizeSaver(sizeFile),
       pageFile,
       preload: service
         .apiBase()

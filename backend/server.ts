@@ -30,7 +30,7 @@ import { categoryGuide, isLiveChannel, LIVE_CATEGORIES, liveGuide } from "./live
 import { LoginGuard, lockoutText } from "./login-guard";
 import { handleLongVod } from "./long-vod";
 import { ensureMedia, handleMediaRequest, type MediaLibrary, sendLibraryFile } from "./media";
-import { loadSigningKey, type MediaGrant, MediaSigner, NO_EXPIRY, SIGNED_PREFIX } from "./media-signing";
+import { loadSigningKey, type MediaGrant, MediaSigner, SIGNED_PREFIX } from "./media-signing";
 import { handleOutsideRequest, OUTSIDE_BASES } from "./outside-routes";
 import { posterPng } from "./poster";
 import { type ProviderLog, startUserProvider, type UserProvider } from "./providers";
@@ -140,9 +140,27 @@ function signedAddress(ctx: RequestContext, relPath: string, grant: MediaGrant):
   return `${ctx.base}${ctx.state.signer.path(relPath, grant)}`;
 }
 
-/** Live addresses are the channels' identity (favorites, history), so they carry no expiry. */
-function liveGrant(account: AccountRow): MediaGrant {
-  return { accountId: account.id, expiresAt: NO_EXPIRY, adult: false };
+/**
+ * A live address opens its one channel and expires. It is also the channel's identity in the
+ * guide and in favorites, so every address handed out within one window is the same; it
+ * expires one to two windows later, and the page then asks for the channel anew.
+ */
+function liveGrant(ctx: RequestContext, account: AccountRow): MediaGrant {
+  const window = Math.max(1, Math.floor(ctx.state.settings.liveLinkSeconds));
+  const now = Math.floor(Date.now() / 1000);
+  return { accountId: account.id, expiresAt: (Math.floor(now / window) + 2) * window, adult: false };
+}
+
+/** The channel's address signed for the account now; anything else unchanged. */
+function liveAddressFor(ctx: RequestContext, account: AccountRow, address: string): string {
+  const channel = liveChannelName(address);
+  return channel ? signedAddress(ctx, `live/${channel}.m3u8`, liveGrant(ctx, account)) : address;
+}
+
+/** How a favourite channel is stored: by the channel, never by a grant that will expire. */
+function storedMediaUrl(ctx: RequestContext, address: string): string {
+  const channel = liveChannelName(address);
+  return channel ? `${ctx.base}/media/live/${channel}.m3u8` : address;
 }
 
 function streamAnswerFor(ctx: RequestContext, account: AccountRow, title: CatalogTitle): StreamAnswer {
@@ -153,7 +171,11 @@ function streamAnswerFor(ctx: RequestContext, account: AccountRow, title: Catalo
     adult: title.adult,
     nonce: randomBytes(6).toString("base64url"),
   };
-  const answer: StreamAnswer = { ok: true, title: title.title };
+  const answer: StreamAnswer = {
+    ok: true,
+    title: title.title,
+    download: downloadAddress(ctx, account, title),
+  };
   if (title.kind === "hls") answer.url = signedAddress(ctx, "vod/master.m3u8", grant);
   if (title.kind === "long") answer.url = signedAddress(ctx, "long/master.m3u8", grant);
   if (title.kind === "h264") answer.url = signedAddress(ctx, "files/h264.mp4", grant);
@@ -166,13 +188,23 @@ function streamAnswerFor(ctx: RequestContext, account: AccountRow, title: Catalo
   return answer;
 }
 
+/**
+ * The title's download address with a grant for the account, as long-lived as its stream
+ * addresses: a browser's download is a plain link, which carries no token.
+ */
+function downloadAddress(ctx: RequestContext, account: AccountRow, title: CatalogTitle): string {
+  const expiresAt = Math.floor(Date.now() / 1000) + ctx.state.settings.mediaLinkSeconds;
+  const grant = ctx.state.signer.downloadGrant(title.url, account.id, expiresAt);
+  return `${ctx.base}/api/download?url=${encodeURIComponent(title.url)}&grant=${grant}`;
+}
+
 /** The guide with every channel address signed for the account. */
 function signGuideChannels<T extends { url?: string }>(
   ctx: RequestContext,
   account: AccountRow,
   channels: T[],
 ): T[] {
-  const grant = liveGrant(account);
+  const grant = liveGrant(ctx, account);
   const prefix = `${ctx.base}/media/`;
   return channels.map((channel) =>
     channel.url?.startsWith(prefix)
@@ -264,6 +296,8 @@ function toggleRequestOf(body: Record<string, unknown>) {
   };
 }
 
+const DOWNLOAD_NEEDS_SESSION = "Se requiere una sesión para descargar";
+
 const routes: Record<string, Handler> = {
   "POST /api/login": async (ctx) => {
     const body = await ctx.body();
@@ -332,7 +366,7 @@ const routes: Record<string, Handler> = {
     if (channel) {
       return {
         ok: true,
-        url: signedAddress(ctx, `live/${channel}.m3u8`, liveGrant(account)),
+        url: signedAddress(ctx, `live/${channel}.m3u8`, liveGrant(ctx, account)),
         title: "Canal en vivo",
       };
     }
@@ -396,14 +430,34 @@ const routes: Record<string, Handler> = {
   "GET /api/favorites": (ctx) => {
     const account = ctx.account();
     const type = ctx.url.searchParams.get("type") || undefined;
-    return { ok: true, favorites: ctx.state.store.favorites(account.id, type) };
+    const favorites = ctx.state.store.favorites(account.id, type);
+    return {
+      ok: true,
+      favorites: favorites.map((row) => ({ ...row, media_url: liveAddressFor(ctx, account, row.media_url) })),
+    };
   },
   "POST /api/favorites": async (ctx) => {
     const account = ctx.account();
     const body = await ctx.body();
     const max = ctx.state.settings.maxFavorites;
-    const result = ctx.state.store.toggleFavorite(account.id, toggleRequestOf(body), max);
+    const request = toggleRequestOf(body);
+    const channel = liveChannelName(request.mediaUrl);
+    if (channel) {
+      // Kept under the channel's own address; one stored under an older grant is the same channel.
+      const stored = ctx.state.store
+        .favorites(account.id, "channel")
+        .find((row) => liveChannelName(row.media_url) === channel);
+      request.mediaUrl = stored?.media_url ?? storedMediaUrl(ctx, request.mediaUrl);
+    }
+    const result = ctx.state.store.toggleFavorite(account.id, request, max);
     if (result.action === "full") throw new HttpError(400, favoritesFullText(max));
+    if (result.action === "added") {
+      return {
+        ok: true,
+        ...result,
+        item: { ...result.item, media_url: liveAddressFor(ctx, account, result.item.media_url) },
+      };
+    }
     return { ok: true, ...result };
   },
   "GET /api/history": (ctx) => {
@@ -456,9 +510,15 @@ const routes: Record<string, Handler> = {
   "GET /api/download": (ctx) => {
     const mediaUrl = ctx.url.searchParams.get("url") ?? "";
     const title = findTitle(mediaUrl, catalogContext(ctx.state));
+    // A download link carries no token: the grant in it (from the stream answer) names the
+    // account; a caller that can send its token (the desktop host, a script) may use that.
+    const grant = ctx.url.searchParams.get("grant");
+    const granted = grant && title ? ctx.state.signer.verifyDownloadGrant(grant, title.url) : undefined;
+    const grantee = granted === undefined ? undefined : ctx.state.store.accountById(granted);
+    const account = grantee && !grantee.disabled ? grantee : ctx.optionalAccount();
+    if (!account) throw new HttpError(401, DOWNLOAD_NEEDS_SESSION);
     if (!title) throw new HttpError(404, "Contenido no encontrado");
-    // A download link carries no token; adult titles still need an account that may see them.
-    if (title.adult && !ctx.optionalAccount()?.adult) throw new HttpError(403, ADULT_REFUSAL);
+    if (title.adult && !account.adult) throw new HttpError(403, ADULT_REFUSAL);
     const name = (ctx.url.searchParams.get("title") || title.title || "video").replace(
       /[\\/:*?"<>|\r\n]+/g,
       " ",

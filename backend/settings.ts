@@ -35,6 +35,8 @@ export interface BackendSettings {
   mediaKey: string | undefined;
   /** How long a signed title address plays, in seconds. */
   mediaLinkSeconds: number;
+  /** A live channel's address stays the same for this long and expires one to two of these later. */
+  liveLinkSeconds: number;
   /** A login session unused for this long ends (seconds). */
   sessionIdleSeconds: number;
   /** A login session ends this long after the login (seconds). */
@@ -97,6 +99,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     accounts: parseAccounts(env.ZORVAN_DEMO_ACCOUNTS || DEFAULT_ACCOUNTS),
     mediaKey: env.ZORVAN_MEDIA_KEY || undefined,
     mediaLinkSeconds: seconds(env.ZORVAN_MEDIA_LINK_SECONDS, 6 * 60 * 60),
+    liveLinkSeconds: seconds(env.ZORVAN_LIVE_LINK_SECONDS, 6 * 60 * 60),
     sessionIdleSeconds: seconds(env.ZORVAN_SESSION_IDLE_SECONDS, 7 * 24 * 60 * 60),
     sessionMaxSeconds: seconds(env.ZORVAN_SESSION_MAX_SECONDS, 30 * 24 * 60 * 60),
     scryptCost: /^\d{1,2}:\d{1,2}:\d{1,2}$/.test(env.ZORVAN_SCRYPT_COST ?? "")

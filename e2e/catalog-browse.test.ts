@@ -212,6 +212,7 @@ describe("poster cards", () => {
         };
         return {
           title: document.getElementById("catalog-active-title")!.textContent,
+          tags: pill("catalog-title-tags"),
           imdb: pill("catalog-pill-imdb"),
           year: pill("catalog-pill-year"),
           audio: pill("catalog-pill-audio"),
@@ -220,7 +221,8 @@ describe("poster cards", () => {
         };
       });
     expect(await header()).toEqual({
-      title: "Quimera Azul (2018) castellano",
+      title: "Quimera Azul (2018)",
+      tags: "CASTELLANO",
       imdb: "★ 7.7 IMDb",
       year: "2018",
       audio: "🇪🇸 CAST",
@@ -230,7 +232,8 @@ describe("poster cards", () => {
     await page.focus('#content-grid .content-card[data-index="1"]');
     await until(page, () => document.getElementById("catalog-dpad-counter")!.textContent === "2 / 2");
     expect(await header()).toMatchObject({
-      title: "Quimera Verde latino",
+      title: "Quimera Verde",
+      tags: "LATINO",
       imdb: null,
       year: null,
       audio: "🇲🇽 LATINO",
@@ -350,6 +353,45 @@ describe("a level of 2,000 titles", () => {
     await context.close();
   });
 
+  it("after a mouse-wheel scroll the letter bar marks the letter of the titles in view", async () => {
+    const { context, page } = await openCatalogApp(browser, backend);
+    await page.click("#hub-tile-peliculas");
+    await waitForRows(page);
+    await clickRow(page, "Todas (A-Z)");
+    await waitForCards(page, 90);
+    await waitForFocus(page, "card:0");
+    await until(page, () => !!document.querySelector("#alpha-jump-bar .alpha-btn.active"));
+    const first = await page.textContent("#alpha-jump-bar .alpha-btn.active");
+    const box = (await page.locator("#catalog-posters-wrap").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Down the grid by wheel alone, batch after batch, until the titles in view begin with another letter.
+    for (let i = 0; i < 40; i++) {
+      await page.mouse.wheel(0, 2400);
+      const letter = await page.textContent("#alpha-jump-bar .alpha-btn.active");
+      if (letter !== first) break;
+    }
+    await until(
+      page,
+      () => {
+        // The letters of the row across the middle of the view.
+        const wrap = document.getElementById("catalog-posters-wrap")!.getBoundingClientRect();
+        const middle = wrap.top + wrap.height / 2;
+        const letters = [...document.querySelectorAll<HTMLElement>("#content-grid .content-card")]
+          .filter((card) => {
+            const r = card.getBoundingClientRect();
+            return r.top <= middle && r.bottom >= middle;
+          })
+          .map((card) => card.dataset.alpha);
+        const active = document.querySelector("#alpha-jump-bar .alpha-btn.active")?.textContent;
+        return letters.includes(active ?? "");
+      },
+      undefined,
+      15_000,
+    );
+    expect(await page.textContent("#alpha-jump-bar .alpha-btn.active")).not.toBe(first);
+    await context.close();
+  });
+
   it("a letter without titles says so", async () => {
     const { context, page } = await openTestLevel(
       posters(20).map((p) => ({ ...p, Title: `Beta ${p.Title}` })),
@@ -370,7 +412,7 @@ describe("where an entry goes", () => {
     await waitForRows(page);
     await clickRow(page, "Buscar Serie");
     await until(page, () => document.getElementById("search-modal")!.classList.contains("open"));
-    expect(await page.textContent("#search-modal-label")).toBe("Buscador Smart TV — Series");
+    expect(await page.textContent("#search-modal-label")).toBe("Buscador — Series");
     await context.close();
   });
 

@@ -1,6 +1,6 @@
 // The reference service under abuse: each row is one way a client could misuse it, checked
 // over real HTTP against a running service.
-import { scryptSync } from "node:crypto";
+import { createHmac, scryptSync } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -10,6 +10,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { loginForToken } from "../backend/control-client";
 import { DEFAULT_SCRYPT_COST } from "../backend/db";
+import { loadSigningKey, MediaSigner } from "../backend/media-signing";
 import type { BackendOptions } from "../backend/server";
 import { startTestBackend, type TestBackend } from "./harness";
 
@@ -128,6 +129,115 @@ const mediaRows: Row[] = [
       expect(answer.body.url).toBe(channel);
       await backend.control.setDisabled("familia", true);
       expect(await status(channel)).toBe(403);
+    },
+  ],
+  [
+    "a live grant opens only its channel, expires, and the old never-expiring form opens nothing",
+    async () => {
+      const token = await loginForToken(backend.url, "familia");
+      const guide = await api("/api/livetv?lite=1", token);
+      const [first, second] = guide.body.channels[guide.body.categories[0]] as { url: string }[];
+      const name = (address: string) => /\/live\/([a-z]+-\d+)\.m3u8$/.exec(new URL(address).pathname)![1]!;
+      const [one, two] = [name(first!.url), name(second!.url)];
+      const playlist = await (await fetch(first!.url)).text();
+      const segment = playlist.split("\n").find((line) => line.includes(".ts"))!;
+      expect(segment.startsWith(`${one}/`)).toBe(true);
+      expect(await status(new URL(segment, first!.url).href)).toBe(200);
+      // The same grant on another channel, its playlist or its segments: refused.
+      expect(await status(first!.url.replace(`/live/${one}.m3u8`, `/live/${two}.m3u8`))).toBe(403);
+      expect(await status(new URL(segment.replace(`${one}/`, `${two}/`), first!.url).href)).toBe(403);
+      expect(await status(new URL(segment.replace(`${one}/`, ""), first!.url).href)).toBe(403);
+      // It expires: within one to two windows, and once past it is refused.
+      const expiresAt = Number(new URL(first!.url).pathname.split("/")[3]!.split(".")[1]);
+      const window = backend.settings.liveLinkSeconds;
+      const now = Date.now() / 1000;
+      expect(expiresAt).toBeGreaterThan(now + window - 2);
+      expect(expiresAt).toBeLessThanOrEqual(now + 2 * window);
+      const lapsed = await backend.control.mediaAddress("familia", `live/${one}.m3u8`, { expiresAt: 1000 });
+      expect(await status(lapsed)).toBe(403);
+      // What an address used to be: no expiry, the whole live folder.
+      const key = loadSigningKey(backend.settings.dataDir, backend.settings.mediaKey);
+      const accountId = Number(new URL(first!.url).pathname.split("/")[3]!.split(".")[0]);
+      const mac = createHmac("sha256", key)
+        .update(`live/\n${accountId}\n0\n-\n0`)
+        .digest()
+        .subarray(0, 16)
+        .toString("base64url");
+      expect(await status(`${backend.url}/media/s/${accountId}.0.-.0.${mac}/live/${two}.m3u8`)).toBe(403);
+      // Asked again for the channel (as the page does once its address has lapsed): a fresh one.
+      const renewed = await stream(token, lapsed, true);
+      expect(renewed.status).toBe(200);
+      // Within one window that is the very address the guide gives.
+      expect(renewed.body.url).toBe(first!.url);
+      expect(await status(renewed.body.url)).toBe(200);
+    },
+  ],
+  [
+    "a favourite channel is kept by the channel and answered with the current address",
+    async () => {
+      const token = await loginForToken(backend.url, "familia");
+      const guide = await api("/api/livetv?lite=1", token);
+      const channel = guide.body.channels[guide.body.categories[0]][0] as { url: string; title: string };
+      const body = { mediaType: "channel", mediaUrl: channel.url, title: channel.title, image: "" };
+      const added = await api("/api/favorites", token, { method: "POST", body: JSON.stringify(body) });
+      expect(added.body).toMatchObject({ action: "added", item: { media_url: channel.url } });
+      expect((await api("/api/favorites?type=channel", token)).body.favorites[0].media_url).toBe(channel.url);
+      // Starred under a lapsed grant of the same channel, it is the same favourite.
+      const lapsed = await backend.control.mediaAddress(
+        "familia",
+        new URL(channel.url).pathname.replace(/^\/media\/s\/[^/]+\//, ""),
+        {
+          expiresAt: 1000,
+        },
+      );
+      const removed = await api("/api/favorites", token, {
+        method: "POST",
+        body: JSON.stringify({ ...body, mediaUrl: lapsed }),
+      });
+      expect(removed.body.action).toBe("removed");
+      expect((await api("/api/favorites", token)).body.favorites).toEqual([]);
+    },
+  ],
+  [
+    "/api/download wants a grant: 401 without, the same bytes as the stream with the stream answer's",
+    async () => {
+      const token = await loginForToken(backend.url, "familia");
+      const found = (await api("/api/search?q=a&type=movie", token)).body.items as { Url: string }[];
+      let film: string | undefined;
+      let answer: Awaited<ReturnType<typeof stream>> | undefined;
+      for (const item of found) {
+        answer = await stream(token, item.Url);
+        if (!answer.body.fallback && !String(answer.body.url).includes(".m3u8")) {
+          film = item.Url;
+          break;
+        }
+      }
+      expect(film).toBeDefined();
+      const bare = `${backend.url}/api/download?url=${encodeURIComponent(film!)}&title=Pel%C3%ADcula&pipe=1`;
+      const refused = await api(bare.slice(backend.url.length));
+      expect(refused.status).toBe(401);
+      expect(refused.body.error).toBe("Se requiere una sesión para descargar");
+      const download = String(answer!.body.download);
+      expect(download.startsWith(`${backend.url}/api/download?url=`)).toBe(true);
+      const granted = await fetch(`${download}&title=Pel%C3%ADcula&pipe=1`);
+      expect(granted.status).toBe(200);
+      expect(granted.headers.get("content-disposition")).toContain("attachment");
+      const bytes = Buffer.from(await granted.arrayBuffer());
+      const direct = Buffer.from(await (await fetch(answer!.body.url)).arrayBuffer());
+      expect(bytes.length).toBeGreaterThan(0);
+      expect(bytes.equals(direct)).toBe(true);
+      // The authenticated path of a caller that can send its token still works.
+      expect((await api(bare.slice(backend.url.length), token)).status).toBe(200);
+      // A grant is bound to its title, to an account that may still use it, and to its time.
+      const grant = new URL(download).searchParams.get("grant")!;
+      const other = found.map((item) => item.Url).find((url) => url !== film)!;
+      expect((await api(`/api/download?url=${encodeURIComponent(other)}&grant=${grant}`)).status).toBe(401);
+      const signer = new MediaSigner(loadSigningKey(backend.settings.dataDir, backend.settings.mediaKey));
+      const accountId = Number(grant.split(".")[0]);
+      const lapsed = signer.downloadGrant(film!, accountId, 1000);
+      expect((await api(`/api/download?url=${encodeURIComponent(film!)}&grant=${lapsed}`)).status).toBe(401);
+      await backend.control.setDisabled("familia", true);
+      expect((await fetch(download)).status).toBe(401);
     },
   ],
   [

@@ -44,12 +44,12 @@ export interface HostSettings {
   downloadsDir: string | undefined;
   /** Milliseconds a transfer may go without a byte before it fails. */
   transferIdleMs: number;
+  /** Milliseconds a request to the service may take (`ZORVAN_API_TIMEOUT_MS`). */
+  requestTimeoutMs: number;
   /** Bytes a stored title may take when its server announces no length. */
   maxMediaBytes: number;
   /** Bytes an update package may take when its server announces no length. */
   maxPackageBytes: number;
-  /** Milliseconds a request to the service may take (`ZORVAN_API_TIMEOUT_MS`). */
-  requestTimeoutMs: number;
 }
 
 export const DEFAULT_MAX_MEDIA_BYTES = 64 * 1024 ** 3;
@@ -89,8 +89,8 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     testHookFd: Number.isInteger(hookFd) && hookFd > 2 ? hookFd : undefined,
     downloadsDir: nonEmpty(env.ZORVAN_DOWNLOADS_DIR),
     transferIdleMs: Number.isFinite(idleMs) && idleMs > 0 ? idleMs : DEFAULT_IDLE_TIMEOUT_MS,
+    requestTimeoutMs: Number.isFinite(requestMs) && requestMs > 0 ? requestMs : DEFAULT_REQUEST_TIMEOUT_MS,
     maxMediaBytes: positiveWhole(env.ZORVAN_MAX_MEDIA_BYTES, DEFAULT_MAX_MEDIA_BYTES),
     maxPackageBytes: positiveWhole(env.ZORVAN_MAX_PACKAGE_BYTES, DEFAULT_MAX_PACKAGE_BYTES),
-    requestTimeoutMs: Number.isFinite(requestMs) && requestMs > 0 ? requestMs : DEFAULT_REQUEST_TIMEOUT_MS,
   };
 }

@@ -16,9 +16,9 @@ export const TIMED_OUT_TEXT = "Tiempo de espera agotado";
 export const INVALID_ADDRESS_TEXT = "Dirección de descarga inválida";
 /** The connection broke off before the whole body arrived, however the system tells it. */
 export const INTERRUPTED_TEXT = "La conexión se interrumpió";
+export const CANCELLED_TEXT = "Descarga cancelada";
 /** More bytes came than announced, or than the limit allows when nothing was announced. */
 export const TOO_LARGE_TEXT = "El archivo es más grande de lo anunciado";
-export const CANCELLED_TEXT = "Descarga cancelada";
 
 /** Five redirections in a row are followed; the sixth fails the transfer. */
 export const MAX_REDIRECTS = 5;
@@ -35,13 +35,13 @@ export interface TransferOptions {
   idleTimeoutMs?: number;
   /** Flushes the file to the disk before it takes its name (installers want this; media does not). */
   durable?: boolean;
-  /** Most bytes taken from an answer that announces no length; an announced length is its own limit. */
-  maxBytes?: number;
   /** Stops the transfer: it fails with `CANCELLED_TEXT` and leaves no file. */
   signal?: AbortSignal;
   /** Hears `true` after `stallNoticeMs` without a byte, and `false` when bytes flow again. */
   onStall?: (stalled: boolean) => void;
   stallNoticeMs?: number;
+  /** Most bytes taken from an answer that announces no length; an announced length is its own limit. */
+  maxBytes?: number;
 }
 
 /** Created anew, never opened through whatever (a link, say) sits at the name already. */

@@ -79,6 +79,12 @@ export interface StreamAnswer {
   fallback?: string;
   title?: string;
   error?: string;
+  /**
+   * The title's `/api/download` address with the account's grant in it, for a browser's
+   * download (a plain link carries no token); absent for live channels and from services
+   * that need no grant.
+   */
+  download?: string;
 }
 
 export interface ProgrammeRecord {

@@ -5,7 +5,7 @@
 // cards are built or focused: one listener on the grid serves every card.
 import type { MediaItem } from "../../../shared/records";
 import { actions, type GridOptions } from "../actions";
-import { byId, h } from "../dom";
+import { byId, HOLD_EVENT, h } from "../dom";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE, resolveMediaImage } from "../paths";
 import type { AudioBadge } from "../titles";
@@ -16,6 +16,7 @@ import { hasLigaDirecta, refreshLigaIds } from "./liga";
 import { cardFace, findAlphaIndex, jumpLetterOf } from "./rules";
 
 export const GRID_BATCH = 90;
+const HOLD_TO_REMOVE = "MANTÉN OK: QUITAR";
 const FIRST_CARD_FOCUS_MS = 100;
 const MIN_ALPHA_ITEMS = 18;
 const FAR_JUMP_VIEWS = 3;
@@ -108,11 +109,9 @@ function prototypeCard(badge: AudioBadge | null): HTMLElement {
       { class: "content-card tv-focusable", tabindex: "0", role: "button" },
       h("img", { class: "card-thumb", alt: "", draggable: "false", decoding: "async" }),
       badge ? h("span", { class: `card-audio-badge ${badge.className}` }, badge.text) : null,
-      h(
-        "button",
-        { type: "button", class: "card-fav-btn", tabindex: "-1", title: "Guardar en Favoritos" },
-        "☆",
-      ),
+      // A mark the pointer clicks, not a control inside the card's control: the card is the one stop,
+      // and the details' "Agregar a Favoritos" is the star's named control.
+      h("span", { class: "card-fav-btn", title: "Guardar en Favoritos", "aria-hidden": "true" }, "☆"),
       h("span", { class: "card-focus-hint" }, "OK PARA ABRIR"),
       h("div", { class: "card-body" }, h("div", { class: "card-title" }), h("div", { class: "card-sub" })),
     );
@@ -156,7 +155,9 @@ export function buildPosterCard(item: MediaItem, index: number): HTMLElement {
         "✕",
       ),
     );
-    hint.textContent = "CONTINUAR";
+    hint.replaceChildren("CONTINUAR", h("br"), HOLD_TO_REMOVE);
+    // The ✕ takes no remote focus (one press moves one poster): OK held asks to remove instead.
+    card.setAttribute("data-hold", "remove");
   }
   if (face.progressPercent !== null) {
     hint.before(
@@ -185,10 +186,17 @@ function wireGrid(grid: HTMLElement, onOpen: (item: MediaItem) => void): void {
   if (gridWired) return;
   gridWired = true;
   const root = scrollRootOf(grid);
+  let letterFrame = 0;
   root?.addEventListener(
     "scroll",
     () => {
       viewScrolled = root.scrollTop > 0;
+      // A wheel or a drag moves the view without moving the focus: the letter follows the view.
+      if (letterFrame || !byId("alpha-jump-bar")?.classList.contains("visible")) return;
+      letterFrame = requestAnimationFrame(() => {
+        letterFrame = 0;
+        markLetterInView(root);
+      });
     },
     { passive: true },
   );
@@ -200,8 +208,13 @@ function wireGrid(grid: HTMLElement, onOpen: (item: MediaItem) => void): void {
     const found = itemOfCard(card);
     if (!found) return;
     if (target?.closest(".card-fav-btn")) void actions.toggleFavoriteItem(found.item, event);
-    else if (target?.closest(".card-remove-btn")) actions.removeContinueWatchingItem(found.item, event);
+    else if (target?.closest(".card-remove-btn")) void actions.removeContinueWatchingItem(found.item, event);
     else onOpen(found.item);
+  });
+  grid.addEventListener(HOLD_EVENT, (event) => {
+    const card = cardOf(event.target);
+    const found = card ? itemOfCard(card) : null;
+    if (found?.item.continueWatching) void actions.removeContinueWatchingItem(found.item);
   });
   grid.addEventListener("keydown", (event) => {
     // The remote's OK already clicked the card when the page's key handler took the key.
@@ -290,6 +303,9 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
     batchObserver = observer;
     observer.observe(sentinel);
   }
+  // A focus the level took from the row that opened it (now hidden) is on nothing: the first card
+  // takes it at once, or a remote user would see no highlight until the timer below.
+  if (!overlayOpen() && byId("view-catalog-level")?.classList.contains("active")) actions.focusPageFallback();
   firstFocusTimer = setTimeout(() => {
     firstFocusTimer = undefined;
     // A card under an open overlay must not take the remote's focus from it.
@@ -376,6 +392,30 @@ function revealAlphaBarAfterFrame(bar: HTMLElement): void {
       bar.classList.remove("alpha-jump-bar-pending");
     }, 0);
   });
+}
+
+/** The letter of the card in the middle of the view, read with a hit test. */
+function markLetterInView(root: HTMLElement): void {
+  const view = root.getBoundingClientRect();
+  // A focused card still in view keeps its own letter: the view scrolled to it, or around it.
+  const focused = document.activeElement;
+  if (
+    focused instanceof HTMLElement &&
+    focused.classList.contains("content-card") &&
+    root.contains(focused)
+  ) {
+    const box = focused.getBoundingClientRect();
+    if (box.bottom > view.top && box.top < view.bottom) return;
+  }
+  // A point may fall in the gap between two cards: a few along the middle line.
+  for (const x of [0.5, 0.35, 0.65, 0.2]) {
+    const hit = document.elementFromPoint(view.left + view.width * x, view.top + view.height / 2);
+    const letter = hit?.closest<HTMLElement>("#content-grid .content-card")?.dataset.alpha;
+    if (letter) {
+      highlightActiveAlphaBtn(letter);
+      return;
+    }
+  }
 }
 
 export function highlightActiveAlphaBtn(letter: string): void {

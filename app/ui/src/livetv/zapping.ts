@@ -6,6 +6,7 @@ import { actions } from "../actions";
 import { byId, h, isDisplayed } from "../dom";
 import { showToast } from "../notices";
 import { state } from "../state";
+import { favoriteStar, toggleChannelFavorite } from "./channel-parts";
 import { currentProgramme, drawerChannels, logoLetters } from "./guide-rules";
 
 const DRAWER_FOCUS_MS = 60;
@@ -72,11 +73,14 @@ export function renderZappingDrawerList(): void {
       isPlaying ? h("span", { class: "zapping-mark", "aria-hidden": "true" }, "▶") : null,
     );
     if (isPlaying && !playingItem) playingItem = item;
-    items.appendChild(item);
+    // The star beside the channel (Right from it) stars the channel without tuning in.
+    items.appendChild(
+      h("div", { class: "zapping-entry", dataset: { chIdx: String(index) } }, item, favoriteStar(channel)),
+    );
   });
   list.replaceChildren(items);
   if (focusTimer !== undefined) clearTimeout(focusTimer);
-  const target: HTMLElement | null = playingItem ?? (list.firstElementChild as HTMLElement | null);
+  const target: HTMLElement | null = playingItem ?? list.querySelector<HTMLElement>(".zapping-item");
   focusTimer = setTimeout(() => {
     focusTimer = undefined;
     if (!target?.isConnected || !byId("osd-zapping-drawer")?.classList.contains("open")) return;
@@ -108,8 +112,11 @@ export function wireZappingDrawer(): void {
   if (wired || !list) return;
   wired = true;
   list.addEventListener("click", (event) => {
-    const item = event.target instanceof Element ? event.target.closest<HTMLElement>(".zapping-item") : null;
-    const channel = item ? listedChannels[Number(item.dataset.chIdx)] : undefined;
-    if (channel) zapToChannel(channel);
+    const target = event.target instanceof Element ? event.target : null;
+    const entry = target?.closest<HTMLElement>(".zapping-entry");
+    const channel = entry ? listedChannels[Number(entry.dataset.chIdx)] : undefined;
+    if (!channel) return;
+    if (target?.closest(".epg-fav-star")) void toggleChannelFavorite(channel, event);
+    else zapToChannel(channel);
   });
 }

@@ -211,6 +211,7 @@ export function handleDpadMove(direction: Direction): void {
   if (isActive("view-home-hub") && hubMove(focused, direction)) return;
   if (isActive("view-submenu-level") && submenuMove(focused, direction)) return;
   if (isActive("view-catalog-level") && catalogMove(focused, direction)) return;
+  if (isActive("view-epg-level") && actions.epgBarMove(focused, direction)) return;
   if (isActive("view-epg-level") && actions.epgListMove(focused, direction)) return;
   if (isActive("view-epg-level") && actions.epgGridMove(focused, direction)) return;
   navigateSpatial(focused, direction);
