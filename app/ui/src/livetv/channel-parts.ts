@@ -3,6 +3,7 @@
 import type { ChannelRecord, ProgrammeRecord } from "../../../shared/records";
 import { actions } from "../actions";
 import { h } from "../dom";
+import { currentProgramme, isCurrentProgramme } from "./guide-rules";
 
 export const GUIDE_PAGE = "view-epg-level";
 
@@ -41,7 +42,15 @@ export async function toggleChannelFavorite(channel: ChannelRecord, event: Event
   }
 }
 
+/**
+ * Tunes in to the channel. A channel plays what is on now whatever block was
+ * pressed, so the title names the programme on now (a block that has aired
+ * or is yet to come names nothing of what plays).
+ */
 export function tuneIn(channel: ChannelRecord, programme?: ProgrammeRecord): void {
-  const title = programme ? `${channel.title} — ${programme.t}` : channel.title;
+  const nowSec = Date.now() / 1000;
+  const onNow =
+    programme && isCurrentProgramme(programme, nowSec) ? programme : currentProgramme(channel.epg, nowSec);
+  const title = onNow ? `${channel.title} — ${onNow.t}` : channel.title;
   actions.playMedia({ Title: title, Url: channel.url });
 }

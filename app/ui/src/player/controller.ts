@@ -629,7 +629,7 @@ export function closePlayer(): void {
   const wasShown = playerContainer()?.style.display === "flex";
   playerState.playbackId++;
   hidePlayerLoadingOverlay();
-  links.saveWatchProgress();
+  links.saveWatchProgress(true);
   const video = playerVideo();
   stopHistoryTimer();
   stopTimer("hevcCheckTimeout");
