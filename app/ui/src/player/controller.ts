@@ -283,11 +283,22 @@ async function playCatalogTitle(
     }
     playerState.currentStreamData = answer;
     const preferred = getH264Pref() && !!answer.fallback;
-    const source = preferred ? (answer.fallback as string) : answer.url;
+    let source = preferred ? (answer.fallback as string) : answer.url;
     (video as VideoMarks).__usingPreferredH264 = preferred;
-    const hevc = guessHevc(source, item.Title || item.title || "", answer.title || "");
+    let hevc = guessHevc(source, item.Title || item.title || "", answer.title || "");
+    // A browser that says it cannot decode HEVC starts on the H.264 source at once, instead of
+    // showing 3.5 s of black first; one that claims it can still gets the check below.
+    const switchedAtOnce = hevc && !!answer.fallback && !browserMayDecodeHevc(video);
+    if (switchedAtOnce) {
+      source = answer.fallback as string;
+      hevc = false;
+      answer.fallbackUsed = true;
+    }
     playerState.sourceIsHevc = hevc;
-    setText("osd-codec-tag", preferred ? "H.264 (preferido)" : hevc ? "HEVC" : "H.264 HD");
+    setText(
+      "osd-codec-tag",
+      preferred ? "H.264 (preferido)" : switchedAtOnce ? "H.264 ALTERNATIVO" : hevc ? "HEVC" : "H.264 HD",
+    );
     updatePlayerLoadingProgress(
       48,
       `Conectando con el servidor de video (${preferred ? "H.264 preferido" : hevc ? "HEVC" : "H.264"})...`,
@@ -317,6 +328,20 @@ async function playCatalogTitle(
     closePlayer();
     if (endsSessionOrAdults(err)) return;
     links.showToast(`Error de reproducción: ${failureOf(err).message}`);
+  }
+}
+
+/** HEVC in the usual MP4 codec string (Main profile), as the browser's own answers read it. */
+const HEVC_TYPE = 'video/mp4; codecs="hvc1.1.6.L93.B0"';
+
+/** False only when both the element and Media Source say no to HEVC. */
+function browserMayDecodeHevc(video: HTMLVideoElement): boolean {
+  try {
+    if (video.canPlayType(HEVC_TYPE) !== "") return true;
+    const source = (window as { MediaSource?: { isTypeSupported?(type: string): boolean } }).MediaSource;
+    return typeof source?.isTypeSupported === "function" ? source.isTypeSupported(HEVC_TYPE) : true;
+  } catch {
+    return true;
   }
 }
 
