@@ -10,6 +10,8 @@ export interface ControlClient {
   setXss(enabled: boolean): Promise<void>;
   fault(endpoint: string, spec: FaultSpec): Promise<void>;
   clearFaults(): Promise<void>;
+  /** Stops (or, with false, restarts) the playlist of one live channel, or of all without a name. */
+  freezeLive(frozen: boolean, channel?: string): Promise<void>;
   reset(): Promise<void>;
   state(): Promise<{ xss: boolean; publicKeyPem: string }>;
   /** A signed address of a library file below /media/ ("files/h264.mp4") for the account. */
@@ -39,6 +41,7 @@ export function controlClient(baseUrl: string, token: string): ControlClient {
     setXss: async (enabled) => void (await call("xss", { enabled })),
     fault: async (endpoint, spec) => void (await call("fault", { endpoint, spec })),
     clearFaults: async () => void (await call("clear-faults", {})),
+    freezeLive: async (frozen, channel) => void (await call("live-freeze", { frozen, channel })),
     reset: async () => void (await call("reset", {})),
     mediaAddress: async (username, path, options = {}) =>
       (await call("media-address", { username, path, ...options })).url as string,

@@ -41,9 +41,10 @@ useTestWorld({ accounts: TEST_ACCOUNTS }, async (world) => {
 async function openWith(
   items: MediaItem[],
   storage?: Record<string, string>,
-  options: { claimsHevc?: boolean } = {},
+  options: { claimsHevc?: boolean; user?: string } = {},
 ): Promise<CatalogPage> {
   const opened = await openCatalogApp(browser, backend, {
+    user: options.user,
     sections: [{ name: "Pruebas", path: provider(backend, "pruebas/menu.php") }],
     levels: { "pruebas/menu.php": items },
     beforeOpen: async (context) => {
@@ -188,7 +189,8 @@ describe("the on-screen controls by remote", () => {
   });
 
   it("shows the subtitles at their cue times, resizes them and turns them off", async () => {
-    const opened = await openWith([titles.withSubs[0]!]);
+    // An account of its own: the others' tests leave resume points of these titles in theirs.
+    const opened = await openWith([titles.withSubs[0]!], undefined, { user: API_USER });
     const { page } = opened;
     await playFromDetails(opened);
     await until(

@@ -43,14 +43,17 @@ export async function toggleChannelFavorite(channel: ChannelRecord, event: Event
 }
 
 /**
- * Tunes in to the channel. A channel plays what is on now whatever block was
- * pressed, so the title names the programme on now (a block that has aired
- * or is yet to come names nothing of what plays).
+ * Tunes in to the channel. From a programme's block the title names the
+ * programme on now, whichever block was pressed: a channel plays what is on
+ * the air, not a block that has aired or is yet to come.
  */
 export function tuneIn(channel: ChannelRecord, programme?: ProgrammeRecord): void {
   const nowSec = Date.now() / 1000;
-  const onNow =
-    programme && isCurrentProgramme(programme, nowSec) ? programme : currentProgramme(channel.epg, nowSec);
+  const onNow = !programme
+    ? undefined
+    : isCurrentProgramme(programme, nowSec)
+      ? programme
+      : currentProgramme(channel.epg, nowSec);
   const title = onNow ? `${channel.title} — ${onNow.t}` : channel.title;
   actions.playMedia({ Title: title, Url: channel.url });
 }

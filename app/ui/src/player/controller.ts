@@ -11,6 +11,8 @@ import { state } from "../state";
 import { links } from "./links";
 import {
   hidePlayerLoadingOverlay,
+  holdPlayerLoadingOverlay,
+  releasePlayerLoadingOverlay,
   showPlayerLoadingOverlay,
   updatePlayerLoadingProgress,
 } from "./loading-overlay";
@@ -19,8 +21,12 @@ import {
   guessHevc,
   HLS_RESTART_DELAYS_MS,
   isLiveAddress,
+  MISSING_SEGMENTS_IN_ROW,
+  missingInRow,
+  newStallWatch,
   offersResume,
   resumeSeekTarget,
+  stallStep,
   tooManyDroppedFrames,
 } from "./playback-rules";
 import {
@@ -31,6 +37,7 @@ import {
   playerVideo,
   type StreamData,
   stopHistoryTimer,
+  stopStreamWatch,
   stopTimer,
 } from "./player-state";
 import { closeTrackPopup } from "./popups";
@@ -41,6 +48,21 @@ const PERF_CHECK_MS = 12_000;
 const HISTORY_SAVE_MS = 5000;
 export const STREAM_LOST_TEXT =
   "⚠️ Se perdió la conexión con la transmisión. Inténtalo de nuevo en unos minutos.";
+const STALL_STAGE = "Reconectando…";
+const STALL_BADGE = "📡 RECONECTANDO";
+const CHANNEL_STOPPED_TEXT = "⚠️ El canal dejó de transmitir. Inténtalo de nuevo en unos minutos.";
+const SEGMENT_SKIPPED_TEXT = "⏭ Se saltó una parte dañada del video";
+const TITLE_GONE_TEXT = "⚠️ Faltan varias partes seguidas de este video. Inténtalo de nuevo más tarde.";
+const STREAM_WATCH_MS = 500;
+/** A segment is asked for three times in all, a second apart at most, before it counts as gone. */
+const FRAGMENT_LOAD_POLICY = {
+  default: {
+    maxTimeToFirstByteMs: 10_000,
+    maxLoadTimeMs: 120_000,
+    timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+    errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 1000 },
+  },
+};
 
 type HlsConstructor = typeof Hls;
 
@@ -178,6 +200,8 @@ function stopPlayback(video: HTMLVideoElement | null): void {
 }
 
 function destroyHls(): void {
+  stopStreamWatch();
+  releasePlayerLoadingOverlay();
   const hls = currentHls();
   if (!hls) return;
   try {
@@ -204,6 +228,7 @@ export function playInApp(item: MediaItem, startSec = 0): void {
   playerState.sourceIsHevc = false;
   playerState.hlsRestarts = 0;
   playerState.pendingSeekSec = 0;
+  playerState.missing = null;
   if (live) {
     showPlayerLoadingOverlay(
       item,
@@ -512,16 +537,20 @@ export function attachHlsStream(url: string, video: HTMLVideoElement | null = pl
       backBufferLength: 30,
       // A live stream reports an endless duration, which "EN VIVO" and the seek rules depend on.
       liveDurationInfinity: true,
+      fragLoadPolicy: FRAGMENT_LOAD_POLICY,
     });
     state.hlsInstance = hls;
     hls.loadSource(url);
     hls.attachMedia(video);
+    playerState.stallWatch = newStallWatch(performance.now());
+    playerState.streamWatchTimer = setInterval(() => watchStream(hls, url, video), STREAM_WATCH_MS);
     hls.on(HlsPlayer.Events.MANIFEST_PARSED, () => {
       updatePlayerLoadingProgress(82, "Llenando búfer de transmisión en vivo...");
       startWithSoundOrMuted(video);
     });
-    hls.on(HlsPlayer.Events.FRAG_LOADED, () => {
+    hls.on(HlsPlayer.Events.FRAG_LOADED, (_event, data) => {
       playerState.hlsRestarts = 0;
+      if (data.frag.type === "main") playerState.missing = null;
     });
     hls.on(HlsPlayer.Events.ERROR, (_event, data) => onHlsError(hls, url, video, data));
     return;
@@ -547,6 +576,10 @@ function onHlsError(hls: Hls, url: string, video: HTMLVideoElement, data: ErrorD
   if (!data.fatal || currentHls() !== hls) return;
   const HlsPlayer = hlsLibrary();
   if (!HlsPlayer) return;
+  if (isLostFilmSegment(hls, data)) {
+    skipLostSegment(hls, data);
+    return;
+  }
   if (data.type === HlsPlayer.ErrorTypes.NETWORK_ERROR) {
     const attempt = playerState.hlsRestarts;
     if (attempt >= HLS_RESTART_DELAYS_MS.length) {
@@ -573,6 +606,87 @@ function onHlsError(hls: Hls, url: string, video: HTMLVideoElement, data: ErrorD
   hidePlayerLoadingOverlay();
   closePlayer();
   void video;
+}
+
+/** A segment of a film (not of a live window, which the HLS player skips itself) that failed for good. */
+function isLostFilmSegment(hls: Hls, data: ErrorData): boolean {
+  const frag = data.frag;
+  if (!frag || typeof frag.sn !== "number") return false;
+  if (data.details !== "fragLoadError" && data.details !== "fragLoadTimeOut") return false;
+  return hls.latestLevelDetails?.live === false;
+}
+
+/**
+ * One segment of the film is gone though the later ones may not be: playback goes on to the gap,
+ * jumps over it and the HLS player loads again from there. Several gone in a row close the player.
+ */
+function skipLostSegment(hls: Hls, data: ErrorData): void {
+  const frag = data.frag!;
+  const sn = frag.sn as number;
+  const count = missingInRow(playerState.missing, sn);
+  playerState.missing = { sn, count };
+  console.warn(`Segmento ${sn} perdido (${count} seguidos)`, data.details);
+  if (count >= MISSING_SEGMENTS_IN_ROW) {
+    hidePlayerLoadingOverlay();
+    closePlayer();
+    links.showToast(TITLE_GONE_TEXT, 5000);
+    return;
+  }
+  playerState.pendingGap = { from: frag.start, to: frag.start + frag.duration };
+  const video = playerVideo();
+  if (video) skipGapWhenReached(hls, video);
+}
+
+function skipGapWhenReached(hls: Hls, video: HTMLVideoElement): void {
+  const gap = playerState.pendingGap;
+  if (!gap || video.currentTime < gap.from - 0.3) return;
+  playerState.pendingGap = null;
+  // A little past the gap's end, so the position lands inside the next segment.
+  const after = gap.to + 0.05;
+  try {
+    video.currentTime = after;
+  } catch (err) {
+    console.warn("No se pudo saltar la parte perdida", err);
+  }
+  hls.startLoad(after);
+  links.showToast(SEGMENT_SKIPPED_TEXT, 2500);
+}
+
+/** Every half second: a film's gap reached, or a live stream whose playlist or picture stopped. */
+function watchStream(hls: Hls, url: string, video: HTMLVideoElement): void {
+  if (currentHls() !== hls) return;
+  skipGapWhenReached(hls, video);
+  const details = hls.latestLevelDetails;
+  const watch = playerState.stallWatch;
+  if (!details?.live || !watch) return;
+  const action = stallStep(watch, {
+    now: performance.now(),
+    segment: details.endSN,
+    targetSec: details.targetduration || 0,
+    time: video.currentTime,
+    paused: video.paused,
+  });
+  switch (action) {
+    case "stall":
+      console.warn("La transmisión en vivo se detuvo; reconectando");
+      holdPlayerLoadingOverlay(state.currentlyPlayingItem, STALL_STAGE, STALL_BADGE);
+      return;
+    case "reconnect":
+      console.info(`Reconectando la transmisión en vivo (intento ${watch.stall?.attempts ?? 0})`);
+      hls.loadSource(url);
+      return;
+    case "recovered":
+      releasePlayerLoadingOverlay();
+      hidePlayerLoadingOverlay();
+      return;
+    case "give-up":
+      releasePlayerLoadingOverlay();
+      hidePlayerLoadingOverlay();
+      closePlayer();
+      links.showToast(CHANNEL_STOPPED_TEXT, 5000);
+      return;
+    default:
+  }
 }
 
 /** The user acted: a stream that could only start muted gets its sound back. */
@@ -653,6 +767,7 @@ export function playNextSeriesEpisode(): void {
 export function closePlayer(): void {
   const wasShown = playerContainer()?.style.display === "flex";
   playerState.playbackId++;
+  releasePlayerLoadingOverlay();
   hidePlayerLoadingOverlay();
   links.saveWatchProgress(true);
   const video = playerVideo();
