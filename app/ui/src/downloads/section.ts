@@ -167,11 +167,15 @@ export function playOfflineMedia(item: DownloadedMedia | null | undefined): void
   }
   const title = shownTitle(item);
   showToast(`▶ Reproduciendo localmente: ${title}`);
-  const offline = {
+  const base64 = text(item.subtitleBase64);
+  const address = text(item.subs);
+  const offline: MediaItem = {
     Title: `[OFFLINE] ${title}`,
     Url: playableAddress(path),
     isOffline: true,
     Image: text(item.poster) || "img/descargas.png",
+    // The title's own subtitle file, stored with it (desktop) or recorded when it was downloaded.
+    offlineSubtitles: base64 ? { base64 } : address ? { address } : undefined,
   };
   // Straight to the page's player: mpv would ask the service for the title, which knows no local file
   // and may be out of reach. Back returns to this card.

@@ -41,7 +41,7 @@ import {
   stopTimer,
 } from "./player-state";
 import { closeTrackPopup } from "./popups";
-import { clearSubtitles, loadSubtitles, removeSubtitleTracks } from "./subtitles";
+import { clearSubtitles, loadStoredSubtitles, loadSubtitles, removeSubtitleTracks } from "./subtitles";
 
 const HEVC_CHECK_MS = 3500;
 const PERF_CHECK_MS = 12_000;
@@ -272,7 +272,9 @@ export function playInApp(item: MediaItem, startSec = 0): void {
     showButton("btn-osd-next-ep", false);
     showButton("btn-osd-mpv", links.isMpvAvailablePlatform());
     links.toggleZappingDrawer(false);
-    clearSubtitles();
+    // The subtitles stored with the download play offline too.
+    if (item.offlineSubtitles) void loadStoredSubtitles(item.offlineSubtitles);
+    else clearSubtitles();
     playerState.currentStreamData = { url: address };
     updatePlayerLoadingProgress(100, "Iniciando reproducción fuera de línea...");
     armPendingSeek(video, startSec);

@@ -91,6 +91,29 @@ export async function loadSubtitles(
   }
 }
 
+function bytesOfBase64(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** A stored download's own subtitles: the file's bytes as the host read them, else its address. */
+export async function loadStoredSubtitles(stored: { base64?: string; address?: string }): Promise<void> {
+  if (!stored.base64) {
+    await loadSubtitles(stored.address);
+    return;
+  }
+  clearSubtitles();
+  try {
+    subtitleState.currentSubtitleCues = parseSrtOrVtt(decodeSubtitleBytes(bytesOfBase64(stored.base64)));
+    subtitleState.currentSubtitleTrackActive = subtitleState.currentSubtitleCues.length > 0;
+    updateSubtitlesDisplay();
+  } catch (err) {
+    console.error("Error cargando subtítulos:", err);
+  }
+}
+
 function nodesOf(tree: CueNode[]): (Node | string)[] {
   return tree.map((node) => {
     if (node.kind === "text") return node.text;
