@@ -10,17 +10,6 @@ export interface SubtitleCue {
   html: string;
 }
 
-/** Seconds from the fields of one time; the hours field may be missing or keep its ":". */
-export function timeToSeconds(
-  hours: string | undefined,
-  minutes: string,
-  seconds: string,
-  millis: string,
-): number {
-  const h = hours ? Number.parseInt(hours.replace(":", ""), 10) : 0;
-  return h * 3600 + Number(minutes) * 60 + Number(seconds) + Number(millis) / 1000;
-}
-
 function digit(line: string, at: number): number {
   const code = line.charCodeAt(at) - 48;
   return code >= 0 && code <= 9 ? code : -1;
