@@ -102,4 +102,3 @@ export class IdleMpv {
     rmSync(this.dir, { recursive: true, force: true });
   }
 }
-

@@ -80,7 +80,12 @@ async function pageFirstFrame(page: Page, kind: Kind): Promise<number> {
     await waitForFocus(page, "card:0");
   }
   await page.keyboard.press("Enter");
-  await until(page, () => (window as unknown as { __frameAt?: number }).__frameAt !== undefined, undefined, 15_000);
+  await until(
+    page,
+    () => (window as unknown as { __frameAt?: number }).__frameAt !== undefined,
+    undefined,
+    15_000,
+  );
   const ms = await page.evaluate(() => {
     const w = window as unknown as { __frameAt: number; __okAt: number };
     return w.__frameAt - w.__okAt;

@@ -35,6 +35,9 @@ export async function buildUi(outDir = UI_BUILD_DIR): Promise<void> {
   });
   // The HLS player ships as its own script: the page loads it beside ours, unbundled.
   cpSync(createRequire(import.meta.url).resolve("hls.js/dist/hls.min.js"), join(outDir, "hls.js"));
+  // Its demuxing worker as a file of its own: a fraction of the player's size, and cached, where the
+  // player's built-in worker would parse the whole player again at every start.
+  cpSync(createRequire(import.meta.url).resolve("hls.js/dist/hls.worker.js"), join(outDir, "hls.worker.js"));
   // Default settings for a page opened straight from the folder; servers replace it.
   writeFileSync(join(outDir, "settings.js"), "window.ZORVAN_SETTINGS = window.ZORVAN_SETTINGS || {};\n");
   // The desktop window runs only these scripts, with exactly this content.

@@ -42,6 +42,7 @@ import {
 } from "./player-state";
 import { closeTrackPopup } from "./popups";
 import { clearSubtitles, loadStoredSubtitles, loadSubtitles, removeSubtitleTracks } from "./subtitles";
+import { canUseWorkerFile, HLS_WORKER_FILE, prepareHlsWorker } from "./worker-spare";
 
 const HEVC_CHECK_MS = 3500;
 const PERF_CHECK_MS = 12_000;
@@ -215,6 +216,8 @@ function destroyHls(): void {
 export function playInApp(item: MediaItem, startSec = 0): void {
   const playbackId = ++playerState.playbackId;
   const address = mediaAddressOf(item);
+  // The demuxing worker boots while the stream is asked for, not after its first segment.
+  if (!item.isOffline) prepareHlsWorker();
   const video = playerVideo();
   const container = playerContainer();
   setText("osd-media-title", item.Title || item.title || "Reproduciendo");
@@ -338,8 +341,6 @@ async function playCatalogTitle(
         7000,
       );
     }
-    if (answer.subs) void loadSubtitles(answer.subs, video);
-    else clearSubtitles();
     video.playsInline = true;
     armPendingSeek(video, startSec);
     if (isLiveAddress(source)) {
@@ -348,6 +349,9 @@ async function playCatalogTitle(
       playDirect(video, source);
       playerState.hevcCheckTimeout = setTimeout(() => hevcCheck(video), HEVC_CHECK_MS);
     }
+    // After the stream's first request is on its way: the picture matters first.
+    if (answer.subs) void loadSubtitles(answer.subs, video);
+    else clearSubtitles();
     playerState.perfCheckTimeout = setTimeout(() => droppedFrameCheck(video), PERF_CHECK_MS);
   } catch (err) {
     if (playbackId !== playerState.playbackId) return;
@@ -532,14 +536,18 @@ export function attachHlsStream(url: string, video: HTMLVideoElement | null = pl
   stopTimer("hlsRestartTimer");
   const HlsPlayer = hlsLibrary();
   if (HlsPlayer?.isSupported()) {
+    prepareHlsWorker();
     const hls = new HlsPlayer({
       enableWorker: true,
+      // The worker from its own file, taken from a warm spare where the page may start one.
+      ...(canUseWorkerFile() ? { workerPath: HLS_WORKER_FILE } : {}),
       maxBufferLength: 30,
       maxMaxBufferLength: 60,
       backBufferLength: 30,
       // A live stream reports an endless duration, which "EN VIVO" and the seek rules depend on.
       liveDurationInfinity: true,
       fragLoadPolicy: FRAGMENT_LOAD_POLICY,
+      startFragPrefetch: true,
     });
     state.hlsInstance = hls;
     hls.loadSource(url);
