@@ -12,6 +12,7 @@ import { hostRows } from "./host";
 import { benchLiveTv } from "./livetv";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
+import { benchNativeStart } from "./native-start";
 import { benchPlayer } from "./player";
 import { type BenchRow, median, printTable } from "./stats";
 
@@ -82,6 +83,7 @@ const rows = [
   ...(await benchNav({ tvMode: true })),
   ...(await benchLiveTv()),
   ...(await benchPlayer()),
+  ...(await benchNativeStart()),
   ...(await downloadRows()),
 ];
 printTable(rows);
