@@ -10,9 +10,9 @@ import { benchCatalog } from "./catalog";
 import { downloadRows } from "./downloads";
 import { hostRows } from "./host";
 import { benchLiveTv } from "./livetv";
+import { benchNativeStart } from "./native-start";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
-import { benchNativeStart } from "./native-start";
 import { benchPlayer } from "./player";
 import { type BenchRow, median, printTable } from "./stats";
 
