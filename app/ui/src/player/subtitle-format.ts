@@ -109,6 +109,33 @@ function readTiming(body: string, lo: number, hi: number, firstArrow: number): b
   return false;
 }
 
+/**
+ * Whether a character of the cue text surely survives formatting: its first
+ * one when that opens no tag, code or mark, or the one right after a first
+ * tag that holds no code (as in "<i>Hola"). Tells most cues apart from empty
+ * ones without formatting them.
+ */
+/** A character that opens no tag, SSA code or mark. */
+function survives(code: number): boolean {
+  return code !== 60 && code !== 123 && code > 3;
+}
+
+function keepsACharacter(body: string, from: number, to: number): boolean {
+  if (from >= to) return false;
+  const first = body.charCodeAt(from);
+  if (survives(first)) return true;
+  if (first !== 60) return false;
+  const gt = body.indexOf(">", from);
+  if (gt < 0 || gt + 1 >= to || !survives(body.charCodeAt(gt + 1))) return false;
+  for (let at = from; at < gt; at++) if (body.charCodeAt(at) === 123) return false;
+  return true;
+}
+
+/** What String.prototype.trim takes off a cue's ends, for the characters files really hold. */
+function isSpace(code: number): boolean {
+  return code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || code === 0xfeff || code === 0x3000;
+}
+
 const BLANK_LINE = /\n[ \t\f\v\u00a0]+\n/;
 const BLANK_LINES = /\n[ \t\f\v\u00a0]+(?=\n)/g;
 
@@ -143,12 +170,15 @@ export function parseSrtOrVtt(text: string): SubtitleCue[] {
     if (lineEnd < 0 || lineEnd > end) lineEnd = end;
     at = end;
     if (!readTiming(body, lineStart, lineEnd, arrow)) continue;
-    const cueText = lineEnd < end ? body.slice(lineEnd + 1, end).trim() : "";
-    const cue = new FileCue(timingStart, timingEnd, cueText);
+    // The cue text's bounds, trimmed, in place: the text itself is cut out when first shown.
+    let from = lineEnd < end ? lineEnd + 1 : end;
+    let to = end;
+    while (from < to && isSpace(body.charCodeAt(from))) from++;
+    while (to > from && isSpace(body.charCodeAt(to - 1))) to--;
+    const cue = new FileCue(timingStart, timingEnd, body, from, to);
     // A cue whose first character is no tag, code or mark keeps that character in both forms;
     // only the others need formatting now to know whether anything is left of them.
-    const first = cueText.charCodeAt(0);
-    if ((first === 60 || first === 123 || first <= 3) && !cue.html && !cue.text) continue;
+    if (!keepsACharacter(body, from, to) && !cue.html && !cue.text) continue;
     cues.push(cue);
   }
   return cues;
@@ -157,23 +187,32 @@ export function parseSrtOrVtt(text: string): SubtitleCue[] {
 /**
  * A cue read from a file: its times at once, its markup and plain text the
  * first time they are asked for, when the layer is about to draw it. A
- * file of a hundred thousand cues then costs one small object and one
- * string per cue, and formatting costs only what is shown.
+ * file of a hundred thousand cues then costs one small object per cue
+ * (its text stays in the file's string until needed), and formatting
+ * costs only what is shown.
  */
 class FileCue implements SubtitleCue {
   declare start: number;
   declare end: number;
-  declare private readonly raw: string;
+  declare private readonly source: string;
+  declare private readonly from: number;
+  declare private readonly to: number;
   declare private plain: string | undefined;
   declare private markup: string | undefined;
 
-  constructor(start: number, end: number, raw: string) {
+  constructor(start: number, end: number, source: string, from: number, to: number) {
     // Plain assignments in one order: every cue has the same shape, made without field definitions.
     this.start = start;
     this.end = end;
-    this.raw = raw;
+    this.source = source;
+    this.from = from;
+    this.to = to;
     this.plain = undefined;
     this.markup = undefined;
+  }
+
+  private get raw(): string {
+    return this.source.slice(this.from, this.to);
   }
 
   get text(): string {
