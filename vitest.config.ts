@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["app/**/*.test.ts", "backend/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["app/**/*.test.ts", "backend/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
           environment: "node",
           sequence: { groupOrder: 0 },
         },
@@ -18,6 +18,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A condition polled for is given the time a loaded machine needs, not a quiet one's.
+          expect: { poll: { timeout: 15_000, interval: 50 } },
           fileParallelism: true,
           maxWorkers: 4,
           sequence: { groupOrder: 1 },

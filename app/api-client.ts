@@ -40,6 +40,9 @@ export interface RequestOptions {
 
 export type Fetch = typeof fetch;
 
+/** As long as the browser build waits for the same service. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
 type Answer = Record<string, unknown>;
 
 function asAnswer(body: unknown): Answer {
@@ -53,10 +56,16 @@ export class ApiClient {
   onSessionExpired?: (reason: string) => void;
   onAdultsForbidden?: (reason: string) => void;
   private readonly fetchImpl: Fetch;
+  private readonly timeoutMs: number;
 
-  constructor(base: string, fetchImpl: Fetch = fetch) {
+  /**
+   * `timeoutMs` bounds each request from its start to the end of its body: a service that takes
+   * the connection and never answers must not leave a login or a menu pending forever.
+   */
+  constructor(base: string, fetchImpl: Fetch = fetch, timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS) {
     this.base = withoutTrailingSlash(base);
     this.fetchImpl = fetchImpl;
+    this.timeoutMs = timeoutMs;
   }
 
   async _req(path: string, options: RequestOptions = {}): Promise<unknown> {
@@ -70,6 +79,7 @@ export class ApiClient {
         method: options.method ?? "GET",
         headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
       status = response.status;
       text = await response.text();

@@ -253,7 +253,13 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
   const push: EventPush = (event, payload) => {
     if (win && !win.isDestroyed()) win.push(event, payload);
   };
-  const session = new HostSession({ apiBase: service.apiBase, push, engine, secrets });
+  const session = new HostSession({
+    apiBase: service.apiBase,
+    push,
+    engine,
+    secrets,
+    requestTimeoutMs: settings.requestTimeoutMs,
+  });
   const downloads = new DownloadStore({
     folder: settings.downloadsDir ?? join(shell.downloadsFolder(), "Zorvan"),
     push,

@@ -13,7 +13,9 @@ export interface ControlClient {
   /** Stops (or, with false, restarts) the playlist of one live channel, or of all without a name. */
   freezeLive(frozen: boolean, channel?: string): Promise<void>;
   reset(): Promise<void>;
-  state(): Promise<{ xss: boolean; publicKeyPem: string }>;
+  state(): Promise<{ xss: boolean; publicKeyPem: string; faultHits: Record<string, number> }>;
+  /** How many requests the fault set on `endpoint` has struck (0 when it never fired). */
+  faultHits(endpoint: string): Promise<number>;
   /** A signed address of a library file below /media/ ("files/h264.mp4") for the account. */
   mediaAddress(
     username: string,
@@ -45,7 +47,14 @@ export function controlClient(baseUrl: string, token: string): ControlClient {
     reset: async () => void (await call("reset", {})),
     mediaAddress: async (username, path, options = {}) =>
       (await call("media-address", { username, path, ...options })).url as string,
-    state: async () => (await call("state")) as unknown as { xss: boolean; publicKeyPem: string },
+    state: async () =>
+      (await call("state")) as unknown as {
+        xss: boolean;
+        publicKeyPem: string;
+        faultHits: Record<string, number>;
+      },
+    faultHits: async (endpoint) =>
+      ((await call("state")).faultHits as Record<string, number> | undefined)?.[endpoint] ?? 0,
   };
 }
 

@@ -42,16 +42,25 @@ export function parseFault(value: unknown): FaultSpec | string {
 
 export class FaultTable {
   private readonly faults = new Map<string, FaultSpec>();
+  /** How many requests each endpoint's fault has struck since it was set: a test proves its fault fired. */
+  private readonly struck = new Map<string, number>();
 
   set(endpoint: string, spec: FaultSpec): void {
     this.faults.set(endpoint, { ...spec });
+    this.struck.set(endpoint, 0);
   }
 
   clear(): void {
     this.faults.clear();
+    this.struck.clear();
+  }
+
+  hits(): Record<string, number> {
+    return Object.fromEntries(this.struck);
   }
 
   private use(key: string): FaultSpec {
+    this.struck.set(key, (this.struck.get(key) ?? 0) + 1);
     const spec = this.faults.get(key)!;
     if (spec.times !== undefined) {
       spec.times -= 1;

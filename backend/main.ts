@@ -1,5 +1,13 @@
-// Command line of the reference service: npm run backend -- --port PORT
+// Command line of the reference service: npm run backend -- --port PORT [--m3u LIST [--xmltv GUIDE]]
+import { applyProviderArguments } from "./providers/arguments";
 import { startBackend } from "./server";
+
+try {
+  applyProviderArguments(process.argv.slice(2));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(2);
+}
 
 function portArgument(argv: string[]): number {
   const index = argv.indexOf("--port");

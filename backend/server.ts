@@ -14,6 +14,7 @@ import {
   ligaIds,
   listLevel,
   menuEntries,
+  relativeCatalogPath,
   searchCatalog,
   synopsisFor,
   synopsisIsAdult,
@@ -24,19 +25,22 @@ import { type AccountRow, BackendStore, type HistoryRow } from "./db";
 import { applyFault, FaultTable, parseFault } from "./faults";
 import { decodePathOnce, HttpError, isLoopback, readJsonBody, sendJson, sendText } from "./http-util";
 import { handleLargeFile } from "./large-file";
-import { categoryGuide, isLiveChannel, liveGuide } from "./livetv";
+import { categoryGuide, isLiveChannel, LIVE_CATEGORIES, liveGuide } from "./livetv";
 import { LoginGuard, lockoutText } from "./login-guard";
 import { handleLongVod } from "./long-vod";
 import { ensureMedia, handleMediaRequest, LiveFreezes, type MediaLibrary, sendLibraryFile } from "./media";
 import { loadSigningKey, type MediaGrant, MediaSigner, NO_EXPIRY, SIGNED_PREFIX } from "./media-signing";
 import { handleOutsideRequest, OUTSIDE_BASES } from "./outside-routes";
 import { posterPng } from "./poster";
+import { type ProviderLog, startUserProvider, type UserProvider } from "./providers";
 import { DEFAULT_RELEASE, ReleaseStore } from "./releases";
 import { type BackendSettings, loadSettings } from "./settings";
 
 export interface BackendOptions extends Partial<BackendSettings> {
   port?: number;
   quiet?: boolean;
+  /** Where the messages about a user's own playlist go; the console when unset. */
+  providerLog?: ProviderLog;
 }
 
 export interface RunningBackend {
@@ -72,6 +76,8 @@ interface ServiceState {
   origin: string;
   /** Host header values this service answers to. */
   hosts: Set<string>;
+  /** A user's own playlist and guide, served beside the demo catalog. */
+  provider: UserProvider | undefined;
 }
 
 type Handler = (ctx: RequestContext) => Promise<unknown> | unknown;
@@ -253,13 +259,21 @@ const routes: Record<string, Handler> = {
       user: { username: account.username, adult: Boolean(account.adult) },
     };
   },
-  "GET /api/menu": (ctx) => ({
-    ok: true,
-    items: menuEntries(Boolean(ctx.account().adult), catalogContext(ctx.state)),
-  }),
+  "GET /api/menu": (ctx) => {
+    const adult = Boolean(ctx.account().adult);
+    const own = ctx.state.provider?.menuEntries(ctx.state.settings.providerBase, adult) ?? [];
+    return { ok: true, items: [...menuEntries(adult, catalogContext(ctx.state)), ...own] };
+  },
   "GET /api/list": (ctx) => {
     const account = ctx.account();
-    const level = listLevel(ctx.url.searchParams.get("path") ?? "", catalogContext(ctx.state));
+    const path = ctx.url.searchParams.get("path") ?? "";
+    const own = ctx.state.provider?.listLevel(
+      relativeCatalogPath(path),
+      ctx.state.settings.providerBase,
+      Boolean(account.adult),
+    );
+    if (own) return { ok: true, items: own };
+    const level = listLevel(path, catalogContext(ctx.state));
     if (!level) return { ok: true, items: [] };
     if (level.adult && !account.adult) throw new HttpError(403, ADULT_REFUSAL);
     return { ok: true, items: level.items };
@@ -268,13 +282,20 @@ const routes: Record<string, Handler> = {
     const account = ctx.account();
     const q = (ctx.url.searchParams.get("q") ?? "").trim();
     const type = ctx.url.searchParams.get("type") === "series" ? "series" : "movie";
-    const items = q ? searchCatalog(q, type, Boolean(account.adult), catalogContext(ctx.state)) : [];
-    return { ok: true, items };
+    const adult = Boolean(account.adult);
+    const items = q ? searchCatalog(q, type, adult, catalogContext(ctx.state)) : [];
+    const own = q ? (ctx.state.provider?.search(q, type, adult) ?? []) : [];
+    return { ok: true, items: own.length ? [...own, ...items] : items };
   },
   "GET /api/media": (ctx) => {
     const account = ctx.account();
     const mediaUrl = ctx.url.searchParams.get("url") ?? "";
     if (!mediaUrl) throw new HttpError(400, "Falta la dirección del contenido");
+    const own = ctx.state.provider?.stream(mediaUrl);
+    if (own) {
+      if (own.adult && !account.adult) throw new HttpError(403, ADULT_REFUSAL);
+      return own.answer;
+    }
     const channel = liveChannelName(mediaUrl);
     if (channel) {
       return {
@@ -297,15 +318,20 @@ const routes: Record<string, Handler> = {
   "GET /api/livetv": (ctx) => {
     const account = ctx.account();
     const lite = ctx.url.searchParams.get("lite") === "1";
-    const guide = liveGuide(Math.floor(Date.now() / 1000), lite, ctx.base, { xss: ctx.state.xss });
-    const channels: typeof guide.channels = {};
+    const now = Math.floor(Date.now() / 1000);
+    const guide = liveGuide(now, lite, ctx.base, { xss: ctx.state.xss });
+    // The user's own categories come first, then the service's.
+    const own = ctx.state.provider?.guide(now, lite, Boolean(account.adult));
+    const channels: typeof guide.channels = { ...own?.channels };
     for (const [name, list] of Object.entries(guide.channels))
       channels[name] = signGuideChannels(ctx, account, list);
-    return { ...guide, channels };
+    return { ...guide, categories: [...(own?.categories ?? []), ...guide.categories], channels };
   },
   "GET /api/livetv/epg": (ctx) => {
     const account = ctx.account();
     const cat = ctx.url.searchParams.get("cat") ?? "";
+    const own = ctx.state.provider?.categoryGuide(cat, Math.floor(Date.now() / 1000), Boolean(account.adult));
+    if (own) return { ok: true, channels: own };
     const guide = categoryGuide(cat, Math.floor(Date.now() / 1000), ctx.base, { xss: ctx.state.xss });
     return { ...guide, channels: signGuideChannels(ctx, account, guide.channels) };
   },
@@ -485,7 +511,12 @@ function controlAllowed(state: ServiceState, req: IncomingMessage): boolean {
 async function handleControl(ctx: RequestContext, action: string): Promise<unknown> {
   const { state } = ctx;
   if (ctx.req.method === "GET" && action === "state") {
-    return { ok: true, xss: state.xss, publicKeyPem: state.releases.publicKeyPem };
+    return {
+      ok: true,
+      xss: state.xss,
+      publicKeyPem: state.releases.publicKeyPem,
+      faultHits: state.faults.hits(),
+    };
   }
   if (ctx.req.method !== "POST") throw new HttpError(405, "Método no permitido");
   const body = await ctx.body();
@@ -704,7 +735,7 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServerResp
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
-  const { port = 0, quiet = true, ...overrides } = options;
+  const { port = 0, quiet = true, providerLog, ...overrides } = options;
   const settings: BackendSettings = { ...loadSettings(), ...overrides };
   const store = new BackendStore(
     settings.dataDir,
@@ -729,6 +760,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     logins: new LoginGuard(),
     origin: "",
     hosts: new Set(),
+    provider: await startUserProvider(settings, LIVE_CATEGORIES, providerLog),
   };
   const server: Server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     handle(state, req, res).catch((err: unknown) => {
@@ -781,6 +813,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     pageSettings: outsidePageSettings(state.origin, settings.omdbKey),
     close: () =>
       new Promise<void>((resolve) => {
+        state.provider?.close();
         server.close(() => {
           store.close();
           resolve();

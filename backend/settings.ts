@@ -48,6 +48,14 @@ export interface BackendSettings {
   /** A connection with no traffic for this long is closed. */
   idleTimeoutMs: number;
   maxConnections: number;
+  /** A user's own M3U playlist (file or http(s) address) served beside the demo catalog. */
+  m3u: string | undefined;
+  /** Its XMLTV guide (file or address, gzip'd or not). */
+  xmltv: string | undefined;
+  /** Playlist and guide are read again this often (hours; 0 never). */
+  providerRefreshHours: number;
+  /** A playlist or guide address that sends nothing for this long fails (milliseconds). */
+  providerTimeoutMs: number;
 }
 
 function seconds(value: string | undefined, fallback: number): number {
@@ -93,5 +101,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     requestTimeoutMs: seconds(env.ZORVAN_REQUEST_TIMEOUT_MS, 30_000),
     idleTimeoutMs: seconds(env.ZORVAN_IDLE_TIMEOUT_MS, 120_000),
     maxConnections: seconds(env.ZORVAN_MAX_CONNECTIONS, 256),
+    m3u: env.ZORVAN_M3U || undefined,
+    xmltv: env.ZORVAN_XMLTV || undefined,
+    providerRefreshHours:
+      env.ZORVAN_M3U_REFRESH_HOURS === "0" ? 0 : seconds(env.ZORVAN_M3U_REFRESH_HOURS, 12),
+    providerTimeoutMs: seconds(env.ZORVAN_M3U_TIMEOUT_SECONDS, 30) * 1000,
   };
 }

@@ -1,4 +1,7 @@
 // npm run bench: figures of this machine, printed as one table.
+//   -- --only catalog,nav   only these groups (names as in GROUPS below)
+//   -- --check              exit 1 when a row misses its budget by more than the noise margin
+//   -- --margin 0.5         the share of noise forgiven by --check (default NOISE_MARGIN)
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +17,8 @@ import { benchNativeStart } from "./native-start";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
 import { benchPlayer } from "./player";
-import { type BenchRow, median, printTable } from "./stats";
+import { benchProviders } from "./providers";
+import { type BenchRow, median, printTable, verdict } from "./stats";
 
 const RUNS = 15;
 
@@ -73,17 +77,52 @@ async function serviceRows(): Promise<BenchRow[]> {
   }
 }
 
-const rows = [
-  ...(await serviceRows()),
-  ...(await abuseRows()),
-  ...(await hostRows()),
-  ...(await benchPageStart()),
-  ...(await benchCatalog()),
-  ...(await benchNav()),
-  ...(await benchNav({ tvMode: true })),
-  ...(await benchLiveTv()),
-  ...(await benchPlayer()),
-  ...(await benchNativeStart()),
-  ...(await downloadRows()),
+/**
+ * The spread of one row between runs on this machine with other test suites beside it: three runs
+ * of the catalog, navigation, guide and player rows gave a slowest/median ratio of 1.06 to 2.4,
+ * most near 1.45. A row misses only when it is more than half again over its budget (or half
+ * under a floor), so the check tells a regression from a loaded machine.
+ */
+const NOISE_MARGIN = 0.5;
+
+const GROUPS: [string, () => Promise<BenchRow[]>][] = [
+  ["service", serviceRows],
+  ["abuse", abuseRows],
+  ["host", hostRows],
+  ["page-start", benchPageStart],
+  ["catalog", benchCatalog],
+  ["nav", () => benchNav()],
+  ["nav-tv", () => benchNav({ tvMode: true })],
+  ["livetv", benchLiveTv],
+  ["player", benchPlayer],
+  ["native-start", benchNativeStart],
+  ["downloads", downloadRows],
+  ["providers", benchProviders],
 ];
+
+const args = process.argv.slice(2);
+const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
+const only = option("--only")?.split(",");
+const unknown = only?.filter((name) => !GROUPS.some(([group]) => group === name));
+if (unknown?.length) {
+  console.error(`Grupos desconocidos: ${unknown.join(", ")}. Hay: ${GROUPS.map(([g]) => g).join(", ")}`);
+  process.exit(2);
+}
+const margin = Number(option("--margin") ?? NOISE_MARGIN);
+
+const rows: BenchRow[] = [];
+for (const [group, run] of GROUPS) if (!only || only.includes(group)) rows.push(...(await run()));
 printTable(rows);
+
+if (args.includes("--check")) {
+  const misses = rows.filter((row) => verdict(row, margin) === "no");
+  const checked = rows.filter((row) => verdict(row, margin) !== "—").length;
+  console.log(
+    `\nComprobación: ${checked} filas con presupuesto, ${misses.length} fuera (margen de ruido ${Math.round(margin * 100)} %)`,
+  );
+  for (const row of misses)
+    console.log(
+      `  ✗ ${row.name}: ${row.value.toFixed(1)} ${row.unit}, presupuesto ${row.budget ?? JSON.stringify(row.limit)}`,
+    );
+  process.exitCode = misses.length ? 1 : 0;
+}

@@ -9,21 +9,55 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
+/** A budget as data: the row's value must stay at or below `max`, or at or above `min`. */
+export interface Limit {
+  max?: number;
+  min?: number;
+}
+
 export interface BenchRow {
   name: string;
   value: number;
   unit: string;
+  /** The budget as a person reads it ("≤ 50 ms", "≥ 0.9× curl"); read as data when it starts with ≤ or ≥. */
   budget?: string;
+  /** The budget as data when its text cannot say it (it wins over the text). */
+  limit?: Limit;
   note?: string;
+}
+
+/**
+ * The limit a row carries: its own `limit`, else the number after a leading "≤"/"<=" (a ceiling)
+ * or "≥"/">=" (a floor) of its budget text, in the row's own unit. Texts such as "plana" carry
+ * none and are shown, not checked.
+ */
+export function rowLimit(row: Pick<BenchRow, "budget" | "limit">): Limit | undefined {
+  if (row.limit) return row.limit;
+  const found = /^\s*(≤|<=|≥|>=)\s*(\d+(?:[.,]\d+)?)/.exec(row.budget ?? "");
+  if (!found) return undefined;
+  const value = Number(found[2]!.replace(",", "."));
+  return found[1] === "≤" || found[1] === "<=" ? { max: value } : { min: value };
+}
+
+export type Verdict = "sí" | "no" | "—";
+
+/** Whether a row meets its budget; `margin` is the share of noise forgiven (0.2 = 20 %). */
+export function verdict(row: BenchRow, margin = 0): Verdict {
+  const limit = rowLimit(row);
+  if (!limit || !Number.isFinite(row.value)) return "—";
+  if (limit.max !== undefined && row.value > limit.max * (1 + margin)) return "no";
+  if (limit.min !== undefined && row.value < limit.min * (1 - margin)) return "no";
+  return "sí";
 }
 
 export function printTable(rows: BenchRow[]): void {
   const lines = [
-    ["Medida", "Valor", "Presupuesto", "Nota"],
+    ["Medida", "Valor", "Presupuesto", "Cumple", "Nota"],
     ...rows.map((r) => [
       r.name,
       `${r.value.toFixed(r.value < 10 ? 2 : 1)} ${r.unit}`,
-      r.budget ?? "—",
+      r.budget ?? (r.limit ? `${r.limit.max !== undefined ? `≤ ${r.limit.max}` : `≥ ${r.limit.min}`}` : "—"),
+      verdict(r),
       r.note ?? "",
     ]),
   ];

@@ -5,7 +5,7 @@ import type { Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TEST_ACCOUNTS } from "./catalog-support";
 import { browserDriver } from "./crawl-drivers";
-import { CRAWL_MS, expectNoDeadEnds } from "./crawl-expect";
+import { CRAWL_BOUNDS, CRAWL_TEST_MS, expectNoDeadEnds } from "./crawl-expect";
 import { crawl } from "./crawler";
 import type { TestBackend } from "./harness";
 import { useTestWorld } from "./world";
@@ -23,12 +23,12 @@ describe("remote crawl", () => {
     async () => {
       const run = await browserDriver(browser, backend, { viewport: { width: 1280, height: 720 } });
       try {
-        expectNoDeadEnds(await crawl(run.driver, { maxMs: CRAWL_MS }));
+        expectNoDeadEnds(await crawl(run.driver, CRAWL_BOUNDS));
         expect(run.errors).toEqual([]);
       } finally {
         await run.close();
       }
     },
-    CRAWL_MS + 120_000,
+    CRAWL_TEST_MS,
   );
 });

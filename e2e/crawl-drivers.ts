@@ -6,6 +6,7 @@ import { outsideSettingsScript } from "./catalog-support";
 import type { CrawlDriver, CrawlKey } from "./crawler";
 import type { TestBackend } from "./harness";
 import { type RunningHost, startHost } from "./host-support";
+import { pressKeys, pressKeysInWindow } from "./keys";
 import { apiLogin, openApp, TOKEN_KEY, waitForHub } from "./page-support";
 
 const BUILT_PAGE = join(import.meta.dirname, "..", "build", "ui");
@@ -40,7 +41,7 @@ export async function browserDriver(
   await waitForHub(page);
   const driver: CrawlDriver = {
     evaluate: (expression) => page.evaluate(expression),
-    press: (key: CrawlKey) => page.keyboard.press(key),
+    press: (key: CrawlKey) => pressKeys(page, key),
     async restart() {
       await page.goto(`${backend.url}/app/`);
       await waitForHub(page);
@@ -48,15 +49,6 @@ export async function browserDriver(
   };
   return { driver, page, errors: opened.errors, close: () => context.close() };
 }
-
-const KEY_CODES: Record<CrawlKey, number> = {
-  ArrowUp: 38,
-  ArrowDown: 40,
-  ArrowLeft: 37,
-  ArrowRight: 39,
-  Enter: 13,
-  Escape: 27,
-};
 
 export interface WindowCrawl {
   driver: CrawlDriver;
@@ -90,11 +82,7 @@ export async function windowDriver(backend: TestBackend, user = "demo"): Promise
   }
   const driver: CrawlDriver = {
     evaluate: (expression) => host.evaluate(expression),
-    async press(key) {
-      const base = { key, code: key, windowsVirtualKeyCode: KEY_CODES[key] };
-      await host.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base });
-      await host.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
-    },
+    press: (key) => pressKeysInWindow(host.send, key),
     async restart() {
       await host.send("Page.reload", {});
       await hostUntil(host, `document.readyState === "complete" && (${HUB_FOCUSED})`, "el inicio recargado");

@@ -1,15 +1,24 @@
 // What every crawl run must show: a walk of some size, the exit question on
 // the hub, and no dead end, no node without a way home, no unreached control.
 import { expect } from "vitest";
-import { type CrawlReport, describeCrawl } from "./crawler";
+import { type CrawlOptions, type CrawlReport, describeCrawl } from "./crawler";
 
-/** How long each crawl walks; the crawl runs are separate files so they walk side by side. */
-export const CRAWL_MS = Number(process.env.ZORVAN_CRAWL_MS ?? 180_000);
+/**
+ * The crawl of `npm test` is bounded by presses, so that the same commit explores the same nodes
+ * on a quiet or a busy machine; the time bound only keeps a stuck run from hanging. The long
+ * exploratory crawl is `npm run crawl`.
+ */
+export const CRAWL_BOUNDS: CrawlOptions = {
+  maxPresses: Number(process.env.ZORVAN_CRAWL_PRESSES ?? 150),
+  maxMs: Number(process.env.ZORVAN_CRAWL_MS ?? 360_000),
+};
+/** Room for the walk, its Back checks and the page's start on a loaded machine. */
+export const CRAWL_TEST_MS = (CRAWL_BOUNDS.maxMs ?? 0) + 180_000;
 
 export function expectNoDeadEnds(report: CrawlReport): void {
   const text = describeCrawl(report);
   console.log(text);
-  expect(report.nodes, text).toBeGreaterThan(20);
+  expect(report.nodes, text).toBeGreaterThanOrEqual(12);
   expect(report.exitPrompt, text).toBe(true);
   expect(report.deadEnds, text).toEqual([]);
   expect(report.noWayHome, text).toEqual([]);

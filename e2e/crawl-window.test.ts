@@ -2,7 +2,7 @@
 import { describe, it } from "vitest";
 import { TEST_ACCOUNTS } from "./catalog-support";
 import { windowDriver } from "./crawl-drivers";
-import { CRAWL_MS, expectNoDeadEnds } from "./crawl-expect";
+import { CRAWL_BOUNDS, CRAWL_TEST_MS, expectNoDeadEnds } from "./crawl-expect";
 import { crawl } from "./crawler";
 import type { TestBackend } from "./harness";
 import { useTestWorld } from "./world";
@@ -19,11 +19,11 @@ describe("remote crawl", () => {
     async () => {
       const run = await windowDriver(backend, "pruebas");
       try {
-        expectNoDeadEnds(await crawl(run.driver, { maxMs: CRAWL_MS }));
+        expectNoDeadEnds(await crawl(run.driver, CRAWL_BOUNDS));
       } finally {
         await run.host.stop();
       }
     },
-    CRAWL_MS + 120_000,
+    CRAWL_TEST_MS,
   );
 });

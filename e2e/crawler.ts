@@ -6,6 +6,8 @@
 // that Back leads home from every node it expanded and that every control of
 // every layer it opened was reached by some path.
 
+import { createHash } from "node:crypto";
+
 /** What the crawl needs of a page: the browser build through playwright, or the desktop window. */
 export interface CrawlDriver {
   /** Evaluates an expression in the page and returns its (JSON) value. */
@@ -44,6 +46,11 @@ export interface Snapshot {
 export interface CrawlOptions {
   maxNodes?: number;
   maxMs?: number;
+  /**
+   * Presses before the walk stops expanding. A bound in presses, unlike one in time, makes the
+   * same commit explore the same nodes however busy the machine is.
+   */
+  maxPresses?: number;
   maxDepth?: number;
   /** Nodes kept per layer, so a long catalog does not crowd out the other screens. */
   maxPerLayer?: number;
@@ -58,6 +65,10 @@ export interface CrawlReport {
   presses: number;
   restarts: number;
   ms: number;
+  /** A digest of the nodes in the order found: equal on two runs of one commit when the walk is fixed. */
+  fingerprint: string;
+  /** Whether the walk stopped on its time bound rather than its press bound (a slower, shorter walk). */
+  timedOut: boolean;
   layers: string[];
   /** Layers not walked whole within the bounds. */
   truncated: string[];
@@ -198,7 +209,7 @@ const SETTLED = (quietMs: number) => `(async () => {
 const nodeKey = (s: Snapshot) => `${s.layer} | ${s.focus}`;
 
 /** Arrows settle in a few frames; OK and Back may wait for the service. */
-function settled(driver: CrawlDriver, key?: CrawlKey): Promise<Snapshot> {
+export function settled(driver: CrawlDriver, key?: CrawlKey): Promise<Snapshot> {
   const quiet = key === "Enter" || key === "Escape" || key === undefined ? 300 : 90;
   return driver.evaluate<Snapshot>(SETTLED(quiet));
 }
@@ -216,6 +227,8 @@ const isHub = (s: Snapshot) => s.layer === HUB_LAYER;
 export async function crawl(driver: CrawlDriver, options: CrawlOptions = {}): Promise<CrawlReport> {
   const maxNodes = options.maxNodes ?? 260;
   const maxMs = options.maxMs ?? 240_000;
+  const maxPresses = options.maxPresses ?? Number.POSITIVE_INFINITY;
+  const withinBounds = () => Date.now() - started < maxMs && presses < maxPresses;
   const maxDepth = options.maxDepth ?? 9;
   const maxPerLayer = options.maxPerLayer ?? 45;
   const backBound = options.backBound ?? 10;
@@ -329,10 +342,10 @@ export async function crawl(driver: CrawlDriver, options: CrawlOptions = {}): Pr
   see(current, []);
   const queue: CrawlNode[] = [root];
 
-  while (queue.length && Date.now() - started < maxMs) {
+  while (queue.length && withinBounds()) {
     const node = nextNode(queue);
     for (const key of KEYS) {
-      if (Date.now() - started > maxMs) break;
+      if (!withinBounds()) break;
       if (key === "Enter" && !node.snap.okSafe) continue;
       // Back on the hub is the exit question; it is checked once at the end.
       if (key === "Escape" && isHub(node.snap)) continue;
@@ -363,6 +376,9 @@ export async function crawl(driver: CrawlDriver, options: CrawlOptions = {}): Pr
       if (undo && target !== node.key) current = await press(undo);
     }
   }
+
+  // Queued nodes left with presses to spare: the time bound ended the walk.
+  const timedOut = queue.length > 0 && presses < maxPresses;
 
   // Back from every expanded node, followed through the graph.
   const noWayHome: CrawlReport["noWayHome"] = [];
@@ -421,6 +437,11 @@ export async function crawl(driver: CrawlDriver, options: CrawlOptions = {}): Pr
     presses,
     restarts,
     ms: Date.now() - started,
+    timedOut,
+    fingerprint: createHash("sha256")
+      .update([...nodes.keys()].join("\n"))
+      .digest("hex")
+      .slice(0, 12),
     layers: [...controlsByLayer.keys()],
     truncated: [...truncated],
     deadEnds: [...deadEnds.values()],
@@ -433,7 +454,7 @@ export async function crawl(driver: CrawlDriver, options: CrawlOptions = {}): Pr
 /** The report as lines for a person. */
 export function describeCrawl(report: CrawlReport): string {
   const lines = [
-    `nodos ${report.nodes}, aristas ${report.edges}, teclas ${report.presses}, reinicios ${report.restarts}, ${(report.ms / 1000).toFixed(1)} s`,
+    `nodos ${report.nodes}, aristas ${report.edges}, teclas ${report.presses}, reinicios ${report.restarts}, ${(report.ms / 1000).toFixed(1)} s${report.timedOut ? " (cortado por tiempo)" : ""}, huella ${report.fingerprint}`,
     `capas: ${report.layers.join(", ")}`,
     `capas no recorridas enteras (límites): ${report.truncated.join(", ") || "ninguna"}`,
     `pregunta de salida en el inicio: ${report.exitPrompt ? "sí" : "NO"}`,

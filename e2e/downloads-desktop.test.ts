@@ -2,21 +2,21 @@
 // against the reference service and a temporary downloads folder: the
 // details button's download with its counting label, the section's card,
 // playback with the service stopped, and the delete.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaItem } from "../app/shared/records";
+import { type Display, hasXvfb, startDisplay } from "./display";
 import { startTestBackend, type TestBackend } from "./harness";
 import { type RunningHost, startHost } from "./host-support";
 import { apiLogin } from "./page-support";
 
 const BUILT_PAGE = join(import.meta.dirname, "..", "build", "ui");
-const canShowWindow = Boolean(process.env.DISPLAY) || spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+const canShowWindow = Boolean(process.env.DISPLAY) || hasXvfb;
 
 let backend: TestBackend;
-let xvfb: ChildProcess | undefined;
+let xvfb: Display | undefined;
 let display = process.env.DISPLAY ?? "";
 let root: string;
 
@@ -24,15 +24,14 @@ beforeAll(async () => {
   backend = await startTestBackend();
   root = mkdtempSync(join(tmpdir(), "zorvan-desktop-downloads-"));
   if (!display && canShowWindow) {
-    display = `:${600 + (process.pid % 300)}`;
-    xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x900x24", "-nolisten", "tcp"], { stdio: "ignore" });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    xvfb = await startDisplay();
+    display = xvfb.display;
   }
 });
 
 afterAll(async () => {
   await backend?.close().catch(() => {});
-  if (xvfb?.pid && xvfb.exitCode === null) process.kill(xvfb.pid);
+  xvfb?.close();
   rmSync(root, { recursive: true, force: true });
 });
 

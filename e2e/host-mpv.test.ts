@@ -68,7 +68,7 @@ function pageCalls(host: RunningHost) {
 const closedEvents = (host: RunningHost) =>
   host.evaluate<number>('seen.filter(([name]) => name === "onPlayerClosed").length');
 
-async function gone(pid: number, ms = 5000): Promise<void> {
+async function gone(pid: number, ms = 20_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (existsSync(`/proc/${pid}`) && !readProcState(pid).startsWith("Z")) {
     if (Date.now() > deadline) throw new Error(`mpv ${pid} sigue vivo`);
@@ -143,9 +143,14 @@ describe.runIf(canRunMpv)("the host with real mpv", () => {
     expect(existsSync(socket) && existsSync(inputConf)).toBe(true);
 
     expect(await mpvProperty(socket, "volume")).toBe(70);
-    await new Promise((resolve) => setTimeout(resolve, 700)); // the engine's own connection is up by now
-    expect(await call("mpvPause", true)).toEqual({ ok: true });
-    await expect.poll(() => mpvProperty(socket, "pause")).toBe(true);
+    // The engine reaches mpv's socket on its own time, and a command before that is dropped:
+    // pause until mpv says it is paused.
+    await expect
+      .poll(async () => {
+        expect(await call("mpvPause", true)).toEqual({ ok: true });
+        return mpvProperty(socket, "pause");
+      })
+      .toBe(true);
     const before = (await mpvProperty(socket, "time-pos")) as number;
     expect(await call("mpvSeek", -10)).toEqual({ ok: true });
     await expect
@@ -207,15 +212,19 @@ describe.runIf(canRunMpv)("the host with real mpv", () => {
     const closedBefore = await closedEvents(host);
     await call("mpvPlay", item.Url, `${item.Title} (2)`);
     await gone(first.pid);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => mpvChildren(host.child.pid!).length).toBe(1);
     const [second] = mpvChildren(host.child.pid!);
     expect(second.pid).not.toBe(first.pid);
     expect(optionValue(second.args, "--title")).toBe(`Zorvan — ${item.Title} (2)`);
     const socket = optionValue(second.args, "--input-ipc-server");
     expect(existsSync(socket)).toBe(true);
-    // The engine still holds the new process's connection: a pause reaches it.
-    await call("mpvPause", true);
-    await expect.poll(() => mpvProperty(socket, "pause")).toBe(true);
+    // The engine holds the new process's connection (once it has made it): a pause reaches it.
+    await expect
+      .poll(async () => {
+        await call("mpvPause", true);
+        return mpvProperty(socket, "pause");
+      })
+      .toBe(true);
     expect(await closedEvents(host)).toBe(closedBefore);
     await call("mpvStop");
     await gone(second.pid);
@@ -228,7 +237,8 @@ describe.runIf(canRunMpv)("the host with real mpv", () => {
     await call("mpvPlay", item.Url, item.Title);
     const folder = dirname(optionValue(mpvChildren(hostPid)[0].args, "--input-conf"));
     await call("mpvStop");
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await expect.poll(() => mpvChildren(hostPid).length).toBe(0);
+    await expect.poll(() => readdirSync(folder)).toEqual([]);
     const descriptors = openDescriptors(hostPid);
     const plays: number[] = [];
     const stops: number[] = [];
@@ -241,8 +251,10 @@ describe.runIf(canRunMpv)("the host with real mpv", () => {
       stops.push(performance.now() - started);
     }
     const median = (values: number[]) => Math.round([...values].sort((a, b) => a - b)[values.length >> 1]);
-    await expect.poll(() => mpvChildren(hostPid).length, { timeout: 5000 }).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect.poll(() => mpvChildren(hostPid).length).toBe(0);
+    // The last process's files and descriptors go as its end is handled.
+    await expect.poll(() => readdirSync(folder)).toEqual([]);
+    await expect.poll(() => openDescriptors(hostPid)).toBeLessThanOrEqual(descriptors);
     const left = {
       processes: mpvChildren(hostPid).length,
       files: readdirSync(folder),

@@ -2,6 +2,7 @@
 // service: every request of the page answered, with its events.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type Server as NetServer, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CONTRACT_CASES, type Driver } from "./bridge-cases";
 import { startTestBackend, type TestBackend } from "./harness";
@@ -196,5 +197,36 @@ describe("the contract cases on the desktop bridge", () => {
 
   it.each(CONTRACT_CASES)("$name", async ({ run }) => {
     await run(driver());
+  });
+});
+
+describe("a service that takes the connection and never answers", () => {
+  let silent: NetServer;
+  let quiet: RunningHost;
+  const held: Socket[] = [];
+
+  beforeAll(async () => {
+    silent = createNetServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    quiet = await startHost({ apiUrl: base, env: { ZORVAN_API_TIMEOUT_MS: "1500" } });
+  });
+
+  afterAll(async () => {
+    await quiet?.stop();
+    for (const socket of held) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+
+  it.each([
+    ["login", ["demo", "demo", ""]],
+    ["menu", []],
+  ])("%s gives up at the timeout with the Spanish reason", async (operation, args) => {
+    const started = Date.now();
+    const result = await callInPage(quiet.evaluate, operation, ...args);
+    const took = Date.now() - started;
+    expect(result.failure).toBeUndefined();
+    expect(result.value).toMatchObject({ ok: false, error: "El servidor no respondió a tiempo" });
+    expect(took).toBeGreaterThanOrEqual(1400);
   });
 });

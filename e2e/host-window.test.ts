@@ -1,11 +1,12 @@
 // The host's start-up and window: the embedded reference service, the real
 // interface page, the developer tools switch, closing, and (under a display)
 // the real window itself, with a screenshot to look at.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Display, hasXvfb, startDisplay } from "./display";
 import { startTestBackend, type TestBackend } from "./harness";
 import { callInPage, startHost } from "./host-support";
 
@@ -137,29 +138,21 @@ describe("closing", () => {
   });
 });
 
-function findXvfb(): string | undefined {
-  const found = spawnSync("sh", ["-c", "command -v Xvfb"], { encoding: "utf8" }).stdout.trim();
-  return found || undefined;
-}
-
-const canShowWindow = Boolean(process.env.DISPLAY) || Boolean(findXvfb());
+const canShowWindow = Boolean(process.env.DISPLAY) || hasXvfb;
 const canCapture = spawnSync("sh", ["-c", "command -v ffmpeg && command -v xwininfo"]).status === 0;
 
 describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))("the real window", () => {
-  let xvfb: ChildProcess | undefined;
+  let xvfb: Display | undefined;
   let display = process.env.DISPLAY ?? "";
 
   beforeAll(async () => {
     if (display) return;
-    display = `:${200 + (process.pid % 300)}`;
-    xvfb = spawn(findXvfb()!, [display, "-screen", "0", "1600x900x24", "-nolisten", "tcp"], {
-      stdio: "ignore",
-    });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    xvfb = await startDisplay();
+    display = xvfb.display;
   });
 
   afterAll(() => {
-    if (xvfb?.pid && xvfb.exitCode === null) process.kill(xvfb.pid);
+    xvfb?.close();
   });
 
   it("is 1280 by 760, named Zorvan, never smaller than 960 by 600, and shows the page", async () => {

@@ -2,15 +2,16 @@
 // one the run has, else an Xvfb of our own), an mpv settings folder that
 // sends sound nowhere (no sound device here), and ways to look at the mpv
 // processes a host started and to ask them over their own control socket.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type Display, hasXvfb, startDisplay } from "./display";
 
 const has = (program: string) => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
 
-export const canRunMpv = has("mpv") && (Boolean(process.env.DISPLAY) || has("Xvfb"));
+export const canRunMpv = has("mpv") && (Boolean(process.env.DISPLAY) || hasXvfb);
 export const hasXdotool = has("xdotool");
 
 export interface MpvWorld {
@@ -21,12 +22,11 @@ export interface MpvWorld {
 }
 
 export async function startMpvWorld(): Promise<MpvWorld> {
-  let xvfb: ChildProcess | undefined;
+  let own: Display | undefined;
   let display = process.env.DISPLAY ?? "";
   if (!display) {
-    display = `:${500 + (process.pid % 300)}`;
-    xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x900x24", "-nolisten", "tcp"], { stdio: "ignore" });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    own = await startDisplay();
+    display = own.display;
   }
   // mpv reads its settings from here instead of the user's; the command line stays the host's own.
   const mpvHome = mkdtempSync(join(tmpdir(), "zorvan-mpv-home-"));
@@ -35,7 +35,7 @@ export async function startMpvWorld(): Promise<MpvWorld> {
     display,
     env: { DISPLAY: display, MPV_HOME: mpvHome },
     close() {
-      if (xvfb?.pid && xvfb.exitCode === null) process.kill(xvfb.pid);
+      own?.close();
       rmSync(mpvHome, { recursive: true, force: true });
     },
   };
@@ -79,15 +79,15 @@ export function optionValue(args: string[], name: string): string {
   return option.slice(name.length + 1);
 }
 
-/** Asks mpv itself for a property over the control socket it was started with. */
-export function mpvProperty(socketPath: string, name: string): Promise<unknown> {
+/** One question to mpv over its control socket; rejects when the socket is not there or mpv is silent. */
+function askMpv(socketPath: string, name: string, silentMs: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(socketPath);
     let buffer = "";
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new Error(`mpv no contestó ${name}`));
-    }, 3000);
+    }, silentMs);
     socket.on("error", (error) => {
       clearTimeout(timer);
       reject(error);
@@ -103,11 +103,33 @@ export function mpvProperty(socketPath: string, name: string): Promise<unknown> 
         socket.destroy();
         const reply = JSON.parse(line) as { data?: unknown; error: string };
         if (reply.error === "success") resolve(reply.data);
-        else reject(new Error(`${name}: ${reply.error}`));
+        // "property unavailable" means not yet (no file loaded): asked again like a silent mpv.
+        else if (reply.error === "property unavailable") reject(new Error(`${name}: ${reply.error}`));
+        else reject(new MpvAnswer(`${name}: ${reply.error}`));
         return;
       }
     });
   });
+}
+
+/** mpv's own refusal, which asking again will not change. */
+class MpvAnswer extends Error {}
+
+/**
+ * Asks mpv itself for a property over the control socket it was started with. A loaded machine
+ * may take seconds to start mpv and open its socket, so the question is asked again until
+ * `timeoutMs`, as is a property mpv has not got yet; only mpv's refusal ends it sooner.
+ */
+export async function mpvProperty(socketPath: string, name: string, timeoutMs = 30_000): Promise<unknown> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await askMpv(socketPath, name, Math.min(10_000, Math.max(1000, deadline - Date.now())));
+    } catch (error) {
+      if (error instanceof MpvAnswer || Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
 
 /**

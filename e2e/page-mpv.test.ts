@@ -8,11 +8,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "./harness";
 import { type RunningHost, startHost } from "./host-support";
+import { pressKeysInWindow, type RemoteKey } from "./keys";
 import {
   canRunMpv,
   hasXdotool,
   type MpvWorld,
   mpvChildren,
+  mpvProperty,
   optionValue,
   pressKeyInMpvWindow,
   startMpvWorld,
@@ -86,11 +88,7 @@ async function openFirstFilm(host: RunningHost): Promise<string> {
   return host.evaluate<string>(`document.getElementById("details-title")?.textContent ?? ""`);
 }
 
-async function pressKey(host: RunningHost, key: string, code: string, keyCode: number): Promise<void> {
-  for (const type of ["keyDown", "keyUp"] as const) {
-    await host.send("Input.dispatchKeyEvent", { type, key, code, windowsVirtualKeyCode: keyCode });
-  }
-}
+const pressKey = (host: RunningHost, key: RemoteKey) => pressKeysInWindow(host.send, key);
 
 const toasts = (host: RunningHost) => host.evaluate<string[]>("window.__toasts");
 const playerShown = (host: RunningHost) =>
@@ -113,7 +111,7 @@ describe.runIf(canRunMpv)("the page with real mpv", () => {
       await openFirstFilm(host);
       const starts = () => host.events.filter((e) => e.event === "engine" && e.call === "start").length;
       const startsBefore = starts();
-      await pressKey(host, "Enter", "Enter", 13);
+      await pressKey(host, "Enter");
       const mpv = await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
       expect(optionValue(mpv.args, "--title")).toMatch(/^Zorvan — /);
       expect(await toasts(host)).toContain("Iniciando reproductor de alta fidelidad (MPV)...");
@@ -134,7 +132,7 @@ describe.runIf(canRunMpv)("the page with real mpv", () => {
       // Never opened ("") or closed at mpv's end ("none"): either way not on screen.
       expect(await playerShown(host)).not.toBe("flex");
       // Back closes the details to the card they were opened from, not to nothing.
-      await pressKey(host, "Escape", "Escape", 27);
+      await pressKey(host, "Escape");
       await until(
         host,
         `document.activeElement?.matches('#content-grid .content-card[data-index="0"]') === true`,
@@ -157,6 +155,30 @@ describe.runIf(canRunMpv)("the page with real mpv", () => {
     await host.evaluate("zor.mpvStop()");
     await host.waitFor(() => mpvChildren(host.child.pid!).length === 0, "el fin de mpv");
   });
+
+  it("an mpv that dies mid-play gives the window and a control the focus back, as a quit does", async () => {
+    if (!(await host.evaluate<boolean>(`document.getElementById("details-view").classList.contains("open")`)))
+      await openFirstFilm(host);
+    await host.evaluate(`document.getElementById("btn-details-play").focus()`);
+    await pressKey(host, "Enter");
+    const mpv = await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
+    // Playing for real, well past its start: the end is a death, not a failed start.
+    await expect
+      .poll(async () => Number(await mpvProperty(optionValue(mpv.args, "--input-ipc-server"), "time-pos")), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(1);
+    await expect.poll(() => host.evaluate<boolean>("document.hasFocus()")).toBe(false);
+    process.kill(mpv.pid, "SIGKILL");
+    await host.waitFor(() => mpvChildren(host.child.pid!).length === 0, "el fin de mpv");
+    // The window is back with the focus on a control the remote can use.
+    await until(
+      host,
+      `document.hasFocus() && document.activeElement?.classList.contains("tv-focusable") && document.activeElement.offsetParent !== null`,
+      "el foco de vuelta",
+    );
+    expect(await playerShown(host)).not.toBe("flex");
+  });
 });
 
 describe("the page without a working mpv", () => {
@@ -175,7 +197,7 @@ describe("the page without a working mpv", () => {
 
   it("without mpv the page's own player plays the title", async () => {
     await openFirstFilm(host);
-    await pressKey(host, "Enter", "Enter", 13);
+    await pressKey(host, "Enter");
     await until(
       host,
       `document.getElementById("player-container").style.display === "flex"`,
@@ -194,7 +216,7 @@ describe("the page without a working mpv", () => {
     chmodSync(standIn, 0o755);
     await host.evaluate(`document.getElementById("player-container").style.display = "none"`);
     await host.evaluate(`document.getElementById("btn-details-play").focus()`);
-    await pressKey(host, "Enter", "Enter", 13);
+    await pressKey(host, "Enter");
     await until(
       host,
       `document.getElementById("player-container").style.display === "flex"`,

@@ -117,6 +117,7 @@ describe("stream faults", () => {
     await page.keyboard.press("Enter");
     await waitForToast(page, "🔄 Revalidando enlace con la nube...");
     await waitForPicture(page);
+    expect(await backend.control.faultHits("/media/files/h264.mp4")).toBe(1);
     expect(asks.map((a) => a.url.searchParams.get("refresh"))).toEqual([null, "1"]);
     await page.keyboard.press("Escape");
     await waitForPlayerClosed(page);
@@ -139,6 +140,8 @@ describe("stream faults", () => {
     const opened = await openOn(titles.hls[0]!);
     await opened.page.keyboard.press("Enter");
     await waitForPicture(opened.page, 5, 30_000);
+    // Playing on proves nothing unless the segment really failed.
+    expect(await backend.control.faultHits("/media/vod/video/seg-001.ts")).toBe(2);
     await opened.page.keyboard.press("Escape");
     await waitForPlayerClosed(opened.page);
     await opened.context.close();

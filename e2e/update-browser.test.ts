@@ -61,6 +61,18 @@ async function waitFor<T>(check: () => Promise<T | false | undefined>, what: str
   }
 }
 
+/** Release checks this document has made and had answered. */
+const versionChecks = (page: Page) =>
+  page.evaluate(
+    () =>
+      performance
+        .getEntriesByType("resource")
+        .filter(
+          (entry) =>
+            entry.name.includes("/api/version") && (entry as PerformanceResourceTiming).responseEnd > 0,
+        ).length,
+  );
+
 /** The hub's update button, pressed where the remote has it. */
 const askForUpdate = (page: Page) =>
   page.evaluate(() => {
@@ -115,8 +127,14 @@ describe("a newer release in the browser", () => {
       await waitFor(async () => (await loads(page)) === 3, "la recarga");
       const stored = Number(await page.evaluate(() => localStorage.getItem("zor-web-update-last")));
       expect(Date.now() - stored).toBeLessThan(15_000);
-      // The reloaded page checks again 2.5 s after it settles, finds the same release, and stays.
-      await page.waitForTimeout(4500);
+      // The reloaded page checks again 2.5 s after it settles, finds the same release, and stays:
+      // its check answered, and a moment for a reload that must not come.
+      await waitFor(
+        async () => (await versionChecks(page)) >= 1,
+        "la comprobación de la página recargada",
+        30_000,
+      );
+      await page.waitForTimeout(1000);
       expect(await loads(page)).toBe(3);
       expect((await toasts(page)).filter((text) => text.startsWith("🚀"))).toHaveLength(1);
     } finally {
@@ -163,8 +181,11 @@ describe("a newer release in the browser", () => {
       await world.backend.control.clearFaults();
       await world.backend.control.setRelease({ version: "9.9.9" });
       const before = (await toasts(page)).length;
+      const checked = await versionChecks(page);
       await askForUpdate(page);
-      await page.waitForTimeout(800);
+      await waitFor(async () => (await versionChecks(page)) > checked, "la respuesta de la comprobación");
+      // A moment for a toast or a dialog that must not come.
+      await page.waitForTimeout(500);
       expect((await toasts(page)).slice(before)).toEqual(["🔍 Buscando actualizaciones en el servidor..."]);
       expect(await loads(page)).toBe(1);
       expect(

@@ -2,7 +2,7 @@
 // reference service: the prompt, the AppImage replaced in one step and the
 // restart into it, every way a bad package is refused with the running
 // AppImage left as it was, a host killed mid-way, and the package case.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import {
   chmodSync,
@@ -22,6 +22,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ReleaseRecord } from "../app/shared/records";
 import { signedReleaseText } from "../app/shared/signing";
 import { controlClient } from "../backend/control-client";
+import { type Display, hasXvfb, startDisplay } from "./display";
 import { CONTROL_TOKEN, startTestBackend, type TestBackend } from "./harness";
 import { type RunningHost, startHost } from "./host-support";
 
@@ -35,7 +36,7 @@ const PRIVATE_PEM = keys.privateKey.export({ type: "pkcs8", format: "pem" }).toS
 
 let backend: TestBackend;
 let display = process.env.DISPLAY ?? "";
-let xvfb: ChildProcess | undefined;
+let xvfb: Display | undefined;
 /** Serves bytes the test chooses: a flipped byte, a body cut short, one that never ends. */
 let faulty: Server;
 let faultyBase: string;
@@ -54,10 +55,9 @@ const folders: string[] = [];
 
 beforeAll(async () => {
   backend = await startTestBackend({ signingKeyPem: PRIVATE_PEM });
-  if (!display && spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0) {
-    display = `:${500 + (process.pid % 300)}`;
-    xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x900x24", "-nolisten", "tcp"], { stdio: "ignore" });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+  if (!display && hasXvfb) {
+    xvfb = await startDisplay();
+    display = xvfb.display;
   }
   faulty = createServer((req, res) => {
     const answer = faultyBody(new URL(req.url ?? "/", "http://x").pathname);
@@ -96,7 +96,7 @@ afterAll(async () => {
   faulty?.closeAllConnections();
   await new Promise((resolve) => faulty?.close(resolve));
   await backend?.close();
-  if (xvfb?.pid && xvfb.exitCode === null) process.kill(xvfb.pid);
+  xvfb?.close();
 });
 
 /** A folder with the running AppImage (a stand-in program) and the log of what the update starts. */

@@ -1,7 +1,16 @@
 // The README's run command: builds the page, then opens the desktop window,
 // which starts the bundled reference service itself. A machine without a
 // display gets the browser build instead, served by the reference service.
+import { applyProviderArguments } from "../backend/providers/arguments";
 import { buildUi } from "./build";
+
+// `npm start -- --m3u LIST --xmltv GUIDE`: the bundled service reads them from its settings.
+try {
+  applyProviderArguments(process.argv.slice(2));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(2);
+}
 
 await buildUi();
 const hasDisplay =

@@ -1,8 +1,9 @@
 // The whole test run: type check, lint, unit and real-browser tests.
 // Ends with one line "N passed, N failed" that CI reads.
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { type Display, hasXvfb, startDisplay } from "../e2e/display";
 
 const root = join(import.meta.dirname, "..");
 let passed = 0;
@@ -32,12 +33,10 @@ async function vitest(): Promise<void> {
   mkdirSync(join(root, "build"), { recursive: true });
   rmSync(reportFile, { force: true });
   const env = { ...process.env };
-  let xvfb: ReturnType<typeof spawn> | undefined;
-  if (!env.DISPLAY && spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0) {
-    const display = `:${90 + (process.pid % 400)}`;
-    xvfb = spawn("Xvfb", [display, "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: "ignore" });
-    env.DISPLAY = display;
-    await new Promise((resolve) => setTimeout(resolve, 500));
+  let xvfb: Display | undefined;
+  if (!env.DISPLAY && hasXvfb) {
+    xvfb = await startDisplay("1920x1080x24");
+    env.DISPLAY = xvfb.display;
   }
   console.log("\n▶ pruebas (unitarias y en navegador real)");
   const run = spawnSync(
@@ -45,7 +44,7 @@ async function vitest(): Promise<void> {
     ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${reportFile}`],
     { stdio: "inherit", cwd: root, env },
   );
-  if (xvfb?.pid) process.kill(xvfb.pid);
+  xvfb?.close();
   if (!existsSync(reportFile)) {
     failed++;
     console.log(`✗ vitest no produjo informe (estado ${run.status})`);

@@ -16,7 +16,7 @@ import { readdir, readFile, stat, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { DownloadedMedia, DownloadRequest, EventPush, FailureRecord } from "../shared/contract";
 import { safeDownloadTitle } from "../shared/download-names";
-import { downloadFileWithProgress, PARTIAL_SUFFIX, type TransferOptions } from "./transfer";
+import { downloadFileWithProgress, failureText, PARTIAL_SUFFIX, type TransferOptions } from "./transfer";
 
 export const METADATA_FILE = "metadata.json";
 export const ALREADY_WRITING_TEXT = "Ya se está descargando un título con este nombre";
@@ -56,6 +56,7 @@ function text(value: unknown): string | undefined {
 const MEDIA_ENDING = /\.(mp4|mkv)$/i;
 /** Far above any real subtitle file; the list answer stays bounded. */
 const STORED_SUBTITLES_MAX_BYTES = 4 * 1024 * 1024;
+const FOLDER_FAILED_TEXT = "No se pudo crear la carpeta de descargas";
 
 export class DownloadStore {
   readonly folder: string;
@@ -101,7 +102,13 @@ export class DownloadStore {
     try {
       this.ensureFolder();
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      // A folder that cannot be made is the user's to mend: say which, in words (a recursive
+      // mkdir on a read-only disk fails with ENOENT, which names no reason at all).
+      const code = (error as { code?: unknown }).code;
+      return {
+        ok: false,
+        error: code === "ENOSPC" ? failureText(error) : `${FOLDER_FAILED_TEXT}: ${this.folder}`,
+      };
     }
     const safeTitle = safeDownloadTitle(request.title, this.now);
     const filename = `${safeTitle}.mp4`;
@@ -274,7 +281,13 @@ export class DownloadStore {
     try {
       this.ensureFolder();
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      // A folder that cannot be made is the user's to mend: say which, in words (a recursive
+      // mkdir on a read-only disk fails with ENOENT, which names no reason at all).
+      const code = (error as { code?: unknown }).code;
+      return {
+        ok: false,
+        error: code === "ENOSPC" ? failureText(error) : `${FOLDER_FAILED_TEXT}: ${this.folder}`,
+      };
     }
     const target = resolve(isAbsolute(pathOrName) ? pathOrName : join(this.folder, pathOrName));
     if (dirname(target) !== this.folder) return { ok: false, error: DELETE_OUTSIDE_TEXT };

@@ -22,6 +22,8 @@ export interface SessionDeps {
   engine: PlayerEngine;
   secrets?: SecretMask;
   createClient?: (base: string) => ApiClient;
+  /** Milliseconds a request to the service may take. */
+  requestTimeoutMs?: number;
 }
 
 const MY_KEY = "via-api";
@@ -33,7 +35,9 @@ export class HostSession {
 
   private async replaceClient(apiBase: string | undefined, token?: string): Promise<ApiClient> {
     const base = apiBase || (await this.deps.apiBase());
-    const client = this.deps.createClient ? this.deps.createClient(base) : new ApiClient(base);
+    const client = this.deps.createClient
+      ? this.deps.createClient(base)
+      : new ApiClient(base, fetch, this.deps.requestTimeoutMs);
     if (token) client.token = token;
     this.installHooks(client);
     this.client = client;

@@ -2,6 +2,7 @@
 // the environment.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { DEFAULT_REQUEST_TIMEOUT_MS } from "../api-client";
 import { DEFAULT_IDLE_TIMEOUT_MS } from "./transfer";
 
 /**
@@ -43,6 +44,8 @@ export interface HostSettings {
   downloadsDir: string | undefined;
   /** Milliseconds a transfer may go without a byte before it fails. */
   transferIdleMs: number;
+  /** Milliseconds a request to the service may take (`ZORVAN_API_TIMEOUT_MS`). */
+  requestTimeoutMs: number;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -59,6 +62,7 @@ export function userConfigDir(env: NodeJS.ProcessEnv = process.env, platform = p
 export function loadHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
   const hookFd = Number(env.ZORVAN_TEST_HOOK_FD);
   const idleMs = Number(env.ZORVAN_TRANSFER_IDLE_MS);
+  const requestMs = Number(env.ZORVAN_API_TIMEOUT_MS);
   return {
     apiUrl: nonEmpty(env.ZORVAN_API_URL) ?? BUILD_DEFAULT_API_URL,
     debug: nonEmpty(env.DEBUG) !== undefined,
@@ -71,5 +75,6 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     testHookFd: Number.isInteger(hookFd) && hookFd > 2 ? hookFd : undefined,
     downloadsDir: nonEmpty(env.ZORVAN_DOWNLOADS_DIR),
     transferIdleMs: Number.isFinite(idleMs) && idleMs > 0 ? idleMs : DEFAULT_IDLE_TIMEOUT_MS,
+    requestTimeoutMs: Number.isFinite(requestMs) && requestMs > 0 ? requestMs : DEFAULT_REQUEST_TIMEOUT_MS,
   };
 }

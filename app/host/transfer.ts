@@ -34,7 +34,7 @@ export interface TransferOptions {
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** Spanish text for the failures a user can do something about; otherwise the system's own text. */
-function failureText(error: unknown): string {
+export function failureText(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
   switch (code) {

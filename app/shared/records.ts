@@ -92,6 +92,10 @@ export interface ChannelRecord {
   title: string;
   url: string;
   epg?: ProgrammeRecord[];
+  /** The channel's number in a user's own playlist. */
+  number?: number;
+  /** The channel's picture in a user's own playlist. */
+  logo?: string;
 }
 
 export interface GuideRecord {
