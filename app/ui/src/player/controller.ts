@@ -405,8 +405,8 @@ function armPendingSeek(video: HTMLVideoElement, startSec: number): void {
 
 function playDirect(video: HTMLVideoElement, source: string): void {
   video.onerror = () => void revalidate(video);
+  // Setting the source starts loading it; a load() on top would only start that over.
   video.src = source;
-  video.load();
   video.play().catch((err) => console.warn("Inicio de reproducción rechazado", err));
 }
 
