@@ -237,30 +237,22 @@ describe("decodeSubtitleBytes", () => {
 
 describe("hostile cues stay linear", () => {
   const repeat = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length));
-  // Each unit grows the cue to 200 KB and to 400 KB: the time may double, not quadruple. Small
-  // sizes keep the test quick; the 1 MB figures live in the player bench.
+  // A cue of a megabyte: read in one pass it takes milliseconds; a read that grows with the
+  // square of its length takes minutes and freezes the page. The bound only tells the two
+  // apart, hundreds of times above the one-pass figure (the figure itself is the player bench's).
   it.each([
     ["unclosed coloured font tags", "<font color=red>x"],
     ["font tags without an end", "<font color=red "],
     ["SSA codes without an end", "{\\an8"],
     ["opened italics", "<i>"],
     ["closing tags with nothing open", "</b>"],
+    ["a timing line of digits", "0"],
   ])("%s", (_name, unit) => {
-    const cost = (size: number) => {
-      const cue = `00:00:01,000 --> 00:00:02,000\n${repeat(unit, size)}`;
-      let best = Number.POSITIVE_INFINITY;
-      for (let i = 0; i < 3; i++) {
-        const started = performance.now();
-        for (const found of parseSrtOrVtt(cue)) parseCueMarkup(found.html + found.text);
-        best = Math.min(best, performance.now() - started);
-      }
-      return best;
-    };
-    cost(50_000);
-    const small = cost(200_000);
-    const large = cost(400_000);
-    // Quadratic growth would make it four times; allow noise of a busy machine above twice.
-    expect(large).toBeLessThan(Math.max(small * 3.2, 40));
+    const cue = `00:00:01,000 --> 00:00:02,000\n${repeat(unit, 1_000_000)}`;
+    const started = performance.now();
+    for (const found of parseSrtOrVtt(cue)) parseCueMarkup(found.html + found.text);
+    parseSrtOrVtt(`${repeat(unit, 1_000_000)} --> 00:00:02,000\nx`);
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 
   it("formats a cue of a thousand unclosed font tags the way a short one is formatted", () => {
