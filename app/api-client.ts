@@ -3,14 +3,15 @@
 import {
   BackendFailure,
   formQueryString,
+  isGatewayStatus,
   isJsonText,
   judgeAnswer,
   NEED_2FA_TEXT,
   parseAnswerBody,
   type QueryValue,
   queryString,
-  transportFailureText,
   UNREADABLE_ANSWER_TEXT,
+  unreachableFailure,
   withoutTrailingSlash,
 } from "./shared/backend-rules";
 import type { BackendAnswer, SessionSummary, TrailerParams } from "./shared/contract";
@@ -84,7 +85,7 @@ export class ApiClient {
       status = response.status;
       text = await response.text();
     } catch (error) {
-      throw new BackendFailure(transportFailureText(error));
+      throw unreachableFailure(error);
     }
     const body = parseAnswerBody(text);
     const verdict = judgeAnswer(status, body);
@@ -96,7 +97,7 @@ export class ApiClient {
         this.onAdultsForbidden?.(verdict.reason);
         throw new BackendFailure(verdict.reason, { status: 403, forbiddenAdults: true });
       case "error":
-        throw new BackendFailure(verdict.text, { status });
+        throw new BackendFailure(verdict.text, { status, unreachable: isGatewayStatus(status) });
       case "ok":
         if (options.answerMustRead && !isJsonText(text))
           throw new BackendFailure(UNREADABLE_ANSWER_TEXT, { status });

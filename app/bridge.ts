@@ -99,6 +99,7 @@ export function publishDesktopBridge(
     startMediaDownload: (request) => call("startMediaDownload", request),
     getDownloadedMediaList: () => call("getDownloadedMediaList"),
     deleteDownloadedMedia: (pathOrName) => call("deleteDownloadedMedia", pathOrName),
+    cancelMediaDownload: (rawUrl) => call("cancelMediaDownload", rawUrl),
     savePassword: (username, password) => call("savePassword", username, password),
     loadPassword: (username) => call("loadPassword", username),
     forgetPassword: () => call("forgetPassword"),

@@ -67,7 +67,7 @@ export interface HandlerDeps {
   settings: Pick<HostSettings, "appImagePath">;
   keyring?: PasswordHandlers;
   secrets?: SecretMask;
-  downloads: Pick<DownloadStore, "start" | "list" | "remove">;
+  downloads: Pick<DownloadStore, "start" | "list" | "remove" | "cancel">;
   updater?: { performUpdate(request: { downloadUrl: string }): Promise<UpdateAnswer> };
 }
 
@@ -117,6 +117,7 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
     startMediaDownload: (request) => downloads.start(request),
     getDownloadedMediaList: () => downloads.list(),
     deleteDownloadedMedia: (pathOrName) => downloads.remove(pathOrName),
+    cancelMediaDownload: async (rawUrl) => downloads.cancel(rawUrl),
     savePassword: (username, password) => {
       secrets?.add(password);
       return keyring.savePassword(username, password);

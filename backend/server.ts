@@ -21,6 +21,7 @@ import {
   trailerFor,
   trailerIsAdult,
 } from "./catalog";
+import { sendCompressedFile } from "./compressed-files";
 import { type AccountRow, BackendStore, type HistoryRow } from "./db";
 import { applyFault, FaultTable, parseFault } from "./faults";
 import { decodePathOnce, HttpError, isLoopback, readJsonBody, sendJson, sendText } from "./http-util";
@@ -729,6 +730,7 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServerResp
       return sendJson(res, 404, { error: "No encontrado" });
     if (!insideFolder(state.settings.uiDir, decodePathOnce(rel)))
       return sendJson(res, 404, { error: "No encontrado" });
+    if (await sendCompressedFile(req, res, state.settings.uiDir, decodePathOnce(rel))) return;
     return sendFile(req, res, state.settings.uiDir, rel);
   }
   sendJson(res, 404, { error: "Ruta no encontrada" });

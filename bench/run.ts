@@ -12,6 +12,7 @@ import { abuseRows } from "./abuse";
 import { benchCatalog } from "./catalog";
 import { downloadRows } from "./downloads";
 import { hostRows } from "./host";
+import { lighthouseRows } from "./lighthouse";
 import { benchLiveTv } from "./livetv";
 import { benchNativeStart } from "./native-start";
 import { benchNav } from "./nav";
@@ -90,6 +91,7 @@ const GROUPS: [string, () => Promise<BenchRow[]>][] = [
   ["abuse", abuseRows],
   ["host", hostRows],
   ["page-start", benchPageStart],
+  ["lighthouse", lighthouseRows],
   ["catalog", benchCatalog],
   ["nav", () => benchNav()],
   ["nav-tv", () => benchNav({ tvMode: true })],

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { FaultSpec } from "../backend/faults";
 import { CONTRACT_CASES, type Driver } from "./bridge-cases";
 import { launchBrowser, startTestBackend, type TestBackend } from "./harness";
 import { callInPage } from "./host-support";
@@ -159,7 +160,7 @@ describe("the browser bridge's own rules", () => {
     await backend.control.fault("/api/session", { kind: "status", status: 500, error: "caído", times: 1 });
     await backend.control.fault("/api/menu", {
       kind: "status",
-      status: 502,
+      status: 500,
       error: "también caído",
       times: 1,
     });
@@ -168,6 +169,23 @@ describe("the browser bridge's own rules", () => {
     });
     expect(await stored()).toEqual({ local: null, session: null, api: backend.url });
   });
+
+  it.each([
+    ["a gateway's 502 for both", { kind: "status", status: 502, error: "Bad Gateway" }, "Bad Gateway"],
+    ["a connection reset", { kind: "reset" }, "No se pudo conectar con el servidor"],
+  ] as const)(
+    "a restore that reaches no service (%s) keeps the token and says so",
+    async (_name, spec, text) => {
+      const { token } = (await call("login", "demo", "demo", "")).value as { token: string };
+      // Without an answer from the service, the menu is not asked as well: it would only wait again.
+      // The browser tries a reset request once more by itself; later tests start without the fault.
+      await backend.control.fault("/api/session", { ...spec, times: 5 } as FaultSpec);
+      expect(await call("restoreSession", { token })).toEqual({
+        value: { ok: false, error: text, unreachable: true },
+      });
+      expect(await stored()).toMatchObject({ local: token, session: token });
+    },
+  );
 
   it("a restore of a session taken over elsewhere answers the service's reason, not the fallback's", async () => {
     const { token } = (await call("login", "demo", "demo", "")).value as { token: string };

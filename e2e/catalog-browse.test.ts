@@ -528,7 +528,7 @@ describe("Back", () => {
 });
 
 describe("failures", () => {
-  it("an empty level and a failing one say so on the catalog page", async () => {
+  it("an empty level and a failing one say so on the catalog page; Reintentar loads it once the fault is gone", async () => {
     const { context, page } = await openTestLevel([]);
     await waitForPage(page, "view-catalog-level");
     expect(await gridMessage(page)).toBe("No se encontraron títulos disponibles");
@@ -546,6 +546,17 @@ describe("failures", () => {
       () => document.querySelector("#content-grid .grid-message")?.textContent?.startsWith("Error") === true,
     );
     expect(await gridMessage(page)).toBe("Error cargando contenido: Proveedor caído");
+    // The way out has the focus: OK asks again, and the fault (one request) is gone by then.
+    await waitForFocus(page, "#catalog-retry-btn");
+    expect(await page.textContent("#content-grid .grid-retry-btn")).toBe("🔄 Reintentar");
+    await page.keyboard.press("Enter");
+    await until(
+      page,
+      () =>
+        document.querySelectorAll("#submenu-list-container .submenu-row, #content-grid .content-card")
+          .length > 0,
+    );
+    expect(await page.$("#content-grid .grid-retry-btn")).toBeNull();
     await context.close();
   });
 

@@ -231,7 +231,7 @@ describe("where the focus goes when a screen has nothing to focus", () => {
     await opened.context.close();
   });
 
-  it("an error level resets the header and focuses ‹ Volver, whose OK leaves it", async () => {
+  it("an error level resets the header and focuses Reintentar; ‹ Volver above it leaves", async () => {
     const opened = await openCatalogApp(browser, backend);
     const { page } = opened;
     await page.keyboard.press("Enter");
@@ -253,8 +253,10 @@ describe("where the focus goes when a screen has nothing to focus", () => {
     await until(page, () =>
       /Error cargando contenido/.test(document.getElementById("content-grid")!.textContent!),
     );
-    await waitForFocus(page, "#catalog-btn-back");
+    await waitForFocus(page, "#catalog-retry-btn");
     expect(await header(page)).toEqual({ title: "Series", counter: "0 / 0" });
+    await page.keyboard.press("ArrowUp");
+    await waitForFocus(page, "#catalog-btn-back");
     await page.keyboard.press("Enter");
     await waitForPage(page, "view-home-hub");
     await opened.context.close();

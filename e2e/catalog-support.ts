@@ -170,8 +170,12 @@ export function cardCount(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelectorAll("#content-grid .content-card").length);
 }
 
+/** The grid's message line, without the button a failure offers beside it. */
 export function gridMessage(page: Page): Promise<string> {
-  return page.evaluate(() => document.querySelector("#content-grid .grid-message")?.textContent ?? "");
+  return page.evaluate(() => {
+    const message = document.querySelector("#content-grid .grid-message");
+    return (message?.querySelector(".grid-message-text") ?? message)?.textContent ?? "";
+  });
 }
 
 /** What has the focus: a card's index, a row's title, or an element's id. */

@@ -125,7 +125,7 @@ function cards(page: Page) {
 }
 
 describe("the browser build", () => {
-  it("hands the title to the browser's own download, lists it as Local, plays it from the service and deletes it after asking", async () => {
+  it("hands the title to the browser's own download, lists it as Local, plays the page's own copy and deletes it after asking", async () => {
     const film = films[0]!;
     const opened = await openWith([film]);
     const { page } = opened;
@@ -192,7 +192,7 @@ describe("the browser build", () => {
       ]);
       await until(page, () => document.activeElement?.classList.contains("download-card") === true);
 
-      // OK plays it from the service's download address, in the page's player; Back returns to the card.
+      // OK plays the page's own copy (what plays without the service), in the page's player; Back returns to the card.
       await page.keyboard.press("Enter");
       await until(page, () => document.getElementById("osd-codec-tag")?.textContent === "OFFLINE LOCAL");
       await until(
@@ -210,7 +210,7 @@ describe("the browser build", () => {
           title: document.getElementById("osd-media-title")!.textContent,
         })),
       ).toEqual({
-        src: `${backend.url}/api/download?url=${encodeURIComponent(String(film.Url))}&title=${encodeURIComponent(cleaned)}`,
+        src: expect.stringMatching(/^blob:/),
         title: `[OFFLINE] ${cleaned}`,
       });
       await page.keyboard.press("Escape");
@@ -233,6 +233,10 @@ describe("the browser build", () => {
       );
       expect(await page.textContent("#content-grid .grid-empty-state b")).toBe("⬇ Descargar Offline");
       expect(await page.evaluate(() => localStorage.getItem("zorvan.offline_media"))).toBe("[]");
+      // The page's copy goes with its entry.
+      expect(
+        await page.evaluate(async () => (await (await caches.open("zorvan-offline-media")).keys()).length),
+      ).toBe(0);
       expect(opened.errors).toEqual([]);
     } finally {
       await opened.context.close();

@@ -96,17 +96,23 @@ describe("the offline shell", () => {
       );
 
       // Online: what the worker must never keep passes through it and is not stored.
-      const passed = await page.evaluate(async () => {
+      const subtitle = new URL(await own.backend.control.mediaAddress("demo", "subs/demo.vtt")).pathname;
+      const passed = await page.evaluate(async (signedSubtitle) => {
         const status = async (input: string, init?: RequestInit) => (await fetch(input, init)).status;
         return [
           await status("/media/vod/master.m3u8"),
           await status("/media/vod/video/seg-000.ts"),
           await status("/api/version"),
           await status("/app/img/app_icon.png", { method: "POST" }),
+          await status(signedSubtitle),
+          await status("/app/seg-001.m4s"),
+          await status("/app/audio.aac"),
         ];
-      });
+      }, subtitle);
       // Media addresses need the service's signature; whatever it answers, it answered itself.
       expect(passed[2]).toBe(200);
+      // A signed subtitle of this origin answers, and is not kept.
+      expect(passed[4]).toBe(200);
       expect(passed.every((status) => status >= 200 && status < 600)).toBe(true);
       // Another origin (the same service by another name): its pictures and its "/" are never kept.
       const foreign = own.backend.url.replace("127.0.0.1", "localhost");
@@ -125,7 +131,9 @@ describe("the offline shell", () => {
       });
       expect(stores.filter((url) => !url.startsWith(own.backend.url))).toEqual([]);
       const afterPassing = (await cachedPaths(page))["zorvan-shell-v2.2.2"];
-      expect(afterPassing.filter((path) => /\.ts|\.m3u8|^\/api/.test(path))).toEqual([]);
+      expect(
+        afterPassing.filter((path) => /\.ts|\.m3u8|\.m4s|\.aac|\.vtt|^\/api|^\/media/.test(path)),
+      ).toEqual([]);
 
       // Entries planted in the shell cache under those addresses are still never answered from it.
       await page.evaluate(async () => {
@@ -139,14 +147,12 @@ describe("the offline shell", () => {
       await own.backend.close();
       await page.reload();
       await page.waitForFunction(() => document.readyState === "complete");
-      // The stream player's library, from the cache too.
-      await page.waitForFunction(
-        () => typeof (window as unknown as { Hls?: unknown }).Hls === "function",
-        undefined,
-        {
-          timeout: 5000,
-        },
-      );
+      // The login screen does not load the stream player's library; playback does, from the cache too.
+      expect(
+        await page.evaluate(() =>
+          performance.getEntriesByType("resource").some((entry) => entry.name.endsWith("/hls.js")),
+        ),
+      ).toBe(false);
       const offline = await page.evaluate(async () => {
         const picture = (src: string) =>
           new Promise<number>((resolve) => {
@@ -167,7 +173,7 @@ describe("the offline shell", () => {
           styled: getComputedStyle(document.body).backgroundColor,
           scriptRan: typeof (window as unknown as { onNativeUpdateProgress?: unknown })
             .onNativeUpdateProgress,
-          hlsPlayer: typeof (window as unknown as { Hls?: unknown }).Hls,
+          hlsPlayer: (await reached("hls.js")).length,
           pictures: [await picture("img/img_peliculas.png"), await picture("img/app_icon.png")],
           segment: await reached("/media/vod/video/seg-001.ts"),
           playlist: await reached("/media/vod/video/index.m3u8"),
@@ -178,7 +184,7 @@ describe("the offline shell", () => {
       expect(offline.title).toBe("Zorvan — Next-Gen IPTV Experience");
       expect(offline.styled).not.toBe("rgba(0, 0, 0, 0)");
       expect(offline.scriptRan).toBe("function");
-      expect(offline.hlsPlayer).toBe("function");
+      expect(offline.hlsPlayer).toBeGreaterThan(100_000);
       expect(offline.pictures.every((width) => width > 0)).toBe(true);
       expect(offline).toMatchObject({ segment: "falló", playlist: "falló", api: "falló", post: "falló" });
     } finally {

@@ -10,6 +10,7 @@ import {
   openApp,
   screenState,
   storageState,
+  toastText,
   until,
   waitForHub,
   waitForLogin,
@@ -125,13 +126,17 @@ describe("hub tiles", () => {
     await context.close();
   });
 
-  it("after a logout and a new login the focus starts on the tile clicked last", async () => {
+  it("a logout clears the toast; after a new login the focus starts on the tile clicked last", async () => {
     const { context, page } = await openApp(browser, backend);
     await waitForLogin(page);
     await logIn(page, "familia", "familia");
     await waitForHub(page);
+    // A notice of the session (Back on the hub asks for a second press) must not outlive it.
+    await page.keyboard.press("Escape");
+    await until(page, () => document.getElementById("futuristic-toast")?.style.display === "block");
     await page.click("#hub-tile-logout");
     await waitForLogin(page);
+    expect(await toastText(page)).toBe("");
     expect(await screenState(page)).toMatchObject({
       message: "Sesión cerrada correctamente.",
       messageClass: "login-msg",

@@ -155,20 +155,10 @@ describe("splash and automatic login", () => {
       message: "Usuario o contraseña incorrectos",
       focus: "login-pass",
     },
-    {
-      name: "the service unreachable",
-      storage: { [TOKEN_KEY]: "cualquiera", [USER_KEY]: "demo" },
-      offline: true,
-      message: "No se pudo conectar con el servidor",
-      focus: "login-pass",
-    },
   ])("saved data that fails ($name): the failed attempt's message and the right field", async (c) => {
     const { context, page } = await openApp(browser, backend, {
       initScripts: [WATCH_SCREENS],
       storage: c.storage as Record<string, string>,
-      beforeOpen: async (ctx) => {
-        if (c.offline) await ctx.route(/\/api\//, (route) => route.abort("connectionrefused"));
-      },
     });
     await waitForLogin(page);
     await page.waitForFunction((id) => document.activeElement?.id === id, c.focus);
@@ -186,6 +176,33 @@ describe("splash and automatic login", () => {
     const s = await seen(page);
     const focusAt = s.focus.find(([id]) => id === c.focus)![1];
     expect(focusAt - s.splashHiddenAt!).toBeGreaterThanOrEqual(150);
+    await context.close();
+  });
+});
+
+describe("saved data while the service cannot be reached", () => {
+  it("keeps the token, fades the splash and opens the hub offline, never the login screen", async () => {
+    const { context, page } = await openApp(browser, backend, {
+      initScripts: [WATCH_SCREENS],
+      storage: { [TOKEN_KEY]: "cualquiera", [USER_KEY]: "demo" },
+      beforeOpen: (ctx) => ctx.route(/\/api\//, (route) => route.abort("connectionrefused")),
+    });
+    await page.waitForFunction(() => document.activeElement?.id === "hub-tile-descargas");
+    const state = await screenState(page);
+    expect(state).toMatchObject({ splash: false, app: "block", login: "none" });
+    expect((await storageState(page)).token).toBe("cualquiera");
+    // Without a menu kept from an earlier visit, the local sections and search: only Descargas works.
+    expect(
+      await page.$$eval("#hub-tiles-grid .hub-tile", (tiles) =>
+        tiles.map((tile) => [tile.id, tile.classList.contains("tile-offline")]),
+      ),
+    ).toEqual([
+      ["hub-tile-favoritos", true],
+      ["hub-tile-descargas", false],
+      ["hub-tile-buscar", true],
+      ["hub-tile-logout", false],
+    ]);
+    expect((await seen(page)).loginShownAt).toBeNull();
     await context.close();
   });
 });

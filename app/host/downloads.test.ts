@@ -71,6 +71,48 @@ function metadata(): Record<string, Record<string, unknown>> {
   return JSON.parse(readFileSync(join(folder, "metadata.json"), "utf8"));
 }
 
+describe("a running download the user stops", () => {
+  it("tells a stall within seconds, and a cancel ends it with no file, no entry and a cancelled event", async () => {
+    await control.fault("/media/large.bin", { kind: "stall", afterBytes: MB });
+    const events: DownloadProgress[] = [];
+    const downloads = new DownloadStore({
+      folder,
+      push: (event, payload) => {
+        if (event === "downloadProgress") events.push(payload as DownloadProgress);
+      },
+      transferOptions: { idleTimeoutMs: 60_000, stallNoticeMs: 300 },
+    });
+    await downloads.start({ url: large(4), title: "Detenida", rawUrl: "d" });
+    const started = Date.now();
+    await expect
+      .poll(() => events.some((e) => e.data === "Descarga detenida — reintentando…"), { timeout: 10_000 })
+      .toBe(true);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const stalled = events.find((e) => e.data === "Descarga detenida — reintentando…")!;
+    expect(stalled).toMatchObject({ rawUrl: "d", status: "downloading" });
+    expect(stalled.percent).toBeGreaterThan(1);
+    expect(downloads.cancel("d")).toEqual({ ok: true });
+    await expect.poll(() => events.at(-1)?.status, { timeout: 10_000 }).toBe("cancelled");
+    expect(events.at(-1)).toEqual({
+      rawUrl: "d",
+      percent: -1,
+      status: "cancelled",
+      bytes: 0,
+      total: 0,
+      data: "Descarga cancelada",
+    });
+    expect(readdirSync(folder)).toEqual([]);
+    expect(downloads.cancel("d")).toEqual({
+      ok: false,
+      error: "No hay una descarga en curso de este título",
+    });
+    // The name is free again.
+    await control.clearFaults();
+    await downloads.start({ url: large(1), title: "Detenida", rawUrl: "d" });
+    await expect.poll(() => events.at(-1)?.status, { timeout: 10_000 }).toBe("completed");
+  });
+});
+
 describe("starting a download", () => {
   it("answers at once with the path, reports progress, stores media, subtitle and metadata", async () => {
     const { downloads, events, settled } = store();
@@ -206,11 +248,11 @@ describe("starting a download", () => {
     expect(await downloads.start({ url: large(1), title: "Doble", rawUrl: "a" })).toMatchObject({ ok: true });
   });
 
-  it("answers the system's error when the folder cannot be made", async () => {
+  it("names the folder in Spanish when it cannot be made", async () => {
     writeFileSync(join(root, "Descargas"), "un archivo, no una carpeta");
     const { downloads, events } = store();
     const answer = await downloads.start({ url: large(1), title: "X", rawUrl: "r" });
-    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/EEXIST|ENOTDIR/) });
+    expect(answer).toEqual({ ok: false, error: `No se pudo crear la carpeta de descargas: ${folder}` });
     expect(events).toEqual([]);
     expect(await downloads.list()).toMatchObject({ ok: false, items: [], error: expect.any(String) });
   });

@@ -14,7 +14,15 @@ import {
 } from "node:fs";
 import { readdir, readFile, stat, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import type { DownloadedMedia, DownloadRequest, EventPush, FailureRecord } from "../shared/contract";
+import {
+  DOWNLOAD_CANCELLED_STATUS,
+  DOWNLOAD_CANCELLED_TEXT,
+  DOWNLOAD_STALLED_TEXT,
+  type DownloadedMedia,
+  type DownloadRequest,
+  type EventPush,
+  type FailureRecord,
+} from "../shared/contract";
 import { safeDownloadTitle } from "../shared/download-names";
 import { downloadFileWithProgress, failureText, PARTIAL_SUFFIX, type TransferOptions } from "./transfer";
 
@@ -24,6 +32,7 @@ export const DELETE_OUTSIDE_TEXT = "Solo se pueden eliminar títulos de la carpe
 export const DELETE_LINK_TEXT = "No se elimina un enlace: solo títulos guardados en la carpeta de descargas";
 export const DELETE_NOT_MEDIA_TEXT = "Solo se pueden eliminar archivos de video descargados";
 const DEFAULT_FAILURE_TEXT = "Error de descarga";
+export const NOTHING_TO_CANCEL_TEXT = "No hay una descarga en curso de este título";
 
 interface MetadataEntry {
   title?: unknown;
@@ -66,6 +75,8 @@ export class DownloadStore {
   private readonly now: () => number;
   /** Media files being written now; a second transfer into one of them is refused. */
   private readonly writing = new Set<string>();
+  /** Running transfers by the title's catalog address, so the user can stop one. */
+  private readonly running = new Map<string, AbortController>();
 
   constructor(options: DownloadStoreOptions) {
     this.folder = resolve(options.folder);
@@ -117,6 +128,8 @@ export class DownloadStore {
     const rawUrl = request.rawUrl ?? request.url ?? "";
     const url = request.url ?? "";
     this.writing.add(mediaPath);
+    const controller = new AbortController();
+    this.running.set(rawUrl, controller);
     this.push("downloadProgress", {
       rawUrl,
       percent: 1,
@@ -125,8 +138,18 @@ export class DownloadStore {
       total: 0,
       data: "Iniciando descarga...",
     });
-    void this.run(request, url, rawUrl, safeTitle, filename, mediaPath);
+    void this.run(request, url, rawUrl, safeTitle, filename, mediaPath, controller).finally(() => {
+      if (this.running.get(rawUrl) === controller) this.running.delete(rawUrl);
+    });
     return { ok: true, path: mediaPath };
+  }
+
+  /** Stops the running download of a title; its partial file goes with it. */
+  cancel(rawUrl: string): { ok: boolean; error?: string } {
+    const controller = this.running.get(rawUrl);
+    if (!controller) return { ok: false, error: NOTHING_TO_CANCEL_TEXT };
+    controller.abort();
+    return { ok: true };
   }
 
   private async run(
@@ -136,24 +159,38 @@ export class DownloadStore {
     safeTitle: string,
     filename: string,
     mediaPath: string,
+    controller: AbortController,
   ): Promise<void> {
+    let last = { percent: 1, bytes: 0, total: 0 };
+    const report = (data: string) =>
+      this.push("downloadProgress", { rawUrl, ...last, status: "downloading", data });
     try {
       await this.transfer(
         url,
         mediaPath,
-        (percent, bytes, total) =>
-          this.push("downloadProgress", {
-            rawUrl,
-            percent,
-            status: "downloading",
-            bytes,
-            total,
-            data: `Descargando (${percent}%)`,
-          }),
-        this.transferOptions,
+        (percent, bytes, total) => {
+          last = { percent, bytes, total };
+          report(`Descargando (${percent}%)`);
+        },
+        {
+          ...this.transferOptions,
+          signal: controller.signal,
+          onStall: (stalled) => report(stalled ? DOWNLOAD_STALLED_TEXT : `Descargando (${last.percent}%)`),
+        },
       );
     } catch (error) {
       this.writing.delete(mediaPath);
+      if (controller.signal.aborted) {
+        this.push("downloadProgress", {
+          rawUrl,
+          percent: -1,
+          status: DOWNLOAD_CANCELLED_STATUS,
+          bytes: 0,
+          total: 0,
+          data: DOWNLOAD_CANCELLED_TEXT,
+        });
+        return;
+      }
       this.push("downloadProgress", {
         rawUrl,
         percent: -1,

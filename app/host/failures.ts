@@ -23,17 +23,16 @@ export function classifyFailure(failure: unknown): Classification {
   const status = typeof ownStatus === "number" && Number.isFinite(ownStatus) ? ownStatus : undefined;
   const expired = status === 401 || field(failure, "sessionExpired") === true || isSessionRefusalText(text);
   const forbidden = status === 403 || field(failure, "forbiddenAdults") === true || mentionsAdults(text);
-  return {
-    record: {
-      ok: false,
-      error: text,
-      status: status ?? (expired ? 401 : forbidden ? 403 : 500),
-      sessionExpired: expired,
-      forbiddenAdults: forbidden,
-    },
-    expired,
-    forbidden,
+  const record: FailureRecord = {
+    ok: false,
+    error: text,
+    status: status ?? (expired ? 401 : forbidden ? 403 : 500),
+    sessionExpired: expired,
+    forbiddenAdults: forbidden,
   };
+  // Only a failure that got no answer says so; a refusal never does.
+  if (field(failure, "unreachable") === true && !expired && !forbidden) record.unreachable = true;
+  return { record, expired, forbidden };
 }
 
 /** Classifies a failure, pushes its events (session expired first) and answers its record. */

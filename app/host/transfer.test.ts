@@ -104,6 +104,43 @@ describe("downloadFileWithProgress", { timeout: 30_000 }, () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
+  it("tells a stall long before it gives up, and stops at once when cancelled, leaving no file", async () => {
+    await control.fault("/media/large.bin", { kind: "stall", afterBytes: MB });
+    const dest = join(folder, "detenida.mp4");
+    const controller = new AbortController();
+    const stalls: boolean[] = [];
+    let percentAtStall = -1;
+    const { reports, onProgress } = record();
+    const started = Date.now();
+    const transfer = downloadFileWithProgress(`${backend.url}/media/large.bin?mb=4`, dest, onProgress, {
+      idleTimeoutMs: 60_000,
+      stallNoticeMs: 300,
+      signal: controller.signal,
+      onStall: (stalled) => {
+        stalls.push(stalled);
+        percentAtStall = reports.at(-1)?.[0] ?? 0;
+        // The user gives up on it.
+        if (stalled) controller.abort();
+      },
+    });
+    await expect(transfer).rejects.toThrow("Descarga cancelada");
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(stalls).toEqual([true]);
+    expect(percentAtStall).toBeGreaterThan(0);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it("a transfer cancelled before it starts fetches nothing", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      downloadFileWithProgress(`${backend.url}/media/large.bin?mb=1`, join(folder, "nada.mp4"), undefined, {
+        signal: controller.signal,
+      }),
+    ).rejects.toThrow("Descarga cancelada");
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   it("fails cleanly when the destination cannot be written, and on addresses it cannot fetch", async () => {
     await expect(
       downloadFileWithProgress(`${backend.url}/media/large.bin?mb=1`, join(folder, "no", "existe.mp4")),

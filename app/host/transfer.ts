@@ -15,11 +15,14 @@ export const TIMED_OUT_TEXT = "Tiempo de espera agotado";
 export const INVALID_ADDRESS_TEXT = "Dirección de descarga inválida";
 /** The connection broke off before the whole body arrived, however the system tells it. */
 export const INTERRUPTED_TEXT = "La conexión se interrumpió";
+export const CANCELLED_TEXT = "Descarga cancelada";
 
 /** Five redirections in a row are followed; the sixth fails the transfer. */
 export const MAX_REDIRECTS = 5;
 /** A server silent this long has given up; a transfer as a whole has no time limit. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+/** A quiet spell this long is told to the user, long before the transfer gives up. */
+export const DEFAULT_STALL_NOTICE_MS = 8000;
 
 /** Percent (whole, 1-99, only when it grows), bytes received so far, announced total (never 0 here). */
 export type TransferProgress = (percent: number, bytes: number, total: number) => void;
@@ -29,6 +32,11 @@ export interface TransferOptions {
   idleTimeoutMs?: number;
   /** Flushes the file to the disk before it takes its name (installers want this; media does not). */
   durable?: boolean;
+  /** Stops the transfer: it fails with `CANCELLED_TEXT` and leaves no file. */
+  signal?: AbortSignal;
+  /** Hears `true` after `stallNoticeMs` without a byte, and `false` when bytes flow again. */
+  onStall?: (stalled: boolean) => void;
+  stallNoticeMs?: number;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -75,11 +83,20 @@ function parseAddress(address: string, base?: string): URL {
  * Sends one GET and waits for its answer's headers. The idle timer runs from
  * the request on; the caller keeps feeding it while the body flows.
  */
-function get(url: URL, idle: IdleWatch): Promise<{ request: ClientRequest; response: IncomingMessage }> {
+function get(
+  url: URL,
+  idle: IdleWatch,
+  signal?: AbortSignal,
+): Promise<{ request: ClientRequest; response: IncomingMessage }> {
   return new Promise((resolve, reject) => {
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;
     // A connection of its own: a long body should not hold a shared socket of the pool.
-    const request = send(url, { method: "GET", agent: false, headers: { "Accept-Encoding": "identity" } });
+    const request = send(url, {
+      method: "GET",
+      agent: false,
+      headers: { "Accept-Encoding": "identity" },
+      signal,
+    });
     idle.arm(() => request.destroy(new TransferError(TIMED_OUT_TEXT)));
     request.once("response", (response) => resolve({ request, response }));
     // Kept for the request's whole life: a late socket error must never go unheard.
@@ -194,11 +211,29 @@ export async function downloadFileWithProgress(
   options: TransferOptions = {},
 ): Promise<string> {
   const idle = new IdleWatch(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
+  const stall = new IdleWatch(options.stallNoticeMs ?? DEFAULT_STALL_NOTICE_MS);
+  let stalled = false;
+  const { signal, onStall } = options;
+  // Armed once; each sign of life pushes it back (and re-arms it after it told a stall).
+  const alive = () => {
+    if (stalled) {
+      stalled = false;
+      onStall?.(false);
+    }
+    stall.touch();
+  };
+  if (onStall) {
+    stall.arm(() => {
+      stalled = true;
+      onStall(true);
+    });
+  }
   const partPath = `${destPath}${PARTIAL_SUFFIX}`;
   let fileOpened = false;
   try {
+    if (signal?.aborted) throw new TransferError(CANCELLED_TEXT);
     let address = parseAddress(url);
-    let answer = await get(address, idle);
+    let answer = await get(address, idle, signal);
     for (let redirects = 0; ; redirects++) {
       const { response } = answer;
       const status = response.statusCode ?? 0;
@@ -208,7 +243,7 @@ export async function downloadFileWithProgress(
       answer.request.destroy();
       if (redirects >= MAX_REDIRECTS) throw new TransferError(TOO_MANY_REDIRECTS_TEXT);
       address = parseAddress(location, address.href);
-      answer = await get(address, idle);
+      answer = await get(address, idle, signal);
     }
     const { request, response } = answer;
     if (response.statusCode !== 200) {
@@ -241,6 +276,7 @@ export async function downloadFileWithProgress(
     };
     response.on("data", (chunk: Buffer) => {
       idle.touch();
+      alive();
       bytes += chunk.length;
       if (!file.write(chunk)) response.pause();
       if (total > 0) {
@@ -256,6 +292,8 @@ export async function downloadFileWithProgress(
       response.once("close", resolve);
     });
     idle.stop();
+    stall.stop();
+    if (signal?.aborted) failure = new TransferError(CANCELLED_TEXT);
     if (failure === undefined && !response.complete) failure = new TransferError(INTERRUPTED_TEXT);
     if (failure === undefined && total > 0 && bytes !== total) failure = new TransferError(INTERRUPTED_TEXT);
     if (failure !== undefined) {
@@ -268,7 +306,9 @@ export async function downloadFileWithProgress(
     return destPath;
   } catch (error) {
     idle.stop();
+    stall.stop();
     if (fileOpened) await removeQuietly(partPath);
+    if (signal?.aborted) throw new Error(CANCELLED_TEXT);
     if (error instanceof TransferError) throw new Error(error.message);
     throw new Error(idle.fired ? TIMED_OUT_TEXT : failureText(error));
   }

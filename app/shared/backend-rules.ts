@@ -37,6 +37,21 @@ export function transportFailureText(error: unknown): string {
   return name === "TimeoutError" ? TIMED_OUT_TEXT : UNREACHABLE_TEXT;
 }
 
+/**
+ * A gateway's own answers when the service behind it is down: like no
+ * answer at all, they say nothing about the session.
+ */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+export function isGatewayStatus(status: number): boolean {
+  return GATEWAY_STATUSES.has(status);
+}
+
+/** A request that got no answer from the service: the network or the service is down, nothing was refused. */
+export function unreachableFailure(error: unknown): BackendFailure {
+  return new BackendFailure(transportFailureText(error), { unreachable: true });
+}
+
 export function isJsonText(text: string): boolean {
   try {
     JSON.parse(text);
@@ -86,10 +101,18 @@ export class BackendFailure extends Error {
   declare sessionExpired?: boolean;
   declare forbiddenAdults?: boolean;
   declare need2fa?: boolean;
+  /** No answer from the service (or only its gateway's): a network failure, never a refusal. */
+  declare unreachable?: boolean;
 
   constructor(
     message: string,
-    details: { status?: number; sessionExpired?: boolean; forbiddenAdults?: boolean; need2fa?: boolean } = {},
+    details: {
+      status?: number;
+      sessionExpired?: boolean;
+      forbiddenAdults?: boolean;
+      need2fa?: boolean;
+      unreachable?: boolean;
+    } = {},
   ) {
     super(message);
     this.name = "BackendFailure";
@@ -97,6 +120,7 @@ export class BackendFailure extends Error {
     if (details.sessionExpired) this.sessionExpired = true;
     if (details.forbiddenAdults) this.forbiddenAdults = true;
     if (details.need2fa) this.need2fa = true;
+    if (details.unreachable) this.unreachable = true;
   }
 }
 

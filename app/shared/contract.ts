@@ -26,6 +26,8 @@ export interface FailureRecord {
   status?: number;
   sessionExpired?: boolean;
   forbiddenAdults?: boolean;
+  /** The service could not be reached: the session may well be alive, nothing was refused. */
+  unreachable?: boolean;
 }
 
 /** Every request that can fail answers this shape (with its data on success). */
@@ -36,6 +38,7 @@ export interface ResultRecord {
   status?: number;
   sessionExpired?: boolean;
   forbiddenAdults?: boolean;
+  unreachable?: boolean;
 }
 
 export const NO_SESSION_TEXT = "sin sesión";
@@ -229,6 +232,8 @@ export interface BridgeOperations {
   >;
   getDownloadedMediaList: Same<[], { ok: boolean; items: DownloadedMedia[]; error?: string }>;
   deleteDownloadedMedia: Same<[pathOrName: string], { ok: boolean; error?: string }>;
+  /** Stops a running download of the title (its catalog address); what it had written is removed. */
+  cancelMediaDownload: Same<[rawUrl: string], { ok: boolean; error?: string }>;
 }
 
 /** Everything the desktop host serves: the operations above and the password ones below. */
@@ -270,6 +275,7 @@ export const OPERATION_NAMES = [
   "startMediaDownload",
   "getDownloadedMediaList",
   "deleteDownloadedMedia",
+  "cancelMediaDownload",
   "savePassword",
   "loadPassword",
   "forgetPassword",
@@ -285,6 +291,12 @@ export function isOperationName(name: unknown): name is OperationName {
 }
 
 // ---- events ----
+
+/** Progress `data` while no byte has arrived for a while; the transfer keeps waiting until its timeout. */
+export const DOWNLOAD_STALLED_TEXT = "Descarga detenida — reintentando…";
+/** Status of a download the user stopped: nothing of it stays. */
+export const DOWNLOAD_CANCELLED_STATUS = "cancelled";
+export const DOWNLOAD_CANCELLED_TEXT = "Descarga cancelada";
 
 export interface DownloadProgress {
   rawUrl: string;
@@ -346,6 +358,8 @@ type SubscriptionMethods = {
 export type DesktopOnlyMember =
   | "getAppVersion"
   | "performUpdate"
+  // The browser build cancels the transfers the page runs itself.
+  | "cancelMediaDownload"
   | "onPlayerClosed"
   | "onSessionExpired"
   | "onAdultsForbidden"

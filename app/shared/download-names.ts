@@ -22,3 +22,10 @@ export function safeDownloadTitle(title: string | null | undefined, now: () => n
 export function safeDownloadFileName(title: string | null | undefined, now: () => number = Date.now): string {
   return `${safeDownloadTitle(title, now)}.mp4`;
 }
+
+/**
+ * The browser build's cache of the titles stored on the device: the page
+ * writes it, the offline shell worker leaves it alone when a release replaces
+ * the shell.
+ */
+export const OFFLINE_MEDIA_CACHE = "zorvan-offline-media";

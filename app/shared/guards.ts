@@ -88,6 +88,7 @@ export const REQUEST_GUARDS: Guards = {
   startMediaDownload: guard((args) => isDownloadRequest(args[0])),
   getDownloadedMediaList: guard(anything),
   deleteDownloadedMedia: guard((args) => isText(args[0])),
+  cancelMediaDownload: guard((args) => isText(args[0])),
   savePassword: guard((args) => isText(args[0]) && isText(args[1])),
   loadPassword: guard((args) => isText(args[0])),
   forgetPassword: guard(anything),

@@ -29,6 +29,8 @@ export interface MediaItem {
   isOffline?: boolean;
   /** A stored download's own subtitles: the file's bytes in base64, or the address recorded with it. */
   offlineSubtitles?: { base64?: string; address?: string };
+  /** Where a stored title's bytes are read from when that is not its address (the browser's own copy). */
+  offlineSource?: string;
 }
 
 export type MediaType = "movie" | "series" | "channel";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isShellCode, isUntouched } from "./sw-rules";
+import { isShellCode, isShellFile, isUntouched } from "./sw-rules";
 
 describe("isUntouched", () => {
   it.each([
@@ -20,6 +20,8 @@ describe("isUntouched", () => {
     ["GET", "/app/img/app_icon.png", false],
     ["GET", "/app/", false],
     ["GET", "/poster.svg", false],
+    ["GET", "/media/s/abc/subs/demo.vtt", true],
+    ["GET", "/media/s/abc/vod/audio/seg-001.m4s", true],
   ])("%s %s → %s", (method, path, untouched) => {
     expect(isUntouched(method, path)).toBe(untouched);
   });
@@ -40,5 +42,25 @@ describe("isShellCode", () => {
     ["/app/mapp.js", false],
   ])("%s → %s", (path, shell) => {
     expect(isShellCode(path)).toBe(shell);
+  });
+});
+
+describe("isShellFile", () => {
+  it.each([
+    ["/app/", true],
+    ["/app/app.js", true],
+    ["/app/styles/app.css", true],
+    ["/app/img/icon-192.png", true],
+    ["/app/web-bridge.js", true],
+    ["/app/subs/demo.vtt", false],
+    ["/app/x/seg-001.m4s", false],
+    ["/app/x/audio.AAC", false],
+    ["/app/x/demo.srt", false],
+    ["/media/s/abc/subs/demo.vtt", false],
+    ["/poster.svg", false],
+    ["/", false],
+    ["/application.js", false],
+  ])("%s → %s", (path, kept) => {
+    expect(isShellFile(path, "/app/")).toBe(kept);
   });
 });

@@ -1,7 +1,7 @@
 // Which requests the offline shell worker leaves alone and which it treats
 // as the shell's own code; apart from the worker so they can be tested.
 
-const UNTOUCHED_PREFIXES = ["/api", "/descargas", "/downloads"];
+const UNTOUCHED_PREFIXES = ["/api", "/descargas", "/downloads", "/media/"];
 const UNTOUCHED_PARTS = [".php", ".m3u8", ".ts", ".mp4", ".apk", ".zip", ".AppImage", ".deb", ".exe"];
 const SHELL_FILES = [
   "/index.html",
@@ -23,4 +23,31 @@ export function isUntouched(method: string, path: string): boolean {
 export function isShellCode(path: string): boolean {
   if (path === "/" || path.endsWith("/app") || path.endsWith("/app/")) return true;
   return SHELL_FILES.some((file) => path.endsWith(file));
+}
+
+/** Media and subtitle files: whatever folder they sit in, they are never part of the shell. */
+const MEDIA_ENDINGS = [
+  ".m4s",
+  ".aac",
+  ".m4a",
+  ".mp3",
+  ".mp4",
+  ".mkv",
+  ".webm",
+  ".ts",
+  ".vtt",
+  ".srt",
+  ".m3u8",
+];
+
+/**
+ * What the worker may answer from and keep in its cache: the files of its own
+ * folder (the page, its scripts, styles and pictures), nothing else of the
+ * origin. A signed subtitle or a media segment is no shell file, and kept
+ * here it would outlive its signature and fill the cache.
+ */
+export function isShellFile(path: string, folder: string): boolean {
+  if (!path.startsWith(folder)) return false;
+  const lower = path.toLowerCase();
+  return !MEDIA_ENDINGS.some((ending) => lower.endsWith(ending));
 }

@@ -4,7 +4,8 @@
 // the cache and is refreshed behind it. Only answers of our own origin are
 // ever stored: a foreign answer kept here could later be served as ours.
 import { APP_VERSION } from "../shared/app-info";
-import { isShellCode, isUntouched } from "./sw-rules";
+import { OFFLINE_MEDIA_CACHE } from "../shared/download-names";
+import { isShellCode, isShellFile, isUntouched } from "./sw-rules";
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -24,6 +25,10 @@ interface WorkerScope {
 const worker = self as unknown as WorkerScope;
 
 export const SHELL_CACHE = `zorvan-shell-v${APP_VERSION}`;
+/** Caches a release never replaces: the titles the user stored in the browser build. */
+const KEPT_CACHES = new Set([SHELL_CACHE, OFFLINE_MEDIA_CACHE]);
+/** The worker's own folder: the shell is what lives in it. */
+const SHELL_FOLDER = new URL("./", worker.location.href).pathname;
 
 export const PRECACHE = [
   "./",
@@ -105,7 +110,7 @@ worker.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
       const names = await caches.keys();
-      await Promise.all(names.filter((name) => name !== SHELL_CACHE).map((name) => caches.delete(name)));
+      await Promise.all(names.filter((name) => !KEPT_CACHES.has(name)).map((name) => caches.delete(name)));
       await worker.clients.claim();
     })(),
   );
@@ -115,7 +120,8 @@ worker.addEventListener("fetch", (event) => {
   const { request } = event;
   const url = new URL(request.url);
   if (isUntouched(request.method, url.pathname)) return;
-  // Nothing of another site is ever stored, so its requests go their own way.
-  if (url.origin !== worker.location.origin) return;
+  // Nothing of another site is ever stored, so its requests go their own way; nor is anything of
+  // this origin but the shell's own files.
+  if (url.origin !== worker.location.origin || !isShellFile(url.pathname, SHELL_FOLDER)) return;
   event.respondWith(isShellCode(url.pathname) ? networkFirst(event) : cacheFirst(event));
 });

@@ -6,14 +6,15 @@
 import {
   BackendFailure,
   formQueryString,
+  isGatewayStatus,
   isJsonText,
   judgeAnswer,
   NEED_2FA_TEXT,
   parseAnswerBody,
   type QueryValue,
   queryString,
-  transportFailureText,
   UNREADABLE_ANSWER_TEXT,
+  unreachableFailure,
   withoutTrailingSlash,
 } from "../shared/backend-rules";
 import type {
@@ -131,7 +132,7 @@ export function createBrowserBridge(env: BrowserBridgeEnvironment): BrowserBridg
       status = response.status;
       text = await response.text();
     } catch (error) {
-      throw new BackendFailure(transportFailureText(error));
+      throw unreachableFailure(error);
     }
     const body = parseAnswerBody(text);
     const verdict = judgeAnswer(status, body);
@@ -143,7 +144,7 @@ export function createBrowserBridge(env: BrowserBridgeEnvironment): BrowserBridg
         throw new BackendFailure(verdict.reason, { status: 403, forbiddenAdults: true });
       case "error":
         // Unlike the desktop host's client, this failure carries no status.
-        throw new BackendFailure(verdict.text);
+        throw new BackendFailure(verdict.text, { unreachable: isGatewayStatus(status) });
       case "ok":
         if (options.answerMustRead && !isJsonText(text)) throw new BackendFailure(UNREADABLE_ANSWER_TEXT);
         return body;
@@ -213,9 +214,15 @@ export function createBrowserBridge(env: BrowserBridgeEnvironment): BrowserBridg
           // A refused session already dropped the token: asking the menu without
           // it would only hide the service's reason (a replaced session, say).
           if (sessionError instanceof BackendFailure && sessionError.sessionExpired) throw sessionError;
+          // Without a service to ask, the menu would only wait out a second timeout.
+          if (sessionError instanceof BackendFailure && sessionError.unreachable) throw sessionError;
           answer = (await request("/api/menu")) as MenuAnswer;
         }
       } catch (error) {
+        // A service out of reach refused nothing: the token waits for it to come back.
+        if (error instanceof BackendFailure && error.unreachable) {
+          return { ok: false, error: failureText(error), unreachable: true };
+        }
         keepToken(null);
         return { ok: false, error: failureText(error) };
       }

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { MAX_LINE_BYTES, PlaylistError, parseExtinf, readPlaylist, skippedSummary } from "./m3u";
-import { providerFile } from "./test-data";
+import { PROVIDER_DATA, providerFile } from "./test-data";
 
 /** The text in chunks of a few bytes, so that lines and characters break across chunks. */
 async function* chunked(text: string | Buffer, size = 7): AsyncGenerator<Uint8Array> {
@@ -145,14 +145,16 @@ describe("readPlaylist", () => {
     expect(MAX_LINE_BYTES).toBeLessThan(1024 * 1024);
   });
 
-  it.each([
-    "playlist_mexico.m3u8",
-    "playlist_spain.m3u8",
-    "playlist_argentina.m3u8",
-    "playlist_chile.m3u8",
-    "playlist_zz_news_es.m3u8",
-    "free-tv-all.m3u8",
-  ])("accounts for every #EXTINF of the real %s", async (file) => {
+  it
+    .runIf(PROVIDER_DATA)
+    .each([
+      "playlist_mexico.m3u8",
+      "playlist_spain.m3u8",
+      "playlist_argentina.m3u8",
+      "playlist_chile.m3u8",
+      "playlist_zz_news_es.m3u8",
+      "free-tv-all.m3u8",
+    ])("accounts for every #EXTINF of the real %s", async (file) => {
     const bytes = readFileSync(providerFile(file));
     const extinf = bytes.toString("utf8").match(/^#EXTINF:/gm)?.length ?? 0;
     const read = await readPlaylist(chunked(bytes, 65_536));

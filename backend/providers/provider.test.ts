@@ -16,7 +16,7 @@ import { readPlaylist } from "./m3u";
 import { buildProviderCatalog, isCatalogEntry, shownName } from "./mapping";
 import { UserProvider } from "./provider";
 import { openSource } from "./sources";
-import { providerFile, shiftedGuide } from "./test-data";
+import { PROVIDER_DATA, providerFile, shiftedGuide } from "./test-data";
 
 const folder = mkdtempSync(join(tmpdir(), "zorvan-provider-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -35,7 +35,7 @@ function realGuideFor(nowSec: number): string {
   return tma;
 }
 
-describe("every entry of the real playlists lands as a channel or a title", () => {
+describe.runIf(PROVIDER_DATA)("every entry of the real playlists lands as a channel or a title", () => {
   it.each([
     "playlist_mexico.m3u8",
     "playlist_spain.m3u8",
@@ -104,7 +104,7 @@ describe("every entry of the real playlists lands as a channel or a title", () =
   });
 });
 
-describe("matching the guide's channels to the playlist's", () => {
+describe.runIf(PROVIDER_DATA)("matching the guide's channels to the playlist's", () => {
   it.each([
     // The guide's id is a name ("EnerGeek Retro"), the entry has none: by name, marks and case aside.
     ["energeek.cl.xml", '#EXTINF:-1 group-title="Chile",ENERGEEK RETRO Ⓢ', "Noir"],
@@ -134,7 +134,7 @@ describe("matching the guide's channels to the playlist's", () => {
   });
 });
 
-describe("through the service", () => {
+describe.runIf(PROVIDER_DATA)("through the service", () => {
   let backend: RunningBackend;
   let headers: Record<string, string>;
   const lines: string[] = [];

@@ -1,9 +1,10 @@
 // Where the real public playlists and guides live: `shared/data/providers` beside the
-// repository (or beside a folder above it, for worktrees), or ZORVAN_PROVIDER_DATA.
+// repository (or beside a folder above it, for worktrees), or ZORVAN_PROVIDER_DATA. A clone
+// with neither skips the tests that read them, and says so, rather than failing on a path.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 
-export function providerDataDir(): string {
+function findProviderData(): string | undefined {
   const set = process.env.ZORVAN_PROVIDER_DATA;
   if (set) return set;
   let folder = join(import.meta.dirname, "..", "..");
@@ -11,13 +12,22 @@ export function providerDataDir(): string {
     const candidate = join(folder, "..", "shared", "data", "providers");
     if (existsSync(candidate)) return candidate;
     const up = dirname(folder);
-    if (up === folder) throw new Error("No se encontró shared/data/providers: define ZORVAN_PROVIDER_DATA");
+    if (up === folder) {
+      console.warn(
+        "No se encontró shared/data/providers (ni ZORVAN_PROVIDER_DATA): se omiten las pruebas con datos reales",
+      );
+      return undefined;
+    }
     folder = up;
   }
 }
 
+/** The folder of the real data, or undefined when this clone has none beside it. */
+export const PROVIDER_DATA = findProviderData();
+
 export function providerFile(name: string): string {
-  return join(providerDataDir(), name);
+  if (!PROVIDER_DATA) throw new Error("Sin datos reales de proveedores: define ZORVAN_PROVIDER_DATA");
+  return join(PROVIDER_DATA, name);
 }
 
 const TIME_ATTRIBUTE = /\b(start|stop)=(["'])(\d{14})([^"']*)\2/g;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openSource } from "./sources";
-import { providerFile, shiftedGuide } from "./test-data";
+import { PROVIDER_DATA, providerFile, shiftedGuide } from "./test-data";
 import { GuideError, type GuideWindow, parseXmltvTime, readGuide } from "./xmltv";
 
 async function* chunked(text: string, size = 5): AsyncGenerator<Uint8Array> {
@@ -125,28 +125,31 @@ describe("readGuide", () => {
     await expect(readGuide(chunked(xml as string), WIDE, byId)).rejects.toThrow(reason);
   });
 
-  it("matches a real guide's channels to a playlist by id, and picks the Spanish titles", async () => {
-    const now = Math.floor(Date.now() / 1000);
-    const xml = shiftedGuide(readFileSync(providerFile("epg.tmacaraibes.com.xml"), "utf8"), now, 3600, {
-      "TMA.gp@SD": "TMA.gp",
-    });
-    const read = await readGuide(
-      chunked(xml, 65_536),
-      { from: now - 13 * 3600, to: now + 49 * 3600 },
-      (id) => (id === "TMA.gp" ? "tma" : undefined),
-    );
-    const list = read.programmes.get("tma")!;
-    expect(list.length).toBeGreaterThan(10);
-    expect(list[0]!.start).toBe(now - 3600);
-    const spanish = readFileSync(providerFile("epg.tmacaraibes.com.xml"), "utf8").match(
-      /<title lang="es">([^<]+)</,
-    )![1];
-    expect(list.map((p) => p.t)).toContain(spanish!.trim());
-    for (let i = 1; i < list.length; i++)
-      expect(list[i]!.start).toBeGreaterThanOrEqual(list[i - 1]!.start + list[i - 1]!.dur);
-  });
+  it.runIf(PROVIDER_DATA)(
+    "matches a real guide's channels to a playlist by id, and picks the Spanish titles",
+    async () => {
+      const now = Math.floor(Date.now() / 1000);
+      const xml = shiftedGuide(readFileSync(providerFile("epg.tmacaraibes.com.xml"), "utf8"), now, 3600, {
+        "TMA.gp@SD": "TMA.gp",
+      });
+      const read = await readGuide(
+        chunked(xml, 65_536),
+        { from: now - 13 * 3600, to: now + 49 * 3600 },
+        (id) => (id === "TMA.gp" ? "tma" : undefined),
+      );
+      const list = read.programmes.get("tma")!;
+      expect(list.length).toBeGreaterThan(10);
+      expect(list[0]!.start).toBe(now - 3600);
+      const spanish = readFileSync(providerFile("epg.tmacaraibes.com.xml"), "utf8").match(
+        /<title lang="es">([^<]+)</,
+      )![1];
+      expect(list.map((p) => p.t)).toContain(spanish!.trim());
+      for (let i = 1; i < list.length; i++)
+        expect(list[i]!.start).toBeGreaterThanOrEqual(list[i - 1]!.start + list[i - 1]!.dur);
+    },
+  );
 
-  it("refuses a gzip'd guide cut short, saying so", async () => {
+  it.runIf(PROVIDER_DATA)("refuses a gzip'd guide cut short, saying so", async () => {
     const whole = readFileSync(providerFile("epgshare01.online.xml.gz"));
     const folder = mkdtempSync(join(tmpdir(), "zorvan-gz-"));
     try {
@@ -159,7 +162,7 @@ describe("readGuide", () => {
     }
   });
 
-  it.each([
+  it.runIf(PROVIDER_DATA).each([
     ["energeek.cl.xml", 5, 294],
     ["makrodigitaltelevision.com.xml", 1, 66],
     ["epg.tmacaraibes.com.xml", 1, 318],

@@ -108,6 +108,9 @@ export interface PageActions {
   // Offline downloads.
   renderDownloadsSection(): void;
   downloadCurrentDetailsItem(): void;
+  /** Stops the running download of a title (its catalog address); nothing of it stays. */
+  cancelMediaDownload(rawUrl: string): Promise<void>;
+  cancelCurrentDetailsDownload(): void;
   updateDetailsDownloadButton(): Promise<void>;
   onNativeMediaDownloadProgress(
     rawUrl: string,

@@ -20,6 +20,7 @@ export interface FailureFields {
   status?: number;
   sessionExpired?: boolean;
   forbiddenAdults?: boolean;
+  unreachable?: boolean;
 }
 
 export function failureOf(value: unknown): FailureFields {
@@ -31,7 +32,14 @@ export function failureOf(value: unknown): FailureFields {
     status: typeof record.status === "number" ? record.status : undefined,
     sessionExpired: record.sessionExpired === true,
     forbiddenAdults: record.forbiddenAdults === true,
+    unreachable: record.unreachable === true,
   };
+}
+
+/** An answer or failure that got no answer from the service: the network or the service is down. */
+export function meansUnreachable(value: unknown): boolean {
+  const failure = failureOf(value);
+  return failure.unreachable === true && !meansSessionEnd(value);
 }
 
 /** An answer or failure that says the session is over: status 401 or the session mark. */

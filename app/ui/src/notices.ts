@@ -17,6 +17,13 @@ export function showToast(text: string, duration = 3000): void {
   }, duration);
 }
 
+export function hideToast(): void {
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  toastTimer = undefined;
+  const toast = byId("futuristic-toast");
+  if (toast) toast.style.display = "none";
+}
+
 export function showLoginMsg(text: string, isError = false): void {
   const line = byId("login-status-msg");
   if (!line) return;

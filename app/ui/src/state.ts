@@ -27,6 +27,8 @@ export const KEY_USER = "zorvan.user";
 export const KEY_PASS = "zorvan.pass";
 export const KEY_TOKEN = "zorvan.token";
 export const KEY_API = "zorvan.api";
+/** The sections of the last menu the service sent, for a hub that starts without it. */
+export const KEY_LAST_MENU = "zorvan.last_menu";
 
 export const state = {
   currentMenuItems: [] as MenuItem[],
@@ -47,4 +49,6 @@ export const state = {
   epgViewMode: "grid" as "grid" | "list",
   isSyncingStatus: false,
   lastSyncTime: 0,
+  /** Logged in on this device, but the service is out of reach: the session waits to be confirmed. */
+  offlineSession: false,
 };

@@ -31,6 +31,7 @@ import { fetchSynopsisData } from "./details/page-synopsis";
 import { closeTrailerModal } from "./details/trailer";
 import { closeDetailsView, openMediaDetails } from "./details/view";
 import { wireDetailsScreen } from "./details/wiring";
+import { cancelCurrentDetailsDownload, cancelMediaDownload } from "./downloads/cancel";
 import { onNativeMediaDownloadProgress } from "./downloads/progress";
 import { renderDownloadsSection } from "./downloads/section";
 import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downloads/start";
@@ -139,6 +140,8 @@ const pageActions = {
   toggleZappingDrawer,
   renderDownloadsSection,
   downloadCurrentDetailsItem,
+  cancelMediaDownload,
+  cancelCurrentDetailsDownload,
   updateDetailsDownloadButton,
   onNativeMediaDownloadProgress,
   checkAppUpdate,

@@ -130,6 +130,38 @@ function showCatalogMessage(text: string, title: string): void {
   showGridMessage(text);
 }
 
+export const RETRY_TEXT = "Reintentar";
+
+/**
+ * A level that failed says why and offers to ask again, with the focus on
+ * that offer: OK is all it takes once the fault is gone.
+ */
+function showCatalogFailure(text: string, title: string, retry: () => void): void {
+  actions.showAppPage(CATALOG_PAGE);
+  cancelHeroPreview();
+  updateCatalogSpotlightHeader(title);
+  const button = h(
+    "button",
+    {
+      id: "catalog-retry-btn",
+      type: "button",
+      class: "action-btn action-primary tv-focusable grid-retry-btn",
+    },
+    `🔄 ${RETRY_TEXT}`,
+  );
+  button.addEventListener("click", () => retry());
+  showGridMessage(h("span", { class: "grid-message-text" }, text), button);
+  button.focus({ preventScroll: true });
+}
+
+/** An answer that says it failed (the desktop host answers failures as records). */
+function failedAnswer(answer: unknown): string | undefined {
+  if (!answer || typeof answer !== "object" || Array.isArray(answer)) return undefined;
+  const record = answer as { ok?: unknown; error?: unknown };
+  if (record.ok !== false) return undefined;
+  return typeof record.error === "string" && record.error ? record.error : "Error de conexión";
+}
+
 function itemsOfAnswer(answer: unknown): MediaItem[] {
   const list: unknown[] = Array.isArray(answer)
     ? answer
@@ -168,6 +200,13 @@ export async function loadCatalogLevel(address: string, title: string, focusHint
     loadingAddress = null;
     removeLoadingLine();
     if (handOffSessionFailure(answer, true)) return;
+    const failed = failedAnswer(answer);
+    if (failed !== undefined) {
+      showCatalogFailure(`Error cargando contenido: ${failed}`, name, () => {
+        void loadCatalogLevel(url, name, focusHint);
+      });
+      return;
+    }
     const items = itemsOfAnswer(answer);
     clearContentGrid();
     byId("submenu-list-container")?.replaceChildren();
@@ -191,7 +230,9 @@ export async function loadCatalogLevel(address: string, title: string, focusHint
     loadingAddress = null;
     removeLoadingLine();
     if (handOffSessionFailure(err, true)) return;
-    showCatalogMessage(`Error cargando contenido: ${failureOf(err).message}`, name);
+    showCatalogFailure(`Error cargando contenido: ${failureOf(err).message}`, name, () => {
+      void loadCatalogLevel(url, name, focusHint);
+    });
   }
 }
 

@@ -22,6 +22,7 @@ export function wireDetailsScreen(): void {
   onClick(byId("btn-details-trailer"), playDetailsTrailer);
   onClick(byId("btn-details-fav"), toggleDetailsFavorite);
   onClick(byId("btn-details-download"), () => actions.downloadCurrentDetailsItem());
+  onClick(byId("btn-details-download-cancel"), () => actions.cancelCurrentDetailsDownload());
   onClick(byId("btn-details-mpv"), playDetailsInMpv);
   onClick(byId("btn-open-trailer-external"), openTrailerExternal);
   onClick(byId("btn-close-trailer"), closeTrailerModal);

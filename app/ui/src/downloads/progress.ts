@@ -1,11 +1,14 @@
 // Progress reports of downloads, from the desktop host's event (subscribed
 // once at start-up) or called by the Android shell.
+import { DOWNLOAD_CANCELLED_STATUS } from "../../../shared/contract";
 import { byId } from "../dom";
 import { showToast } from "../notices";
 import { state } from "../state";
 import { activeDownloadsMap } from "./offline-store";
-import { renderDownloadsSection } from "./section";
-import { addressOf, downloadItem, downloadingLabel, setButton, updateDetailsDownloadButton } from "./start";
+import { refreshActiveDownloadCard, renderDownloadsSection } from "./section";
+import { activeLabel, addressOf, downloadItem, setButton, updateDetailsDownloadButton } from "./start";
+
+export const CANCELLED_TOAST = "🛑 Descarga cancelada: no quedó ningún archivo";
 
 /** Keyed by the title's catalog address; any other status than the three is ignored. */
 export function onNativeMediaDownloadProgress(
@@ -29,8 +32,16 @@ export function onNativeMediaDownloadProgress(
     const shown = state.currentDetailItem;
     const shownAddresses = shown ? [addressOf(shown), addressOf(downloadItem(shown))] : [];
     if (byId("details-view")?.classList.contains("open") && shownAddresses.includes(rawUrl)) {
-      setButton("⬇", downloadingLabel(percent), true);
+      setButton("⬇", activeLabel(percent, data), true);
     }
+    refreshActiveDownloadCard(rawUrl);
+    return;
+  }
+  if (status === DOWNLOAD_CANCELLED_STATUS) {
+    activeDownloadsMap.delete(rawUrl);
+    showToast(CANCELLED_TOAST);
+    void updateDetailsDownloadButton();
+    if (state.currentSection === "Descargas") void renderDownloadsSection();
     return;
   }
   if (status === "completed") {
@@ -46,5 +57,6 @@ export function onNativeMediaDownloadProgress(
       `❌ Error al descargar archivo: ${typeof data === "string" && data ? data : "Fallo desconocido"}`,
     );
     void updateDetailsDownloadButton();
+    if (state.currentSection === "Descargas") void renderDownloadsSection();
   }
 }

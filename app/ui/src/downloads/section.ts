@@ -9,8 +9,10 @@ import { byId, h } from "../dom";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE, resolveMediaImage, serviceBase } from "../paths";
 import { state } from "../state";
-import { getDownloadedMediaList } from "./offline-store";
+import { browserCopyAddress, dropBrowserCopy } from "./browser-copy";
+import { type ActiveDownload, activeDownloadsMap, getDownloadedMediaList } from "./offline-store";
 import { formatBytes } from "./rules";
+import { activeLabel, canCancelDownload } from "./start";
 
 export const DOWNLOADS_ADDRESS = "local:downloads";
 const FIRST_CARD_FOCUS_MS = 100;
@@ -88,7 +90,7 @@ function downloadCard(item: DownloadedMedia, index: number, total: number): HTML
       h("div", { class: "card-sub" }, h("span", { class: "offline-mark" }, "💾 OFFLINE"), " • ", size),
     ),
   );
-  card.addEventListener("click", () => playOfflineMedia(item));
+  card.addEventListener("click", () => void playOfflineMedia(item));
   card.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || event.defaultPrevented || event.target !== card) return;
     event.preventDefault();
@@ -98,6 +100,65 @@ function downloadCard(item: DownloadedMedia, index: number, total: number): HTML
     actions.debouncedUpdateHeroPreview({ Title: title, Image: poster } as MediaItem, index, total);
   });
   return card;
+}
+
+/** The line of a running download: how far it got, and whether the remote can stop it here. */
+function activeProgressText(entry: ActiveDownload): string {
+  const done = entry.bytes > 0 ? ` • ${formatBytes(entry.bytes)}` : "";
+  return `${activeLabel(entry.percent, entry.data)}${done}`;
+}
+
+/** A card for a title still downloading: OK on it stops the download, which its hint and its label say. */
+function activeDownloadCard(rawUrl: string, entry: ActiveDownload, index: number): HTMLElement {
+  const title = text(entry.title) || "Descarga";
+  const poster = text(entry.poster) || FALLBACK_IMAGE;
+  const thumb = h("img", { class: "card-thumb", alt: title, draggable: "false" });
+  thumb.addEventListener("error", () => {
+    if (!thumb.src.endsWith(FALLBACK_IMAGE)) thumb.src = FALLBACK_IMAGE;
+  });
+  thumb.src = resolveMediaImage(poster);
+  const card = h(
+    "div",
+    {
+      class: "content-card tv-focusable download-card download-active-card",
+      role: "button",
+      tabindex: "0",
+      "data-index": String(index),
+      "data-raw-url": rawUrl,
+    },
+    thumb,
+    h("span", { class: "card-audio-badge card-size-badge" }, "⬇ DESCARGANDO"),
+    h("span", { class: "card-focus-hint" }, "OK PARA CANCELAR"),
+    h(
+      "div",
+      { class: "card-body" },
+      h("div", { class: "card-title" }, title),
+      h("div", { class: "card-sub download-progress-line" }, activeProgressText(entry)),
+      h("div", { class: "download-cancel-label" }, "✕ Cancelar descarga"),
+    ),
+  );
+  card.addEventListener("click", () => void actions.cancelMediaDownload(rawUrl));
+  card.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.defaultPrevented || event.target !== card) return;
+    event.preventDefault();
+    card.click();
+  });
+  card.addEventListener("focus", () => {
+    actions.debouncedUpdateHeroPreview({ Title: title, Image: poster } as MediaItem);
+  });
+  return card;
+}
+
+/** Keeps a running download's card in step with its progress reports, without redrawing the grid. */
+export function refreshActiveDownloadCard(rawUrl: string): void {
+  const entry = activeDownloadsMap.get(rawUrl);
+  if (!entry || !sectionOnScreen()) return;
+  const grid = byId("content-grid");
+  for (const card of grid?.querySelectorAll<HTMLElement>(".download-active-card") ?? []) {
+    if (card.dataset.rawUrl !== rawUrl) continue;
+    const line = card.querySelector(".download-progress-line");
+    if (line) line.textContent = activeProgressText(entry);
+  }
 }
 
 let renderRun = 0;
@@ -119,13 +180,23 @@ export async function renderDownloadsSection(): Promise<void> {
   if (run !== renderRun || state.navStack.at(-1)?.Url !== DOWNLOADS_ADDRESS) return;
   actions.clearContentGrid();
   grid.style.display = "grid";
-  if (!items.length) {
+  // Only what can be stopped from here gets a card of its own: the Android shell lists its
+  // running file itself, and offers no way to stop it.
+  const running = [...activeDownloadsMap].filter(
+    ([rawUrl, entry]) => entry.status === "downloading" && canCancelDownload(rawUrl),
+  );
+  if (!items.length && !running.length) {
     grid.appendChild(emptyState());
     if (focusIndex !== undefined) byId("catalog-btn-back")?.focus({ preventScroll: true });
     return;
   }
-  const cards = items.map((item, index) => downloadCard(item, index, items.length));
-  grid.append(...cards);
+  // Running downloads first: they are what the user came to follow or stop.
+  const activeCards = running.map(([rawUrl, entry], index) => activeDownloadCard(rawUrl, entry, index));
+  const storedCards = items.map((item, index) =>
+    downloadCard(item, activeCards.length + index, activeCards.length + items.length),
+  );
+  const cards = [...activeCards, ...storedCards];
+  grid.append(...activeCards, ...storedCards);
   if (focusTimer !== undefined) clearTimeout(focusTimer);
   focusTimer = setTimeout(() => {
     focusTimer = undefined;
@@ -159,7 +230,7 @@ function playableAddress(path: string): string {
   return path;
 }
 
-export function playOfflineMedia(item: DownloadedMedia | null | undefined): void {
+export async function playOfflineMedia(item: DownloadedMedia | null | undefined): Promise<void> {
   const path = text(item?.path);
   if (!item || !path) {
     showToast("⚠️ Archivo local no encontrado");
@@ -169,9 +240,13 @@ export function playOfflineMedia(item: DownloadedMedia | null | undefined): void
   showToast(`▶ Reproduciendo localmente: ${title}`);
   const base64 = text(item.subtitleBase64);
   const address = text(item.subs);
+  // The browser build's own copy plays without the service; an older entry without one asks the service.
+  const copy = !isDesktopHost() && path.startsWith("/api/") ? await browserCopyAddress(path) : undefined;
   const offline: MediaItem = {
     Title: `[OFFLINE] ${title}`,
+    // The title keeps its lasting address (resume points, history); the copy is only where the bytes are.
     Url: playableAddress(path),
+    ...(copy ? { offlineSource: copy } : {}),
     isOffline: true,
     Image: text(item.poster) || "img/descargas.png",
     // The title's own subtitle file, stored with it (desktop) or recorded when it was downloaded.
@@ -204,6 +279,7 @@ export async function deleteOfflineMedia(pathOrFilename: string, title?: string)
     showToast("⚠️ No se pudo eliminar el archivo");
     return;
   }
+  if (!isDesktopHost()) await dropBrowserCopy(pathOrFilename);
   showToast("🗑 Archivo eliminado y espacio liberado");
   void renderDownloadsSection();
 }

@@ -1,7 +1,13 @@
 // Storing the details screen's title: the start in each environment, the
 // progress reports that come back, and the details button that shows them.
+import {
+  DOWNLOAD_CANCELLED_STATUS,
+  DOWNLOAD_CANCELLED_TEXT,
+  DOWNLOAD_STALLED_TEXT,
+} from "../../../shared/contract";
 import { safeDownloadFileName } from "../../../shared/download-names";
 import type { MediaItem } from "../../../shared/records";
+import { actions } from "../actions";
 import { androidShell } from "../android";
 import { bridge, isDesktopHost } from "../bridge";
 import { byId } from "../dom";
@@ -9,6 +15,7 @@ import { showToast } from "../notices";
 import { serviceBase } from "../paths";
 import { state } from "../state";
 import { cleanDetailTitle } from "../titles";
+import { browserCopy, canKeepBrowserCopy, keepBrowserCopy } from "./browser-copy";
 import {
   activeDownloadsMap,
   getDownloadedMediaList,
@@ -81,6 +88,31 @@ export function setButton(icon: string, label: string, active: boolean): void {
 
 export const downloadingLabel = (percent: unknown) => `Descargando (${Number(percent) || 1}%)`;
 
+/** What a running download shows: its percentage, or that no byte has come for a while. */
+export function activeLabel(percent: unknown, data: unknown): string {
+  return data === DOWNLOAD_STALLED_TEXT ? DOWNLOAD_STALLED_TEXT : downloadingLabel(percent);
+}
+
+/** Whether this page can stop the title's running download: its own transfer, or the desktop host's. */
+export function canCancelDownload(rawUrl: string): boolean {
+  if (!activeDownloadsMap.has(rawUrl)) return false;
+  if (browserTransfers.has(rawUrl)) return true;
+  const zor = bridge();
+  return isDesktopHost() && typeof zor?.cancelMediaDownload === "function";
+}
+
+/** The details screen's separate cancel control, shown while the title it shows downloads. */
+export function showDetailsCancel(rawUrl: string | undefined): void {
+  const button = byId("btn-details-download-cancel");
+  if (!button) return;
+  const shown = !!rawUrl && canCancelDownload(rawUrl);
+  if (!shown && button === document.activeElement)
+    byId("btn-details-download")?.focus({ preventScroll: true });
+  button.hidden = !shown;
+  if (shown && rawUrl) button.dataset.rawUrl = rawUrl;
+  else delete button.dataset.rawUrl;
+}
+
 /**
  * Redraws the details button from the active and stored downloads. A series
  * also shows the download of its first loaded episode, which is what its
@@ -98,9 +130,11 @@ export async function updateDetailsDownloadButton(): Promise<void> {
   const keys: StoredKey[] = [targetOf(item)];
   const episode = downloadItem(item);
   if (episode !== item) keys.push(targetOf(episode));
-  const active = keys.map((key) => activeDownloadsMap.get(key.rawUrl)).find((entry) => entry);
+  const activeKey = keys.find((key) => activeDownloadsMap.has(key.rawUrl));
+  const active = activeKey ? activeDownloadsMap.get(activeKey.rawUrl) : undefined;
+  showDetailsCancel(activeKey?.rawUrl);
   if (active) {
-    setButton("⬇", downloadingLabel(active.percent), true);
+    setButton("⬇", activeLabel(active.percent, active.data), true);
     return;
   }
   const stored = await getDownloadedMediaList();
@@ -128,10 +162,24 @@ async function resolveDownload(rawUrl: string): Promise<{ url: string; subs: str
   return { url: text(record.url) || rawUrl, subs: text(record.subs) };
 }
 
+/** Browser transfers the page runs itself, by title address, so they can be cancelled. */
+const browserTransfers = new Map<string, AbortController>();
+
+function showDetailsCancelFor(rawUrl: string): void {
+  const shown = state.currentDetailItem;
+  if (shown && (addressOf(shown) === rawUrl || addressOf(downloadItem(shown)) === rawUrl)) {
+    showDetailsCancel(rawUrl);
+  }
+}
+
+function browserDownloadAddress(target: Target): string {
+  return `${serviceBase().replace(/\/+$/, "")}/api/download?url=${encodeURIComponent(target.rawUrl)}&title=${encodeURIComponent(target.title)}&pipe=1`;
+}
+
 /** The browser's own download of the title, from a link it is handed. */
 function openBrowserDownload(target: Target): void {
   const link = document.createElement("a");
-  link.href = `${serviceBase().replace(/\/+$/, "")}/api/download?url=${encodeURIComponent(target.rawUrl)}&title=${encodeURIComponent(target.title)}&pipe=1`;
+  link.href = browserDownloadAddress(target);
   link.download = target.filename;
   link.target = "_blank";
   link.rel = "noopener";
@@ -139,6 +187,103 @@ function openBrowserDownload(target: Target): void {
   document.body.appendChild(link);
   link.click();
   setTimeout(() => link.remove(), LINK_REMOVAL_MS);
+}
+
+/** A blob address lives until the browser has surely taken the file. */
+const BLOB_RELEASE_MS = 60_000;
+
+/** Hands the user the stored copy as a file, without fetching it again. */
+function saveToUserFolder(blob: Blob, fileName: string): void {
+  const address = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = address;
+  link.download = fileName;
+  link.style.display = "none";
+  document.body.appendChild(link);
+  link.click();
+  setTimeout(() => link.remove(), LINK_REMOVAL_MS);
+  setTimeout(() => URL.revokeObjectURL(address), BLOB_RELEASE_MS);
+}
+
+/** Stops a transfer the page runs itself; what it had received is thrown away. */
+export function cancelBrowserTransfer(rawUrl: string): boolean {
+  const controller = browserTransfers.get(rawUrl);
+  if (!controller) return false;
+  controller.abort(new DOMException("Descarga cancelada", "AbortError"));
+  return true;
+}
+
+/** A quiet spell this long is told to the user; the transfer goes on waiting for bytes. */
+const BROWSER_STALL_NOTICE_MS = 8000;
+
+/**
+ * The browser build stores the title itself: a copy in the page's own cache
+ * (what plays without the service), then the same bytes handed to the
+ * browser's download, so the user also finds the file in their folder.
+ */
+async function storeInBrowser(target: Target): Promise<void> {
+  const entry = browserMediaEntry(target.filename, target.title, target.rawUrl, target.poster, Date.now());
+  const path = entry.path ?? "";
+  const controller = new AbortController();
+  browserTransfers.set(target.rawUrl, controller);
+  showDetailsCancelFor(target.rawUrl);
+  let lastPercent = 1;
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  const report = (percent: number, bytes: number, total: number, stalled: boolean) =>
+    actions.onNativeMediaDownloadProgress(
+      target.rawUrl,
+      percent,
+      "downloading",
+      bytes,
+      total,
+      stalled ? DOWNLOAD_STALLED_TEXT : `Descargando (${percent}%)`,
+    );
+  let last = { bytes: 0, total: 0 };
+  let stalled = false;
+  const watchStall = () => {
+    if (stallTimer !== undefined) clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => {
+      stalled = true;
+      report(lastPercent, last.bytes, last.total, true);
+    }, BROWSER_STALL_NOTICE_MS);
+  };
+  watchStall();
+  try {
+    await keepBrowserCopy(browserDownloadAddress(target), path, controller.signal, (bytes, total) => {
+      watchStall();
+      last = { bytes, total };
+      const percent = total > 0 ? Math.min(99, Math.floor((bytes * 100) / total)) : 1;
+      if (!activeDownloadsMap.has(target.rawUrl) || (percent <= lastPercent && !stalled)) return;
+      stalled = false;
+      lastPercent = Math.max(lastPercent, percent);
+      report(lastPercent, bytes, total, false);
+    });
+  } catch (failure) {
+    if (controller.signal.aborted) {
+      actions.onNativeMediaDownloadProgress(
+        target.rawUrl,
+        -1,
+        DOWNLOAD_CANCELLED_STATUS,
+        0,
+        0,
+        DOWNLOAD_CANCELLED_TEXT,
+      );
+    } else {
+      activeDownloadsMap.delete(target.rawUrl);
+      showToast(`❌ Error al descargar archivo: ${messageOf(failure)}`);
+      void updateDetailsDownloadButton();
+    }
+    return;
+  } finally {
+    if (stallTimer !== undefined) clearTimeout(stallTimer);
+    browserTransfers.delete(target.rawUrl);
+  }
+  const blob = await browserCopy(path);
+  if (blob) saveToUserFolder(blob, `${target.title || "video"}.mp4`);
+  rememberBrowserDownload(entry);
+  activeDownloadsMap.delete(target.rawUrl);
+  showToast("⬇ Descarga enviada a tu navegador");
+  void updateDetailsDownloadButton();
 }
 
 function startFailed(target: Target, failure: unknown): void {
@@ -210,7 +355,14 @@ export async function downloadCurrentDetailsItem(): Promise<void> {
       showToast("⬇ Descarga iniciada a tu carpeta Zorvan...");
       const answer = await zor.startMediaDownload(request);
       if (!answer.ok) startFailed(target, answer);
-      else void updateDetailsDownloadButton();
+      else {
+        showDetailsCancelFor(target.rawUrl);
+        void updateDetailsDownloadButton();
+      }
+      return;
+    }
+    if (canKeepBrowserCopy()) {
+      void storeInBrowser(target);
       return;
     }
     if (zor && typeof zor.startMediaDownload === "function") {

@@ -71,6 +71,32 @@ function hlsLibrary(): HlsConstructor | undefined {
   return (window as unknown as { Hls?: HlsConstructor }).Hls;
 }
 
+/** The HLS player's own script, beside the page: it loads with the first playback, not with the page. */
+const HLS_SCRIPT = "hls.js";
+let hlsLoad: Promise<HlsConstructor | undefined> | undefined;
+
+/** Loads the HLS player once; a failed load may be tried again by the next playback. */
+export function loadHlsLibrary(): Promise<HlsConstructor | undefined> {
+  const ready = hlsLibrary();
+  if (ready) return Promise.resolve(ready);
+  hlsLoad ??= new Promise((resolve) => {
+    const script = document.createElement("script");
+    script.src = HLS_SCRIPT;
+    script.async = true;
+    script.addEventListener("load", () => resolve(hlsLibrary()));
+    script.addEventListener("error", () => {
+      hlsLoad = undefined;
+      script.remove();
+      resolve(undefined);
+    });
+    document.head.appendChild(script);
+  });
+  return hlsLoad;
+}
+
+/** Changes whenever the HLS player is released: an attach waiting for the script checks it is still wanted. */
+let hlsTicket = 0;
+
 function showButton(id: string, shown: boolean): void {
   const el = byId(id);
   if (el) el.hidden = !shown;
@@ -99,6 +125,8 @@ export function playMedia(item: MediaItem, resumeSec?: number): void {
     return;
   }
   links.syncUserStatus();
+  // Fetched while the stream is resolved, so the first frame does not wait for it.
+  void loadHlsLibrary();
   state.currentlyPlayingItem = item;
   const live = isLiveAddress(address);
   if (!live && resumeSec === undefined) {
@@ -203,6 +231,7 @@ function stopPlayback(video: HTMLVideoElement | null): void {
 function destroyHls(): void {
   stopStreamWatch();
   releasePlayerLoadingOverlay();
+  hlsTicket++;
   const hls = currentHls();
   if (!hls) return;
   try {
@@ -281,7 +310,7 @@ export function playInApp(item: MediaItem, startSec = 0): void {
     playerState.currentStreamData = { url: address };
     updatePlayerLoadingProgress(100, "Iniciando reproducción fuera de línea...");
     armPendingSeek(video, startSec);
-    video.src = address;
+    video.src = typeof item.offlineSource === "string" && item.offlineSource ? item.offlineSource : address;
     video.play().catch((err) => console.warn("Reproducción local rechazada", err));
     setTimeout(() => {
       if (playbackId === playerState.playbackId) hidePlayerLoadingOverlay();
@@ -535,6 +564,16 @@ export function attachHlsStream(url: string, video: HTMLVideoElement | null = pl
   destroyHls();
   stopTimer("hlsRestartTimer");
   const HlsPlayer = hlsLibrary();
+  if (!HlsPlayer && !video.canPlayType("application/vnd.apple.mpegurl")) {
+    const ticket = hlsTicket;
+    void loadHlsLibrary().then((loaded) => {
+      // Closed, or another stream attached, while the script arrived.
+      if (ticket !== hlsTicket) return;
+      if (loaded) attachHlsStream(url, video);
+      else links.showToast("Error al reproducir el flujo de video");
+    });
+    return;
+  }
   if (HlsPlayer?.isSupported()) {
     prepareHlsWorker();
     const hls = new HlsPlayer({

@@ -5,7 +5,8 @@ import { bridge, meansSessionEnd } from "../bridge";
 import { byId, type Child, h } from "../dom";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE } from "../paths";
-import { type MenuItem, state } from "../state";
+import { KEY_LAST_MENU, type MenuItem, state } from "../state";
+import { readLocal, writeLocal } from "../storage";
 
 /** Entries the service sends that the hub never shows (Favoritos comes back as a local section). */
 const DROPPED_ENTRIES = new Set(["Settings", "Emuladores", "FreeTV", "Favoritos"]);
@@ -38,6 +39,40 @@ export function buildMenuItems(items: readonly MenuItem[] | null | undefined): M
     (item) => item && typeof item.name === "string" && !DROPPED_ENTRIES.has(item.name),
   );
   return [...sections, ...LOCAL_SECTIONS.map((entry) => ({ ...entry }))];
+}
+
+/** Sections that work without the service: what lives on the device. */
+const WORKS_OFFLINE = new Set(["Descargas"]);
+
+export const OFFLINE_BADGE_TEXT = "Sin conexión";
+export const NEEDS_SERVICE_TEXT = "📡 Sin conexión: esta sección necesita el servidor";
+
+export function needsService(entry: MenuItem): boolean {
+  return !WORKS_OFFLINE.has(entry.name);
+}
+
+/** The service's sections of the last menu, as names, paths and icons only. */
+export function readLastMenu(): MenuItem[] {
+  try {
+    const parsed: unknown = JSON.parse(readLocal(KEY_LAST_MENU) || "[]");
+    if (!Array.isArray(parsed)) return [];
+    return parsed
+      .filter((item) => item && typeof item.name === "string" && typeof item.path === "string")
+      .map((item) => ({
+        name: item.name,
+        path: item.path,
+        ...(typeof item.icon === "string" ? { icon: item.icon } : {}),
+      }));
+  } catch {
+    return [];
+  }
+}
+
+function rememberLastMenu(menu: readonly MenuItem[]): void {
+  const sections = menu
+    .filter((item) => !item.path.startsWith("local:"))
+    .map(({ name, path, icon }) => ({ name, path, icon }));
+  writeLocal(KEY_LAST_MENU, JSON.stringify(sections));
 }
 
 export function hubTileSpecs(menu: readonly MenuItem[]): HubTileSpec[] {
@@ -99,25 +134,36 @@ export function renderHubGrid(): void {
   if (!grid) return;
   // Rebuilding under the remote's focus must not drop it to the page body.
   const focusedId = grid.contains(document.activeElement) ? document.activeElement?.id : undefined;
-  const tiles = hubTileSpecs(state.currentMenuItems).map((spec) =>
-    tile(
+  const offline = state.offlineSession;
+  // Without the service a section that needs it says so instead of opening to an error.
+  const unlessOffline = (needed: boolean, open: () => void) => () => {
+    if (offline && needed) showToast(NEEDS_SERVICE_TEXT, 4000);
+    else open();
+  };
+  const offlineBadge = (needed: boolean) =>
+    offline && needed ? h("span", { class: "tile-badge badge-offline" }, OFFLINE_BADGE_TEXT) : null;
+  const tiles = hubTileSpecs(state.currentMenuItems).map((spec) => {
+    const needed = needsService(spec.entry);
+    return tile(
       spec.id,
       spec.label,
-      spec.adult ? " tile-adult" : "",
-      () => actions.openSection(spec.entry),
+      `${spec.adult ? " tile-adult" : ""}${offline && needed ? " tile-offline" : ""}`,
+      unlessOffline(needed, () => actions.openSection(spec.entry)),
       tileImage(spec.image),
       h("span", { class: "tile-label" }, spec.label),
-      spec.adult ? h("span", { class: "tile-badge badge-adult" }, "+18") : null,
-    ),
-  );
+      spec.adult && !(offline && needed) ? h("span", { class: "tile-badge badge-adult" }, "+18") : null,
+      offlineBadge(needed),
+    );
+  });
   tiles.push(
     tile(
       "hub-tile-buscar",
       "BUSCADOR GLOBAL",
-      " tile-search",
-      () => actions.openSearchPrompt(),
+      ` tile-search${offline ? " tile-offline" : ""}`,
+      unlessOffline(true, () => actions.openSearchPrompt()),
       h("span", { class: "tile-glyph", "aria-hidden": "true" }, "🔍"),
       h("span", { class: "tile-label" }, "BUSCAR"),
+      offlineBadge(true),
     ),
     tile(
       "hub-tile-logout",
@@ -168,8 +214,12 @@ function backgroundLoad(load: () => Promise<unknown>, what: string): void {
   }
 }
 
-/** Raised failures of the menu request reach the caller, which reports them. */
-export async function loadAppMenu(): Promise<void> {
+/**
+ * Raised failures of the menu request reach the caller, which reports them.
+ * `keepPage`: the session came back while the user was somewhere else; the
+ * hub is rebuilt behind them and only shown when it is the page on screen.
+ */
+export async function loadAppMenu(options: { keepPage?: boolean } = {}): Promise<void> {
   const zor = bridge();
   if (typeof zor?.menu !== "function") throw new Error("El puente de la aplicación no está disponible");
   const result = (await zor.menu()) as { ok?: boolean; error?: string; items?: MenuItem[] };
@@ -179,9 +229,11 @@ export async function loadAppMenu(): Promise<void> {
     return;
   }
   state.currentMenuItems = buildMenuItems(result.items);
+  rememberLastMenu(state.currentMenuItems);
   backgroundLoad(actions.loadFavoritesCache, "favoritos");
   backgroundLoad(actions.loadHistoryCache, "historial");
   backgroundLoad(actions.refreshLigaIds, "enlaces directos");
   renderHubGrid();
-  showHubView();
+  if (options.keepPage && !byId("view-home-hub")?.classList.contains("active")) return;
+  showHubView(options.keepPage ? state.lastFocusedHubTileId : undefined);
 }

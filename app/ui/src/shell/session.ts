@@ -3,13 +3,14 @@
 // keeps the hub in step with the account's right to the adult section.
 
 import { actions } from "../actions";
-import { bridge, failureOf, meansSessionEnd } from "../bridge";
+import { bridge, failureOf, meansSessionEnd, meansUnreachable } from "../bridge";
 import { byId, isDisplayed } from "../dom";
-import { showLoginMsg, showToast } from "../notices";
-import { KEY_API, KEY_TOKEN, KEY_USER, type MenuItem, state } from "../state";
+import { hideToast, showLoginMsg, showToast } from "../notices";
+import { KEY_API, KEY_LAST_MENU, KEY_TOKEN, KEY_USER, type MenuItem, state } from "../state";
 import { readLocal, removeLocal, removeSession, writeLocal } from "../storage";
 import { forgetRememberedPassword, loadRememberedPassword, rememberPassword } from "./credentials";
-import { loadAppMenu, renderHubGrid } from "./hub";
+import { buildMenuItems, loadAppMenu, readLastMenu, renderHubGrid, showHubView } from "./hub";
+import { createReconnectLoop, type ReconnectLoop } from "./reconnect";
 
 export const ADULTS_ENTRY: Readonly<MenuItem> = {
   name: "Adultos",
@@ -88,7 +89,10 @@ function removeToken(): void {
 }
 
 function clearSession(): void {
+  stopReconnecting();
+  state.offlineSession = false;
   removeToken();
+  removeLocal(KEY_LAST_MENU);
   void forgetRememberedPassword();
   state.currentMenuItems = [];
   state.navStack = [];
@@ -97,9 +101,59 @@ function clearSession(): void {
 }
 
 function enterApplication(username: string, result: LoginView): Promise<void> {
+  state.offlineSession = false;
   updateUserBadgeUI(username, result.session?.vence || "Activa");
   showApplication();
   return loadAppMenu();
+}
+
+export const OFFLINE_START_TEXT = "✈️ Sin conexión — tus descargas siguen disponibles";
+export const RECONNECTED_TEXT = "🌐 Conexión restablecida: sesión reanudada";
+
+/**
+ * The service is out of reach, but nothing was refused: the device keeps the
+ * session it has, shows the hub of the last menu with what needs the service
+ * marked, and logs in again by itself when the service answers.
+ */
+function enterOffline(username: string): void {
+  state.offlineSession = true;
+  updateUserBadgeUI(username, "Sin conexión");
+  state.currentMenuItems = buildMenuItems(readLastMenu());
+  showApplication();
+  renderHubGrid();
+  showHubView("hub-tile-descargas");
+  showToast(OFFLINE_START_TEXT, 4000);
+  startReconnecting();
+}
+
+let reconnectLoop: ReconnectLoop | undefined;
+
+function startReconnecting(): void {
+  reconnectLoop ??= createReconnectLoop(reconnectAttempt);
+  reconnectLoop.start();
+}
+
+function stopReconnecting(): void {
+  reconnectLoop?.stop();
+}
+
+/** One try to confirm the waiting session; done when it is confirmed or over. */
+async function reconnectAttempt(): Promise<boolean> {
+  if (!state.offlineSession) return true;
+  const outcome = await autoLogin(undefined, true);
+  // A logout or a session end meanwhile decided already; a restore that answered late must not bring the token back.
+  if (loginScreenShown()) {
+    if (outcome === "in") removeToken();
+    return true;
+  }
+  if (outcome === "in") {
+    showToast(RECONNECTED_TEXT, 3000);
+    return true;
+  }
+  if (outcome === "offline") return false;
+  state.offlineSession = false;
+  handleSessionExpired(byId("login-status-msg")?.textContent || "");
+  return true;
 }
 
 export async function performLogin(): Promise<void> {
@@ -131,30 +185,56 @@ export async function performLogin(): Promise<void> {
   }
 }
 
+type AutoLoginOutcome = "in" | "offline" | "out";
+
 /**
  * Start-up's automatic login: the saved token first, then the remembered
  * credentials. `rememberedPassword` is the read start-up began; the values
- * read here are the ones used, even if the session ends meanwhile.
+ * read here are the ones used, even if the session ends meanwhile. A service
+ * that cannot be reached refuses nothing: the token stays and the hub opens
+ * without it (answering that a login took place).
  */
 export async function tryAutoLogin(rememberedPassword?: Promise<string>): Promise<boolean> {
+  const outcome = await autoLogin(rememberedPassword, false);
+  if (outcome === "offline") {
+    enterOffline(readLocal(KEY_USER) || "Usuario");
+    return true;
+  }
+  return outcome === "in";
+}
+
+async function autoLogin(
+  rememberedPassword: Promise<string> | undefined,
+  reconnecting: boolean,
+): Promise<AutoLoginOutcome> {
   const token = readLocal(KEY_TOKEN) || "";
   const storedUser = readLocal(KEY_USER) || "";
   const passwordRead = rememberedPassword ?? loadRememberedPassword(storedUser);
   const apiBase = (field("login-api")?.value ?? "").trim() || readLocal(KEY_API) || "";
   const zor = bridge();
+  // Back from a wait for the service, the user stays on the page they went to.
+  const enter = (username: string, result: LoginView) =>
+    reconnecting ? resumeApplication(username, result) : enterApplication(username, result);
 
   if (token && typeof zor?.restoreSession === "function") {
     showLoginMsg("Reanudando sesión guardada...");
     let failure = "";
+    let unreachable = false;
     try {
       const result = (await zor.restoreSession({ token, apiBase })) as LoginView;
       if (result?.ok) {
-        await enterApplication(result.session?.user?.username || storedUser || "Usuario", result);
-        return true;
+        await enter(result.session?.user?.username || storedUser || "Usuario", result);
+        return "in";
       }
       failure = result?.error ?? "";
+      unreachable = meansUnreachable(result);
     } catch (err) {
       failure = failureOf(err).message;
+      unreachable = meansUnreachable(err);
+    }
+    if (unreachable) {
+      showLoginMsg(failure, true);
+      return "offline";
     }
     // Neither bridge raises on a restore, so a taken-over session is read
     // from the answer too: logging in again would take the session back
@@ -163,7 +243,7 @@ export async function tryAutoLogin(rememberedPassword?: Promise<string>): Promis
       removeToken();
       void forgetRememberedPassword();
       showLoginMsg("Tu sesión fue iniciada en otro dispositivo.", true);
-      return false;
+      return "out";
     }
     removeToken();
     showLoginMsg(failure || "La sesión guardada ya no es válida", true);
@@ -176,15 +256,31 @@ export async function tryAutoLogin(rememberedPassword?: Promise<string>): Promis
       const result = (await zor.login(storedUser, password, apiBase)) as LoginView;
       if (result?.ok) {
         if (result.token) writeLocal(KEY_TOKEN, result.token);
-        await enterApplication(storedUser, result);
-        return true;
+        await enter(storedUser, result);
+        return "in";
       }
       showLoginMsg(result?.error || "Credenciales inválidas", true);
+      if (meansUnreachable(result)) return "offline";
     } catch (err) {
       showLoginMsg(failureOf(err).message || "Error al iniciar sesión", true);
+      if (meansUnreachable(err)) return "offline";
     }
   }
-  return false;
+  return "out";
+}
+
+/** The waiting session confirmed: the hub gets the service's menu, the user's page stays. */
+async function resumeApplication(username: string, result: LoginView): Promise<void> {
+  if (loginScreenShown()) return;
+  state.offlineSession = false;
+  try {
+    await loadAppMenu({ keepPage: true });
+  } catch (err) {
+    // The service went away again between the two answers: the session goes on waiting.
+    state.offlineSession = true;
+    throw err;
+  }
+  updateUserBadgeUI(username, result.session?.vence || "Activa");
 }
 
 export function logout(event?: Event): void {
@@ -195,6 +291,8 @@ export function logout(event?: Event): void {
   stopPlayback();
   closeSessionOverlays();
   clearSession();
+  // A notice of the session just closed does not belong over the login screen.
+  hideToast();
   showLoginScreen();
   showLoginMsg("Sesión cerrada correctamente.");
   const pass = field("login-pass");
@@ -226,7 +324,8 @@ const hasAdults = (items: readonly MenuItem[] | undefined) =>
 
 export async function syncUserStatus(): Promise<void> {
   if (state.isSyncingStatus || Date.now() - state.lastSyncTime < SYNC_THROTTLE_MS) return;
-  if (loginScreenShown()) return;
+  // A session waiting for the service is confirmed by the reconnect loop, not here.
+  if (loginScreenShown() || state.offlineSession) return;
   const zor = bridge();
   if (typeof zor?.menu !== "function") return;
   state.isSyncingStatus = true;

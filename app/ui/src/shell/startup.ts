@@ -4,13 +4,14 @@ import { actions } from "../actions";
 import { bridge, isDesktopHost } from "../bridge";
 import { applyEarlyDeviceClasses, applyStartupDeviceClasses, watchResizeForMobile } from "../device";
 import { byId, isDisplayed } from "../dom";
-import { hideBootSplash, updateLiveClock } from "../notices";
+import { hideBootSplash, showToast, updateLiveClock } from "../notices";
 import { applySubsScale } from "../preferences";
 import { pageSettings } from "../settings";
 import { KEY_API, KEY_TOKEN, KEY_USER, state } from "../state";
 import { readLocal } from "../storage";
 import { registerConnectivityNotices } from "./connectivity";
 import { loadRememberedPassword } from "./credentials";
+import { NEEDS_SERVICE_TEXT } from "./hub";
 import {
   deactivateAdultsSection,
   handleSessionExpired,
@@ -132,7 +133,11 @@ function subscribeHostEvents(): void {
 }
 
 function wireHeaderButtons(): void {
-  byId("hub-btn-search")?.addEventListener("click", () => actions.openSearchPrompt());
+  byId("hub-btn-search")?.addEventListener("click", () => {
+    // Searching needs the service; while it is out of reach the hub says so instead.
+    if (state.offlineSession) showToast(NEEDS_SERVICE_TEXT, 4000);
+    else actions.openSearchPrompt();
+  });
   byId("hub-btn-update")?.addEventListener("click", () => actions.checkAppUpdate(true));
 }
 
