@@ -564,12 +564,16 @@ export function attachHlsStream(url: string, video: HTMLVideoElement | null = pl
   destroyHls();
   stopTimer("hlsRestartTimer");
   const HlsPlayer = hlsLibrary();
-  if (!HlsPlayer && !video.canPlayType("application/vnd.apple.mpegurl")) {
+  // The HLS player comes first wherever it runs, also where the element could play HLS itself:
+  // its restarts, skipped segments and stall watch are the page's. While its script is still on
+  // the way, the start waits for it (it was asked for as the playback began).
+  if (!HlsPlayer) {
     const ticket = hlsTicket;
     void loadHlsLibrary().then((loaded) => {
       // Closed, or another stream attached, while the script arrived.
       if (ticket !== hlsTicket) return;
       if (loaded) attachHlsStream(url, video);
+      else if (video.canPlayType("application/vnd.apple.mpegurl")) playHlsNatively(url, video);
       else links.showToast("Error al reproducir el flujo de video");
     });
     return;
@@ -604,10 +608,12 @@ export function attachHlsStream(url: string, video: HTMLVideoElement | null = pl
     hls.on(HlsPlayer.Events.ERROR, (_event, data) => onHlsError(hls, url, video, data));
     return;
   }
-  if (video.canPlayType("application/vnd.apple.mpegurl")) {
-    video.src = url;
-    video.play().catch(() => {});
-  }
+  if (video.canPlayType("application/vnd.apple.mpegurl")) playHlsNatively(url, video);
+}
+
+function playHlsNatively(url: string, video: HTMLVideoElement): void {
+  video.src = url;
+  video.play().catch(() => {});
 }
 
 function startWithSoundOrMuted(video: HTMLVideoElement): void {
