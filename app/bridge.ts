@@ -95,6 +95,8 @@ export function publishDesktopBridge(
     deleteHistory: (mediaUrl) => call("deleteHistory", mediaUrl),
     getLigaIds: () => call("getLigaIds"),
     getAppVersion: () => call("getAppVersion"),
+    toggleFullScreen: () => call("toggleFullScreen"),
+    quitApp: () => call("quitApp"),
     performUpdate: (request) => call("performUpdate", request),
     startMediaDownload: (request) => call("startMediaDownload", request),
     getDownloadedMediaList: () => call("getDownloadedMediaList"),

@@ -16,7 +16,8 @@ import { bringToFront, claimInstance } from "./host/single-instance";
 import { TestHook } from "./host/test-hook";
 import { downloadFileWithProgress } from "./host/transfer";
 import { createUpdater, fetchReleaseRecord, type UpdateAnswer } from "./host/updater";
-import { MpvPlayer, type PlayerEngine } from "./mpv-engine";
+import { readWindowSize, windowSizeSaver } from "./host/window-size";
+import { cleanMpvLeftovers, MpvPlayer, type PlayerEngine } from "./mpv-engine";
 import { APP_VERSION } from "./shared/app-info";
 import {
   type AppVersionInfo,
@@ -69,6 +70,8 @@ export interface HandlerDeps {
   secrets?: SecretMask;
   downloads: Pick<DownloadStore, "start" | "list" | "remove" | "cancel">;
   updater?: { performUpdate(request: { downloadUrl: string }): Promise<UpdateAnswer> };
+  /** Ends the application; the answer goes out first. */
+  quit?: () => void;
 }
 
 export function createHandlers(deps: HandlerDeps): HostHandlers {
@@ -113,6 +116,16 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
     deleteHistory: (mediaUrl) => session.bound((client) => client.deleteHistory(mediaUrl)),
     getLigaIds: () => session.bound((client) => client.getLigaIds()),
     getAppVersion: async () => appVersion(settings),
+    toggleFullScreen: async () => {
+      const shown = window();
+      if (!shown || shown.isDestroyed()) return { ok: false, error: "La ventana no está abierta" };
+      return { ok: true, fullScreen: await shown.toggleFullScreen() };
+    },
+    quitApp: async () => {
+      // After the answer has left: the page is waiting for it.
+      if (deps.quit) setTimeout(deps.quit, 50);
+      return { ok: true };
+    },
     performUpdate: (request) => (deps.updater ? deps.updater.performUpdate(request) : notAvailableYet()),
     startMediaDownload: (request) => downloads.start(request),
     getDownloadedMediaList: () => downloads.list(),
@@ -234,8 +247,15 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
 
   // 1. API_BASE.
   const service = apiBaseOf(settings);
-  // 2. The external player engine.
-  const mpv = new MpvPlayer();
+  // 2. The external player engine, once what a killed earlier run left of it is gone.
+  const mpvRecord = join(settings.profileDir, "zorvan-mpv.json");
+  const leftovers = cleanMpvLeftovers(mpvRecord);
+  if (leftovers.killed !== undefined || leftovers.removed !== undefined) {
+    console.error(
+      `[mpv] restos de un inicio anterior: ${leftovers.killed !== undefined ? `mpv ${leftovers.killed} terminado, ` : ""}carpeta ${leftovers.removed ?? "ninguna"} eliminada`,
+    );
+  }
+  const mpv = new MpvPlayer({ runRecord: mpvRecord });
   const engine = hook ? observedEngine(mpv, (call) => hook.report("engine", { call })) : mpv;
 
   const secrets = new SecretMask();
@@ -264,7 +284,7 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
   const downloads = new DownloadStore({
     folder: settings.downloadsDir ?? join(shell.downloadsFolder(), "Zorvan"),
     push,
-    transferOptions: { idleTimeoutMs: settings.transferIdleMs },
+    transferOptions: { idleTimeoutMs: settings.transferIdleMs, maxBytes: settings.maxMediaBytes },
   });
   // Before any transfer of this run can begin: what an earlier run left half written.
   await downloads.removeLeftovers();
@@ -286,9 +306,20 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     relaunchWith: (program, args) => shell.relaunch({ program, args }),
     quit: () => shell.quit(),
     beforeReplace: hook ? () => hook.gate("update-replace") : undefined,
+    maxPackageBytes: settings.maxPackageBytes,
   });
   const dispatch = createDispatcher(
-    createHandlers({ session, engine, push, window: () => win, settings, secrets, downloads, updater }),
+    createHandlers({
+      session,
+      engine,
+      push,
+      window: () => win,
+      settings,
+      secrets,
+      downloads,
+      updater,
+      quit: () => void shell.quit(),
+    }),
   );
   shell.handleRequests(
     hook
@@ -318,8 +349,11 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     // The service starts while Chromium does; only its very first start (making the demo media) is longer.
     const pageSettings = await service.pageSettings();
     const serviceBase = await service.apiBase().catch(() => "");
+    const sizeFile = join(settings.profileDir, "zorvan-ventana.json");
     win = await shell.createWindow({
       ...WINDOW,
+      lastSize: readWindowSize(sizeFile, { width: WINDOW.minWidth, height: WINDOW.minHeight }),
+      onResized: windowSizeSaver(sizeFile),
       pageFile,
       preload: desktopBridgePreload(serviceBase),
       pageSettings,

@@ -1,11 +1,21 @@
 // The engine against a scripted stand-in for what real mpv will not do on
 // cue (ignore the termination signal, fail at once); the real program is
 // driven by the host tests in e2e/.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { KEY_MAP, MpvPlayer, mpvArguments } from "./mpv-engine";
+import { cleanMpvLeftovers, KEY_MAP, MpvPlayer, mpvArguments } from "./mpv-engine";
 
 let dir: string;
 const players: MpvPlayer[] = [];
@@ -142,8 +152,14 @@ describe("the engine", { timeout: 60_000 }, () => {
     expect(engine.socketPath).toMatch(/\/zor_\d+_\d{1,3}\.sock$/);
     expect(engine.inputConfPath).toMatch(/\/zor_input_\d+\.conf$/);
     const { launch, commands } = recorded(program, pid);
-    // A busy machine may start the stand-in itself after the start's margin.
-    await until(() => existsSync(`${program}.${pid}.json`), 5000);
+    // A busy machine may start the stand-in itself after the start's margin, and be caught mid-write.
+    await until(() => {
+      try {
+        return Boolean(launch());
+      } catch {
+        return false;
+      }
+    }, 5000);
     expect(launch().keyMap).toBe(KEY_MAP);
     expect(launch().args.slice(-4)).toEqual(["--title=Zorvan — A", "--start=12", "--", "http://x/v.mp4"]);
 
@@ -256,5 +272,88 @@ describe("the engine", { timeout: 60_000 }, () => {
   it("commands without a connection are dropped", () => {
     const engine = player(join(dir, "no-such-mpv"));
     expect(() => engine.command("quit")).not.toThrow();
+  });
+});
+
+describe("mpv and a host that ends badly", () => {
+  const alive = (pid: number) => {
+    try {
+      return !readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.startsWith("Z");
+    } catch {
+      return false;
+    }
+  };
+
+  it.runIf(process.platform === "linux" && existsSync("/usr/bin/setpriv"))(
+    "starts mpv through setpriv with a parent-death signal, and still fails as mpv when mpv is missing",
+    async () => {
+      const program = standIn("mpv-wrapped", "");
+      const engine = new MpvPlayer({ program, tempDir: dir, platform: "linux" });
+      players.push(engine);
+      expect(engine.launchCommand(["--x"])).toEqual([
+        "/usr/bin/setpriv",
+        ["--pdeathsig", "SIGKILL", "--", program, "--x"],
+      ]);
+      await engine.start("http://x/v.mp4", {});
+      const pid = engine.proc!.pid!;
+      // The wrapper gave its place to mpv: the process the engine holds is the stand-in itself.
+      await until(() => existsSync(`${program}.${pid}.json`));
+      const missing = new MpvPlayer({ program: join(dir, "no-such-mpv"), tempDir: dir, platform: "linux" });
+      players.push(missing);
+      await expect(missing.start("http://x/v.mp4", {})).rejects.toThrow(/ENOENT/);
+      expect(new MpvPlayer({ deathSignalWrapper: null }).launchCommand(["--x"])).toEqual(["mpv", ["--x"]]);
+    },
+  );
+
+  it("notes its folder and its mpv, and forgets both when it ends cleanly", async () => {
+    const record = join(dir, "run-clean.json");
+    const engine = new MpvPlayer({ program: standIn("mpv-noted", ""), tempDir: dir, runRecord: record });
+    players.push(engine);
+    await engine.start("http://x/v.mp4", {});
+    const noted = JSON.parse(readFileSync(record, "utf8"));
+    expect(noted.mpvPid).toBe(engine.proc!.pid);
+    expect(statSync(noted.folder).isDirectory()).toBe(true);
+    engine.dispose(true);
+    expect(existsSync(record)).toBe(false);
+    expect(existsSync(noted.folder)).toBe(false);
+  });
+
+  it("at the next start ends the mpv a killed host left, when it is still that mpv, and removes its folder", {
+    timeout: 30_000,
+  }, async () => {
+    const folder = mkdtempSync(join(dir, "zorvan-mpv-"));
+    writeFileSync(join(folder, "zor_1.sock"), "");
+    const keep = join(dir, "sigue.js");
+    writeFileSync(keep, "setInterval(() => {}, 1000);\n");
+    const leftover = spawn(process.execPath, [keep, `--input-ipc-server=${folder}/zor_1.sock`], {
+      stdio: "ignore",
+    });
+    const stranger = spawn(process.execPath, [keep, "--input-ipc-server=/tmp/otro.sock"], {
+      stdio: "ignore",
+    });
+    try {
+      await until(() => alive(leftover.pid!) && alive(stranger.pid!));
+      const record = join(dir, "run-crashed.json");
+      writeFileSync(record, JSON.stringify({ folder, mpvPid: leftover.pid }));
+      expect(cleanMpvLeftovers(record)).toEqual({ killed: leftover.pid, removed: folder });
+      await until(() => !alive(leftover.pid!), 5000);
+      expect(existsSync(folder)).toBe(false);
+      expect(existsSync(record)).toBe(false);
+
+      // A number that now belongs to another program is left alone; a folder not of ours is never removed.
+      writeFileSync(record, JSON.stringify({ folder: join(dir, "ajeno"), mpvPid: stranger.pid }));
+      mkdirSync(join(dir, "ajeno"));
+      expect(cleanMpvLeftovers(record)).toEqual({ killed: undefined, removed: undefined });
+      expect(alive(stranger.pid!)).toBe(true);
+      expect(existsSync(join(dir, "ajeno"))).toBe(true);
+      const other = mkdtempSync(join(dir, "zorvan-mpv-"));
+      writeFileSync(record, JSON.stringify({ folder: other, mpvPid: stranger.pid }));
+      expect(cleanMpvLeftovers(record)).toEqual({ killed: undefined, removed: other });
+      expect(alive(stranger.pid!)).toBe(true);
+      expect(cleanMpvLeftovers(record)).toEqual({ killed: undefined, removed: undefined });
+    } finally {
+      leftover.kill("SIGKILL");
+      stranger.kill("SIGKILL");
+    }
   });
 });

@@ -1,10 +1,19 @@
 // The external player engine: mpv as a separate program, full screen, with a
 // key map made for remote controls, driven over its JSON IPC socket.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createConnection, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, delimiter, dirname, isAbsolute, join, sep } from "node:path";
 
 export interface PlayOptions {
   title?: string;
@@ -123,6 +132,90 @@ export interface MpvPlayerOptions {
   /** Where the engine's private folder is made. */
   tempDir?: string;
   platform?: NodeJS.Platform;
+  /**
+   * Where the engine notes its private folder and the running mpv, so that the next start
+   * can clean up after a host that was killed (see `cleanMpvLeftovers`).
+   */
+  runRecord?: string;
+  /**
+   * The program that starts mpv with a parent-death signal, so mpv ends with the host however
+   * the host ends; on Linux `setpriv` from the search path when unset, `null` for none.
+   */
+  deathSignalWrapper?: string | null;
+}
+
+const PRIVATE_PREFIX = "zorvan-mpv-";
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A program's full path on the search path, or undefined. */
+export function findOnPath(name: string, path = process.env.PATH ?? ""): string | undefined {
+  for (const folder of path.split(delimiter)) {
+    if (folder && isExecutable(join(folder, name))) return join(folder, name);
+  }
+  return undefined;
+}
+
+interface RunRecord {
+  folder: string;
+  mpvPid?: number;
+}
+
+/** Whether the process is an mpv this engine started with files in `folder` (its command line names them). */
+function startedWith(pid: number, folder: string): boolean {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return args.some(
+      (arg) =>
+        (arg.startsWith("--input-ipc-server=") || arg.startsWith("--input-conf=")) &&
+        arg.slice(arg.indexOf("=") + 1).startsWith(folder + sep),
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What a host that was killed left behind: the mpv it had started (ended only when it is
+ * still that process, by its command line naming the private folder) and the private folder.
+ * Run at start, before the engine makes its own.
+ */
+export function cleanMpvLeftovers(recordFile: string): {
+  killed: number | undefined;
+  removed: string | undefined;
+} {
+  let record: Partial<RunRecord>;
+  try {
+    record = JSON.parse(readFileSync(recordFile, "utf8")) as Partial<RunRecord>;
+  } catch {
+    return { killed: undefined, removed: undefined };
+  }
+  let killed: number | undefined;
+  let removed: string | undefined;
+  const folder = record.folder;
+  // Only a folder of the engine's own making, whatever the record says.
+  if (typeof folder === "string" && isAbsolute(folder) && basename(folder).startsWith(PRIVATE_PREFIX)) {
+    const pid = record.mpvPid;
+    if (Number.isSafeInteger(pid) && (pid as number) > 1 && startedWith(pid as number, folder)) {
+      try {
+        process.kill(pid as number, "SIGKILL");
+        killed = pid;
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    rmSync(folder, { recursive: true, force: true });
+    removed = folder;
+  }
+  rmSync(recordFile, { force: true });
+  return { killed, removed };
 }
 
 export class MpvPlayer implements PlayerEngine {
@@ -143,12 +236,41 @@ export class MpvPlayer implements PlayerEngine {
   private generation = 0;
   private readonly running = new Set<ChildProcess>();
   private found = false;
+  private readonly runRecord: string | undefined;
+  private readonly wrapper: string | undefined;
 
   constructor(options: MpvPlayerOptions = {}) {
     const platform = options.platform ?? process.platform;
     this.windows = platform === "win32";
     this.program = options.program ?? (this.windows ? "mpv.exe" : "mpv");
     this.tempDir = options.tempDir ?? tmpdir();
+    this.runRecord = options.runRecord;
+    this.wrapper =
+      options.deathSignalWrapper === null
+        ? undefined
+        : (options.deathSignalWrapper ?? (platform === "linux" ? findOnPath("setpriv") : undefined));
+  }
+
+  /** The program and arguments that start mpv; through the wrapper, mpv dies with the host. */
+  launchCommand(args: string[]): [string, string[]] {
+    if (!this.wrapper) return [this.program, args];
+    // Looked up here, so a missing mpv fails as itself and not as the wrapper's exit code.
+    const target = isAbsolute(this.program) ? this.program : findOnPath(this.program);
+    if (!target || !isExecutable(target)) {
+      throw Object.assign(new Error(`spawn ${this.program} ENOENT`), { code: "ENOENT" });
+    }
+    return [this.wrapper, ["--pdeathsig", "SIGKILL", "--", target, ...args]];
+  }
+
+  private noteRun(mpvPid?: number): void {
+    if (!this.runRecord || !this.privateDir) return;
+    const record: RunRecord = { folder: this.privateDir, mpvPid };
+    try {
+      mkdirSync(dirname(this.runRecord), { recursive: true });
+      writeFileSync(this.runRecord, JSON.stringify(record), { mode: 0o600 });
+    } catch {
+      // Without the note a crash leaves its folder; playback itself is unaffected.
+    }
   }
 
   available(): Promise<boolean> {
@@ -181,7 +303,10 @@ export class MpvPlayer implements PlayerEngine {
   }
 
   private folder(): string {
-    this.privateDir ??= mkdtempSync(join(this.tempDir, "zorvan-mpv-"));
+    if (!this.privateDir) {
+      this.privateDir = mkdtempSync(join(this.tempDir, PRIVATE_PREFIX));
+      this.noteRun();
+    }
     return this.privateDir;
   }
 
@@ -214,7 +339,8 @@ export class MpvPlayer implements PlayerEngine {
     this.lastError = undefined;
     let child: ChildProcess;
     try {
-      child = spawn(this.program, args, { stdio: ["ignore", "ignore", "pipe"], windowsHide: false });
+      const [program, argv] = this.launchCommand(args);
+      child = spawn(program, argv, { stdio: ["ignore", "ignore", "pipe"], windowsHide: false });
     } catch (error) {
       this.lastError = error instanceof Error ? error.message : String(error);
       this.playing = false;
@@ -224,6 +350,8 @@ export class MpvPlayer implements PlayerEngine {
     }
     this.proc = child;
     this.running.add(child);
+    // The wrapper puts mpv in its own place, so this is mpv's number too.
+    this.noteRun(child.pid);
     let stderr = "";
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
@@ -234,6 +362,7 @@ export class MpvPlayer implements PlayerEngine {
       if (ended) return;
       ended = true;
       this.running.delete(child);
+      if (this.running.size === 0) this.noteRun();
       if (generation !== this.generation) return;
       this.playing = false;
       if (this.proc === child) this.proc = undefined;
@@ -335,6 +464,7 @@ export class MpvPlayer implements PlayerEngine {
     this.proc = undefined;
     if (this.privateDir) rmSync(this.privateDir, { recursive: true, force: true });
     this.privateDir = undefined;
+    if (this.runRecord) rmSync(this.runRecord, { force: true });
   }
 
   private closeConnection(): void {

@@ -123,9 +123,9 @@ describe("catalog levels", () => {
     },
   );
 
-  it("sizes benchmark levels by their path, up to 20,000, the same on every call", () => {
-    const sizes = [0, 10, 10_000, 20_000, 50_000].map((n) => level(`bench/lista.php?n=${n}`).length);
-    expect(sizes).toEqual([0, 10, 10_000, 20_000, 20_000]);
+  it("sizes benchmark levels by their path, up to 50,000, the same on every call", () => {
+    const sizes = [0, 10, 10_000, 20_000, 50_000, 60_000].map((n) => level(`bench/lista.php?n=${n}`).length);
+    expect(sizes).toEqual([0, 10, 10_000, 20_000, 50_000, 50_000]);
     const big = level("bench/lista.php?n=20000");
     expect(new Set(big.map((item) => item.Url)).size).toBe(20_000);
     expect(level("bench/lista.php?n=10").map((item) => item.Url)).toEqual(

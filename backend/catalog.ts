@@ -18,7 +18,7 @@
 //   series/temporadas.php?id=<id>        seasons ("Temporada n", sometimes "Episodio aleatorio")
 //   series/capitulos.php?id=<id>&temporada=<n>   episodes "T1 E01 - <name>"
 //   kids/menu.php, adultos/menu.php      the same shapes for children's and adult titles
-//   bench/lista.php?n=<count>            benchmark level of <count> posters (at most 20,000)
+//   bench/lista.php?n=<count>            benchmark level of <count> posters (at most 50,000)
 import type { MediaItem, MenuEntry, SynopsisRecord, TrailerAnswer } from "../app/shared/records";
 import {
   ADJECTIVES,
@@ -165,7 +165,7 @@ interface Show {
 /** How many generated films fill the catalog beside the written ones (the A-Z level passes 2,000). */
 const GENERATED_FILMS = 1900;
 const GENERATED_SHOWS = 110;
-const BENCH_MAX = 20_000;
+const BENCH_MAX = 50_000;
 const BENCH_DEFAULT = 1000;
 const BENCH_FIRST_ID = 1_000_000;
 /** Recent lists are dated back from this fixed moment, never from the clock. */

@@ -8,6 +8,8 @@ export interface ControlClient {
   replaceSession(username: string): Promise<void>;
   setRelease(record: ReleaseRecord): Promise<ReleaseRecord>;
   setXss(enabled: boolean): Promise<void>;
+  /** Adds guide categories of these channel counts ("98 Carga 5000"); answers their names. */
+  setLoadCategories(counts: number[]): Promise<string[]>;
   fault(endpoint: string, spec: FaultSpec): Promise<void>;
   clearFaults(): Promise<void>;
   /** Stops (or, with false, restarts) the playlist of one live channel, or of all without a name. */
@@ -41,6 +43,7 @@ export function controlClient(baseUrl: string, token: string): ControlClient {
     replaceSession: async (username) => void (await call("replace-session", { username })),
     setRelease: async (record) => (await call("release", { record })).record as ReleaseRecord,
     setXss: async (enabled) => void (await call("xss", { enabled })),
+    setLoadCategories: async (counts) => (await call("load-categories", { counts })).categories as string[],
     fault: async (endpoint, spec) => void (await call("fault", { endpoint, spec })),
     clearFaults: async () => void (await call("clear-faults", {})),
     freezeLive: async (frozen, channel) => void (await call("live-freeze", { frozen, channel })),

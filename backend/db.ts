@@ -185,6 +185,9 @@ export class BackendStore {
       favorite: db.prepare<[number, string], FavoriteRow>(
         "SELECT * FROM favorites WHERE account_id = ? AND media_url = ?",
       ),
+      favoriteCount: db.prepare<[number], { n: number }>(
+        "SELECT COUNT(*) AS n FROM favorites WHERE account_id = ?",
+      ),
       deleteFavorite: db.prepare<[number, string]>(
         "DELETE FROM favorites WHERE account_id = ? AND media_url = ?",
       ),
@@ -323,12 +326,14 @@ export class BackendStore {
       year: string | null;
       extraInfo: object;
     },
-  ): { action: "added"; item: FavoriteRecord } | { action: "removed" } {
+    maxEntries = Number.POSITIVE_INFINITY,
+  ): { action: "added"; item: FavoriteRecord } | { action: "removed" } | { action: "full" } {
     return this.db.transaction(() => {
       if (this.statements.favorite.get(accountId, request.mediaUrl)) {
         this.statements.deleteFavorite.run(accountId, request.mediaUrl);
         return { action: "removed" as const };
       }
+      if (this.statements.favoriteCount.get(accountId)!.n >= maxEntries) return { action: "full" as const };
       this.statements.insertFavorite.run({
         account_id: accountId,
         media_url: request.mediaUrl,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChannelRecord } from "../app/shared/records";
-import { categoryGuide, liveGuide } from "./livetv";
+import { categoryGuide, isLiveChannel, liveGuide } from "./livetv";
 
 const hasHoles = (epg: { start: number; dur: number }[]) =>
   epg.some((p, i) => i > 0 && p.start !== epg[i - 1]!.start + epg[i - 1]!.dur);
@@ -114,5 +114,22 @@ describe("live TV guide", () => {
     const lite = allChannels(liveGuide(NOW, true, SERVICE, { xss: true }).channels);
     expect(lite.some((channel) => /[<>]/.test(channel.title))).toBe(true);
     expect(lite.some((channel) => channel.epg?.some((p) => /[<>]/.test(p.t)))).toBe(true);
+  });
+
+  it("adds load categories of the asked sizes after the others, with playable channel names", () => {
+    const ctx = { xss: false, loadCategories: [100, 5000] };
+    const guide = liveGuide(NOW, true, SERVICE, ctx);
+    expect(guide.categories.slice(-2)).toEqual(["98 Carga 100", "98 Carga 5000"]);
+    expect(guide.channels["98 Carga 5000"]).toHaveLength(5000);
+    expect(categoryGuide("98 Carga 100", NOW, SERVICE, ctx).channels).toHaveLength(100);
+    expect(categoryGuide("98 Carga 100", NOW, SERVICE, plain).channels).toEqual([]);
+    const names = guide.channels["98 Carga 5000"]!.map((c) => /live\/([^/]+)\.m3u8$/.exec(c.url)![1]!);
+    expect(names[4999]).toBe("carga5000-5000");
+    expect(names.every(isLiveChannel)).toBe(true);
+    expect(
+      ["carga5000-5001", "carga5000-001", "carga0-0001", "carga7-001", "noticias-039", "noticias-0001"].map(
+        isLiveChannel,
+      ),
+    ).toEqual([false, false, false, true, false, false]);
   });
 });

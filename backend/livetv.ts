@@ -269,6 +269,28 @@ const PLANS: CategoryPlan[] = [
 
 const PLAN_BY_NAME = new Map(PLANS.map((plan, index) => [plan.name, { plan, index }]));
 
+/** Sizes a load category may have (the control route adds them for benchmarks). */
+export const LOAD_CATEGORY_MAX = 20_000;
+const LOAD_PLAN = PLANS[PLANS.length - 1]!;
+
+/** A category of `count` channels like the benchmark one, listed after the others: "98 Carga 5000". */
+function loadPlan(count: number): CategoryPlan {
+  return { ...LOAD_PLAN, name: `98 Carga ${count}`, slug: `carga${count}`, channels: count };
+}
+
+export interface GuideContext {
+  xss: boolean;
+  /** Channel counts of the extra load categories, in order. */
+  loadCategories?: readonly number[];
+}
+
+/** The categories of the guide: the fixed ones, then the load categories asked for. */
+function plansOf(ctx: GuideContext): { plan: CategoryPlan; index: number }[] {
+  const plans = PLANS.map((plan, index) => ({ plan, index }));
+  for (const count of ctx.loadCategories ?? []) plans.push({ plan: loadPlan(count), index: 1000 + count });
+  return plans;
+}
+
 function channelSeed(category: number, channel: number): number {
   return hash32(category + 1, channel + 1, 0x7e1e);
 }
@@ -339,19 +361,23 @@ function channelGuide(plan: CategoryPlan, seed: number, nowSlot: number, lite: b
   return lite ? programmes.slice(0, LITE_NEXT + 1) : programmes;
 }
 
+function digitsOf(channels: number): number {
+  return Math.max(3, String(channels).length);
+}
+
 function buildChannels(
+  plan: CategoryPlan,
   index: number,
   nowSlot: number,
   lite: boolean,
   serviceBase: string,
   xss: boolean,
 ): ChannelRecord[] {
-  const plan = PLANS[index]!;
   const base = serviceBase.replace(/\/+$/, "");
   const channels: ChannelRecord[] = new Array(plan.channels);
   for (let c = 0; c < plan.channels; c++) {
     const seed = channelSeed(index, c);
-    const number = String(c + 1).padStart(plan.channels > 999 ? 4 : 3, "0");
+    const number = String(c + 1).padStart(digitsOf(plan.channels), "0");
     const channel: ChannelRecord = {
       title: channelTitle(plan, c, seed, xss),
       url: `${base}/media/live/${plan.slug}-${number}.m3u8`,
@@ -368,7 +394,14 @@ function buildChannels(
 let cacheSlot = Number.NaN;
 const cache = new Map<string, ChannelRecord[]>();
 
-function channelsOf(index: number, nowSec: number, lite: boolean, serviceBase: string, xss: boolean) {
+function channelsOf(
+  plan: CategoryPlan,
+  index: number,
+  nowSec: number,
+  lite: boolean,
+  serviceBase: string,
+  xss: boolean,
+) {
   const nowSlot = Math.floor(nowSec / SLOT_SEC);
   if (nowSlot !== cacheSlot) {
     cache.clear();
@@ -377,7 +410,7 @@ function channelsOf(index: number, nowSec: number, lite: boolean, serviceBase: s
   const key = `${index}|${lite ? 1 : 0}|${xss ? 1 : 0}|${serviceBase}`;
   let channels = cache.get(key);
   if (!channels) {
-    channels = buildChannels(index, nowSlot, lite, serviceBase, xss);
+    channels = buildChannels(plan, index, nowSlot, lite, serviceBase, xss);
     cache.set(key, channels);
   }
   return channels;
@@ -388,33 +421,43 @@ export const LIVE_CATEGORIES: readonly string[] = PLANS.map((plan) => plan.name)
 
 /** Whether a live playlist name ("noticias-007") is one of the guide's channels. */
 export function isLiveChannel(name: string): boolean {
-  const match = /^([a-z]+)-(\d{3,4})$/.exec(name);
-  const plan = match && PLANS.find((p) => p.slug === match[1]);
+  const match = /^([a-z]+(\d*))-(\d{3,5})$/.exec(name);
+  if (!match) return false;
+  const count = Number(match[2]);
+  const plan = match[2]
+    ? count >= 1 && count <= LOAD_CATEGORY_MAX && match[1] === `carga${count}`
+      ? loadPlan(count)
+      : undefined
+    : PLANS.find((p) => p.slug === match[1]);
   if (!plan) return false;
-  const number = Number(match[2]);
-  return match[2]!.length === (plan.channels > 999 ? 4 : 3) && number >= 1 && number <= plan.channels;
+  const number = Number(match[3]);
+  return match[3]!.length === digitsOf(plan.channels) && number >= 1 && number <= plan.channels;
 }
 
 export function liveGuide(
   nowSec: number,
   lite: boolean,
   serviceBase: string,
-  ctx: { xss: boolean },
+  ctx: GuideContext,
 ): GuideRecord {
   const channels: Record<string, ChannelRecord[]> = {};
-  PLANS.forEach((plan, index) => {
-    channels[plan.name] = channelsOf(index, nowSec, lite, serviceBase, ctx.xss);
-  });
-  return { ok: true, categories: PLANS.map((plan) => plan.name), channels };
+  const plans = plansOf(ctx);
+  for (const { plan, index } of plans) {
+    channels[plan.name] = channelsOf(plan, index, nowSec, lite, serviceBase, ctx.xss);
+  }
+  return { ok: true, categories: plans.map(({ plan }) => plan.name), channels };
 }
 
 export function categoryGuide(
   cat: string,
   nowSec: number,
   serviceBase: string,
-  ctx: { xss: boolean },
+  ctx: GuideContext,
 ): CategoryGuide {
-  const found = PLAN_BY_NAME.get(cat ?? "");
+  const found = PLAN_BY_NAME.get(cat ?? "") ?? plansOf(ctx).find(({ plan }) => plan.name === cat);
   if (!found) return { ok: true, channels: [] };
-  return { ok: true, channels: channelsOf(found.index, nowSec, false, serviceBase, ctx.xss) };
+  return {
+    ok: true,
+    channels: channelsOf(found.plan, found.index, nowSec, false, serviceBase, ctx.xss),
+  };
 }

@@ -1,12 +1,15 @@
-// Slows down guessing: failed logins are counted per account name and per client address.
-// Past a few failures each attempt waits longer before it is answered (the wait holds only
-// that request, never the event loop), and past the limit the attempt is refused at once for
-// a while. Unknown names count like known ones, so the answers never tell which exist.
+// Slows down guessing: failed logins are counted per account name and client address
+// together, per account name alone, and per client address. Past a few failures of the name
+// each attempt waits longer before it is answered (the wait holds only that request, never
+// the event loop). The lockout, which refuses at once for a while, falls on the name from
+// that one address (and on an address that tries many names), never on the name everywhere:
+// someone hammering an account from elsewhere cannot lock its owner out. Unknown names count
+// like known ones, so the answers never tell which exist.
 
 export interface LoginGuardOptions {
   /** Failures answered at normal speed. */
   freeFailures: number;
-  /** Failures after which attempts are refused for the lockout. */
+  /** Failures of one name from one address after which that pair is refused for the lockout. */
   maxFailures: number;
   /** Failures of one client address (many names) before its lockout. */
   maxAddressFailures: number;
@@ -53,8 +56,9 @@ export class LoginGuard {
     return entry;
   }
 
-  private keys(username: string, address: string): [string, string] {
-    return [`u ${username.toLowerCase()}`, `a ${address}`];
+  private keys(username: string, address: string): [string, string, string] {
+    const name = username.toLowerCase();
+    return [`u ${name}`, `p ${address} ${name}`, `a ${address}`];
   }
 
   /**
@@ -63,23 +67,32 @@ export class LoginGuard {
    * a right password then takes its account name's count back.
    */
   attempt(username: string, address: string, now = Date.now()): LoginVerdict {
-    const [user, client] = this.keys(username, address);
-    const entries = [this.entry(user, now), this.entry(client, now)];
-    const lockedUntil = Math.max(0, ...entries.map((e) => e?.lockedUntil ?? 0));
+    const [user, pair, client] = this.keys(username, address);
+    const userEntry = this.entry(user, now);
+    const lockedUntil = Math.max(
+      0,
+      ...[this.entry(pair, now), this.entry(client, now)].map((e) => e?.lockedUntil ?? 0),
+    );
     if (lockedUntil > now) return { kind: "refused", retryAfterMs: lockedUntil - now };
-    const extra = (entries[0]?.failures ?? 0) - this.options.freeFailures;
-    this.count(user, this.options.maxFailures, now);
+    const extra = (userEntry?.failures ?? 0) - this.options.freeFailures;
+    this.count(user, Number.POSITIVE_INFINITY, now);
+    this.count(pair, this.options.maxFailures, now);
     this.count(client, this.options.maxAddressFailures, now);
     const delayMs = extra < 0 ? 0 : Math.min(this.options.maxDelayMs, this.options.baseDelayMs * 2 ** extra);
     return { kind: "go", delayMs };
   }
 
-  /** A right password clears its account name and takes its attempt back from the address. */
+  /**
+   * A right password clears the name from this address and takes its attempt back from the
+   * name and the address; what others did to the name elsewhere still slows them down.
+   */
   succeeded(username: string, address: string): void {
-    const [user, client] = this.keys(username, address);
-    this.entries.delete(user);
-    const entry = this.entries.get(client);
-    if (entry && entry.failures > 0) entry.failures -= 1;
+    const [user, pair, client] = this.keys(username, address);
+    this.entries.delete(pair);
+    for (const key of [user, client]) {
+      const entry = this.entries.get(key);
+      if (entry && entry.failures > 0) entry.failures -= 1;
+    }
   }
 
   clear(): void {

@@ -166,7 +166,12 @@ export function liveWindowAt(nowMs: number): LiveWindow {
   return { mediaSequence, discontinuitySequence, segments };
 }
 
-export function renderLivePlaylist(window: LiveWindow): string {
+/**
+ * The playlist of a live window. With a channel, its segments are listed under the channel's
+ * own folder, so that a grant scoped to one channel covers them and no other channel's.
+ */
+export function renderLivePlaylist(window: LiveWindow, channel?: string): string {
+  const folder = channel ? `${channel}/` : "";
   const lines = [
     "#EXTM3U",
     "#EXT-X-VERSION:3",
@@ -179,7 +184,7 @@ export function renderLivePlaylist(window: LiveWindow): string {
     lines.push(
       `#EXTINF:${LIVE_SEGMENT_SECONDS.toFixed(3)},`,
       // Relative, so that a signed playlist address signs its segments too.
-      `${segment.file}?n=${segment.sequence}`,
+      `${folder}${segment.file}?n=${segment.sequence}`,
     );
   }
   return `${lines.join("\n")}\n`;
@@ -197,14 +202,17 @@ const STATIC_ROUTES: RegExp[] = [
   /^\/media\/(subs\/demo\.(?:srt|vtt))$/,
   /^\/media\/(live\/seg-0[0-2]\d\.ts)$/, // the LIVE_SEGMENT_FILES pieces of the loop
 ];
-const LIVE_PLAYLIST = /^\/media\/live\/[A-Za-z0-9_-]+\.m3u8$/;
+/** A channel's own name for the loop's pieces: every channel plays the same loop. */
+const CHANNEL_SEGMENT = /^\/media\/live\/[A-Za-z0-9_-]+\/(seg-0[0-2]\d\.ts)$/;
+const LIVE_PLAYLIST = /^\/media\/live\/([A-Za-z0-9_-]+)\.m3u8$/;
 
 function libraryPathFor(pathname: string): string | undefined {
   for (const route of STATIC_ROUTES) {
     const match = route.exec(pathname);
     if (match) return match[1];
   }
-  return undefined;
+  const piece = CHANNEL_SEGMENT.exec(pathname);
+  return piece ? `live/${piece[1]}` : undefined;
 }
 
 function extensionOf(relPath: string): Extension {
@@ -246,7 +254,8 @@ export function handleMediaRequest(
   freezes?: LiveFreezes,
 ): boolean {
   const pathname = url.pathname;
-  const isLive = LIVE_PLAYLIST.test(pathname);
+  const liveChannel = LIVE_PLAYLIST.exec(pathname)?.[1];
+  const isLive = liveChannel !== undefined;
   const relPath = isLive ? undefined : libraryPathFor(pathname);
   if (!isLive && !relPath) return false;
 
@@ -268,8 +277,8 @@ export function handleMediaRequest(
   }
 
   if (isLive) {
-    const channel = pathname.slice(pathname.lastIndexOf("/") + 1, -".m3u8".length);
-    const body = renderLivePlaylist(liveWindowAt(freezes ? freezes.clockFor(channel) : Date.now()));
+    const clock = freezes ? freezes.clockFor(liveChannel) : Date.now();
+    const body = renderLivePlaylist(liveWindowAt(clock), liveChannel);
     res.writeHead(200, {
       "Content-Type": CONTENT_TYPES.m3u8,
       "Content-Length": Buffer.byteLength(body),

@@ -13,25 +13,18 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { join } from "node:path";
 import { APP_VERSION, BUILD_NUMBER } from "../app/shared/app-info";
 import type { PackageKey, PackageSignature, ReleaseRecord } from "../app/shared/records";
-import { signedReleaseText } from "../app/shared/signing";
+import { PACKAGE_FILES, PACKAGE_KEYS, packagePath, signedReleaseText } from "../app/shared/release-packages";
 import { plainVersion } from "../app/shared/versions";
-
-export const PACKAGE_FILES: Record<PackageKey, string> = {
-  android: "Zorvan.apk",
-  linuxAppImage: "Zorvan-Linux.AppImage",
-  windows: "Zorvan-Windows.zip",
-  mac: "Zorvan-Mac-M1.zip",
-  linuxDeb: "Zorvan-Linux.deb",
-};
 
 export const DEFAULT_RELEASE: ReleaseRecord = {
   ok: true,
   version: APP_VERSION,
   versionCode: BUILD_NUMBER,
   releaseNotes: "Mejoras de rendimiento y estabilidad.",
-  downloads: Object.fromEntries(
-    Object.entries(PACKAGE_FILES).map(([key, file]) => [key, `/descargas/${file}`]),
-  ) as Record<PackageKey, string>,
+  downloads: Object.fromEntries(PACKAGE_KEYS.map((key) => [key, packagePath(key)])) as Record<
+    PackageKey,
+    string
+  >,
 };
 
 function packageContent(key: PackageKey, version: string): Buffer {
@@ -79,17 +72,13 @@ export class ReleaseStore {
   private writePackages(): void {
     const version = typeof this.record.version === "string" ? plainVersion(this.record.version) : APP_VERSION;
     const signatures: Partial<Record<PackageKey, PackageSignature>> = {};
-    for (const [key, fileName] of Object.entries(PACKAGE_FILES) as [PackageKey, string][]) {
+    for (const key of PACKAGE_KEYS) {
       const content = packageContent(key, version);
-      const target = join(this.dir, fileName);
+      const target = join(this.dir, PACKAGE_FILES[key]);
       writeFileSync(`${target}.tmp`, content, { mode: 0o755 });
       renameSync(`${target}.tmp`, target);
       const sha256 = createHash("sha256").update(content).digest("hex");
-      const signature = sign(
-        null,
-        Buffer.from(signedReleaseText(sha256, version, fileName)),
-        this.privateKey,
-      );
+      const signature = sign(null, Buffer.from(signedReleaseText(sha256, version, key)), this.privateKey);
       signatures[key] = { sha256, signature: signature.toString("base64") };
     }
     // A record set by a test may carry its own signatures on purpose (a forged one, say).

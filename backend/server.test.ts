@@ -205,6 +205,83 @@ describe("favorites and history", () => {
     expect((await call("/api/favorites", { token })).body.favorites).toHaveLength(0);
   });
 
+  it.each([
+    ["no address", { mediaUrl: undefined }, "Falta mediaUrl"],
+    ["a title of 60,000 characters", { title: "t".repeat(60_000) }, "El campo title es demasiado largo"],
+    [
+      "an address of 3,000 characters",
+      { mediaUrl: `http://x/${"a".repeat(3000)}` },
+      "El campo mediaUrl es demasiado largo",
+    ],
+    [
+      "an image of 3,000 characters",
+      { image: `http://x/${"a".repeat(3000)}` },
+      "El campo image es demasiado largo",
+    ],
+    ["a year of 40 characters", { year: "1".repeat(40) }, "El campo year es demasiado largo"],
+    [
+      "extra data of 5,000 characters",
+      { extraInfo: { genre: "g".repeat(5000) } },
+      "El campo extraInfo es demasiado largo",
+    ],
+    ["extra data as a list", { extraInfo: ["a"] }, "El campo extraInfo debe ser un registro"],
+    ["an unknown media type", { mediaType: "podcast" }, "Tipo de contenido desconocido"],
+  ])("refuses a favourite with %s in Spanish and stores nothing", async (_, over, message) => {
+    const token = await login("demo");
+    const body = {
+      mediaType: "movie",
+      mediaUrl: "http://x/ver.php?id=9",
+      title: "Nueve",
+      year: 2020,
+      ...over,
+    };
+    const answer = await call("/api/favorites", { token, body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toBe(message);
+    expect((await call("/api/favorites", { token })).body.favorites).toHaveLength(0);
+  });
+
+  it("caps the favourites of an account, and a removal makes room again", async () => {
+    const small = await startBackend({
+      dataDir: mkdtempSync(join(tmpdir(), "zorvan-backend-fav-")),
+      scryptCost: LEGACY_SCRYPT_COST,
+      maxFavorites: 3,
+    });
+    try {
+      const token = (
+        await (
+          await fetch(`${small.url}/api/login`, {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify({ username: "demo", password: "demo" }),
+          })
+        ).json()
+      ).token as string;
+      const toggle = async (id: number) => {
+        const res = await fetch(`${small.url}/api/favorites`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+          body: JSON.stringify({
+            mediaType: "movie",
+            mediaUrl: `http://x/ver.php?id=${id}`,
+            title: `T${id}`,
+          }),
+        });
+        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+      };
+      for (const id of [1, 2, 3]) expect((await toggle(id)).body.action).toBe("added");
+      expect(await toggle(4)).toEqual({
+        status: 400,
+        body: { error: "Llegaste al límite de 3 favoritos: quita alguno para agregar otro" },
+      });
+      expect((await toggle(2)).body.action).toBe("removed");
+      expect((await toggle(4)).body.action).toBe("added");
+    } finally {
+      await small.close();
+      rmSync(small.settings.dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("upserts history by address and deletes it", async () => {
     const token = await login("demo");
     const entry = {

@@ -26,11 +26,11 @@ import { type AccountRow, BackendStore, type HistoryRow } from "./db";
 import { applyFault, FaultTable, parseFault } from "./faults";
 import { decodePathOnce, HttpError, isLoopback, readJsonBody, sendJson, sendText } from "./http-util";
 import { handleLargeFile } from "./large-file";
-import { categoryGuide, isLiveChannel, LIVE_CATEGORIES, liveGuide } from "./livetv";
+import { categoryGuide, isLiveChannel, LIVE_CATEGORIES, LOAD_CATEGORY_MAX, liveGuide } from "./livetv";
 import { LoginGuard, lockoutText } from "./login-guard";
 import { handleLongVod } from "./long-vod";
 import { ensureMedia, handleMediaRequest, LiveFreezes, type MediaLibrary, sendLibraryFile } from "./media";
-import { loadSigningKey, type MediaGrant, MediaSigner, NO_EXPIRY, SIGNED_PREFIX } from "./media-signing";
+import { loadSigningKey, type MediaGrant, MediaSigner, SIGNED_PREFIX } from "./media-signing";
 import { handleOutsideRequest, OUTSIDE_BASES } from "./outside-routes";
 import { posterPng } from "./poster";
 import { type ProviderLog, startUserProvider, type UserProvider } from "./providers";
@@ -70,6 +70,8 @@ interface ServiceState {
   /** Live channels whose playlist stopped updating (a control scenario). */
   liveFreezes: LiveFreezes;
   xss: boolean;
+  /** Channel counts of the guide's extra load categories (benchmarks). */
+  loadCategories: number[];
   resolutions: BoundedCache<StreamAnswer>;
   signer: MediaSigner;
   logins: LoginGuard;
@@ -122,6 +124,10 @@ function sessionFor(state: ServiceState, req: IncomingMessage): AccountRow {
   }
 }
 
+function guideContext(state: ServiceState) {
+  return { xss: state.xss, loadCategories: state.loadCategories };
+}
+
 function catalogContext(state: ServiceState) {
   return { providerBase: state.settings.providerBase, xss: state.xss };
 }
@@ -134,7 +140,7 @@ function liveChannelName(address: string): string | undefined {
   } catch {
     return undefined;
   }
-  const match = /^\/media\/(?:s\/[^/]+\/)?live\/([a-z]+-\d{3,4})\.m3u8$/.exec(path);
+  const match = /^\/media\/(?:s\/[^/]+\/)?live\/([a-z]+\d*-\d{3,5})\.m3u8$/.exec(path);
   return match && isLiveChannel(match[1]!) ? match[1] : undefined;
 }
 
@@ -142,9 +148,27 @@ function signedAddress(ctx: RequestContext, relPath: string, grant: MediaGrant):
   return `${ctx.base}${ctx.state.signer.path(relPath, grant)}`;
 }
 
-/** Live addresses are the channels' identity (favorites, history), so they carry no expiry. */
-function liveGrant(account: AccountRow): MediaGrant {
-  return { accountId: account.id, expiresAt: NO_EXPIRY, adult: false };
+/**
+ * A live address opens its one channel and expires. It is also the channel's identity in the
+ * guide and in favorites, so every address handed out within one window is the same; it
+ * expires one to two windows later, and the page then asks for the channel anew.
+ */
+function liveGrant(ctx: RequestContext, account: AccountRow): MediaGrant {
+  const window = Math.max(1, Math.floor(ctx.state.settings.liveLinkSeconds));
+  const now = Math.floor(Date.now() / 1000);
+  return { accountId: account.id, expiresAt: (Math.floor(now / window) + 2) * window, adult: false };
+}
+
+/** The channel's address signed for the account now; anything else unchanged. */
+function liveAddressFor(ctx: RequestContext, account: AccountRow, address: string): string {
+  const channel = liveChannelName(address);
+  return channel ? signedAddress(ctx, `live/${channel}.m3u8`, liveGrant(ctx, account)) : address;
+}
+
+/** How a favourite channel is stored: by the channel, never by a grant that will expire. */
+function storedMediaUrl(ctx: RequestContext, address: string): string {
+  const channel = liveChannelName(address);
+  return channel ? `${ctx.base}/media/live/${channel}.m3u8` : address;
 }
 
 function streamAnswerFor(ctx: RequestContext, account: AccountRow, title: CatalogTitle): StreamAnswer {
@@ -155,7 +179,11 @@ function streamAnswerFor(ctx: RequestContext, account: AccountRow, title: Catalo
     adult: title.adult,
     nonce: randomBytes(6).toString("base64url"),
   };
-  const answer: StreamAnswer = { ok: true, title: title.title };
+  const answer: StreamAnswer = {
+    ok: true,
+    title: title.title,
+    download: downloadAddress(ctx, account, title),
+  };
   if (title.kind === "hls") answer.url = signedAddress(ctx, "vod/master.m3u8", grant);
   if (title.kind === "long") answer.url = signedAddress(ctx, "long/master.m3u8", grant);
   if (title.kind === "h264") answer.url = signedAddress(ctx, "files/h264.mp4", grant);
@@ -168,13 +196,23 @@ function streamAnswerFor(ctx: RequestContext, account: AccountRow, title: Catalo
   return answer;
 }
 
+/**
+ * The title's download address with a grant for the account, as long-lived as its stream
+ * addresses: a browser's download is a plain link, which carries no token.
+ */
+function downloadAddress(ctx: RequestContext, account: AccountRow, title: CatalogTitle): string {
+  const expiresAt = Math.floor(Date.now() / 1000) + ctx.state.settings.mediaLinkSeconds;
+  const grant = ctx.state.signer.downloadGrant(title.url, account.id, expiresAt);
+  return `${ctx.base}/api/download?url=${encodeURIComponent(title.url)}&grant=${grant}`;
+}
+
 /** The guide with every channel address signed for the account. */
 function signGuideChannels<T extends { url?: string }>(
   ctx: RequestContext,
   account: AccountRow,
   channels: T[],
 ): T[] {
-  const grant = liveGrant(account);
+  const grant = liveGrant(ctx, account);
   const prefix = `${ctx.base}/media/`;
   return channels.map((channel) =>
     channel.url?.startsWith(prefix)
@@ -232,6 +270,41 @@ function progressRecordOf(body: Record<string, unknown>): Omit<HistoryRow, "upda
     completed: body.completed === true ? 1 : 0,
   };
 }
+
+// Favourites are read back whole on every device of the account: bounded like history, in
+// size and in number (the setting, 5,000 unless told).
+const favoritesFullText = (max: number) =>
+  `Llegaste al límite de ${max.toLocaleString("es-MX")} favoritos: quita alguno para agregar otro`;
+const FAVORITE_YEAR_MAX = 16;
+const FAVORITE_EXTRA_MAX = 2048;
+
+function toggleRequestOf(body: Record<string, unknown>) {
+  const mediaType = body.mediaType;
+  if (mediaType !== undefined && mediaType !== null && !MEDIA_TYPES.includes(mediaType as MediaType)) {
+    throw new HttpError(400, "Tipo de contenido desconocido");
+  }
+  const extraInfo = body.extraInfo ?? {};
+  if (typeof extraInfo !== "object" || Array.isArray(extraInfo)) {
+    throw new HttpError(400, "El campo extraInfo debe ser un registro");
+  }
+  if (JSON.stringify(extraInfo).length > FAVORITE_EXTRA_MAX) {
+    throw new HttpError(400, "El campo extraInfo es demasiado largo");
+  }
+  const year =
+    body.year === null || body.year === undefined || body.year === ""
+      ? null
+      : boundedText(typeof body.year === "number" ? String(body.year) : body.year, "year", FAVORITE_YEAR_MAX);
+  return {
+    mediaUrl: boundedText(body.mediaUrl, "mediaUrl", HISTORY_URL_MAX, true),
+    title: boundedText(body.title, "title", HISTORY_TEXT_MAX),
+    image: boundedText(body.image, "image", HISTORY_URL_MAX),
+    mediaType: mediaTypeOf(mediaType),
+    year: year || null,
+    extraInfo,
+  };
+}
+
+const DOWNLOAD_NEEDS_SESSION = "Se requiere una sesión para descargar";
 
 const routes: Record<string, Handler> = {
   "POST /api/login": async (ctx) => {
@@ -301,7 +374,7 @@ const routes: Record<string, Handler> = {
     if (channel) {
       return {
         ok: true,
-        url: signedAddress(ctx, `live/${channel}.m3u8`, liveGrant(account)),
+        url: signedAddress(ctx, `live/${channel}.m3u8`, liveGrant(ctx, account)),
         title: "Canal en vivo",
       };
     }
@@ -320,7 +393,7 @@ const routes: Record<string, Handler> = {
     const account = ctx.account();
     const lite = ctx.url.searchParams.get("lite") === "1";
     const now = Math.floor(Date.now() / 1000);
-    const guide = liveGuide(now, lite, ctx.base, { xss: ctx.state.xss });
+    const guide = liveGuide(now, lite, ctx.base, guideContext(ctx.state));
     // The user's own categories come first, then the service's.
     const own = ctx.state.provider?.guide(now, lite, Boolean(account.adult));
     const channels: typeof guide.channels = { ...own?.channels };
@@ -333,7 +406,7 @@ const routes: Record<string, Handler> = {
     const cat = ctx.url.searchParams.get("cat") ?? "";
     const own = ctx.state.provider?.categoryGuide(cat, Math.floor(Date.now() / 1000), Boolean(account.adult));
     if (own) return { ok: true, channels: own };
-    const guide = categoryGuide(cat, Math.floor(Date.now() / 1000), ctx.base, { xss: ctx.state.xss });
+    const guide = categoryGuide(cat, Math.floor(Date.now() / 1000), ctx.base, guideContext(ctx.state));
     return { ...guide, channels: signGuideChannels(ctx, account, guide.channels) };
   },
   "GET /api/ligas/ids": (ctx) => {
@@ -365,23 +438,34 @@ const routes: Record<string, Handler> = {
   "GET /api/favorites": (ctx) => {
     const account = ctx.account();
     const type = ctx.url.searchParams.get("type") || undefined;
-    return { ok: true, favorites: ctx.state.store.favorites(account.id, type) };
+    const favorites = ctx.state.store.favorites(account.id, type);
+    return {
+      ok: true,
+      favorites: favorites.map((row) => ({ ...row, media_url: liveAddressFor(ctx, account, row.media_url) })),
+    };
   },
   "POST /api/favorites": async (ctx) => {
     const account = ctx.account();
     const body = await ctx.body();
-    const mediaUrl = text(body.mediaUrl).trim();
-    if (!mediaUrl) throw new HttpError(400, "Falta mediaUrl");
-    const extra = body.extraInfo && typeof body.extraInfo === "object" ? (body.extraInfo as object) : {};
-    const year = body.year === null || body.year === undefined || body.year === "" ? null : text(body.year);
-    const result = ctx.state.store.toggleFavorite(account.id, {
-      mediaUrl,
-      title: text(body.title),
-      image: text(body.image),
-      mediaType: mediaTypeOf(body.mediaType),
-      year,
-      extraInfo: extra,
-    });
+    const max = ctx.state.settings.maxFavorites;
+    const request = toggleRequestOf(body);
+    const channel = liveChannelName(request.mediaUrl);
+    if (channel) {
+      // Kept under the channel's own address; one stored under an older grant is the same channel.
+      const stored = ctx.state.store
+        .favorites(account.id, "channel")
+        .find((row) => liveChannelName(row.media_url) === channel);
+      request.mediaUrl = stored?.media_url ?? storedMediaUrl(ctx, request.mediaUrl);
+    }
+    const result = ctx.state.store.toggleFavorite(account.id, request, max);
+    if (result.action === "full") throw new HttpError(400, favoritesFullText(max));
+    if (result.action === "added") {
+      return {
+        ok: true,
+        ...result,
+        item: { ...result.item, media_url: liveAddressFor(ctx, account, result.item.media_url) },
+      };
+    }
     return { ok: true, ...result };
   },
   "GET /api/history": (ctx) => {
@@ -434,9 +518,15 @@ const routes: Record<string, Handler> = {
   "GET /api/download": (ctx) => {
     const mediaUrl = ctx.url.searchParams.get("url") ?? "";
     const title = findTitle(mediaUrl, catalogContext(ctx.state));
+    // A download link carries no token: the grant in it (from the stream answer) names the
+    // account; a caller that can send its token (the desktop host, a script) may use that.
+    const grant = ctx.url.searchParams.get("grant");
+    const granted = grant && title ? ctx.state.signer.verifyDownloadGrant(grant, title.url) : undefined;
+    const grantee = granted === undefined ? undefined : ctx.state.store.accountById(granted);
+    const account = grantee && !grantee.disabled ? grantee : ctx.optionalAccount();
+    if (!account) throw new HttpError(401, DOWNLOAD_NEEDS_SESSION);
     if (!title) throw new HttpError(404, "Contenido no encontrado");
-    // A download link carries no token; adult titles still need an account that may see them.
-    if (title.adult && !ctx.optionalAccount()?.adult) throw new HttpError(403, ADULT_REFUSAL);
+    if (title.adult && !account.adult) throw new HttpError(403, ADULT_REFUSAL);
     const name = (ctx.url.searchParams.get("title") || title.title || "video").replace(
       /[\\/:*?"<>|\r\n]+/g,
       " ",
@@ -544,6 +634,14 @@ async function handleControl(ctx: RequestContext, action: string): Promise<unkno
     case "xss":
       state.xss = body.enabled === true;
       return { ok: true };
+    case "load-categories": {
+      // Guide categories of many channels, for measuring the guide and the drawer at size.
+      const counts = Array.isArray(body.counts) ? body.counts : [];
+      if (!counts.every((n) => Number.isInteger(n) && n >= 1 && n <= LOAD_CATEGORY_MAX))
+        throw new HttpError(400, `counts: enteros de 1 a ${LOAD_CATEGORY_MAX}`);
+      state.loadCategories = [...new Set(counts as number[])];
+      return { ok: true, categories: state.loadCategories.map((n) => `98 Carga ${n}`) };
+    }
     case "fault": {
       const spec = parseFault(body.spec);
       if (typeof spec === "string") throw new HttpError(400, spec);
@@ -583,6 +681,7 @@ async function handleControl(ctx: RequestContext, action: string): Promise<unkno
       state.faults.clear();
       state.liveFreezes.clear();
       state.xss = false;
+      state.loadCategories = [];
       state.resolutions.clear();
       state.logins.clear();
       await state.store.seedAccounts(state.settings.accounts);
@@ -753,6 +852,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     faults: new FaultTable(),
     liveFreezes: new LiveFreezes(),
     xss: false,
+    loadCategories: [],
     resolutions: new BoundedCache(
       MEDIA_REMEMBER_ENTRIES,
       // A remembered answer keeps at least half of its signature's life.
@@ -787,7 +887,23 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   // sends nothing at all or trickles its headers (the parser's own timeout misses those).
   const answered = new WeakSet<object>();
   server.on("request", (req: IncomingMessage) => answered.add(req.socket));
+  // One client may not take every connection: below the global cap, each address has its own,
+  // and the newest connection over it is closed at once.
+  const perAddress = new Map<string, number>();
+  const addressLimit = Math.min(settings.maxConnectionsPerAddress, Math.max(1, settings.maxConnections - 1));
   server.on("connection", (socket) => {
+    const from = socket.remoteAddress ?? "";
+    const held = (perAddress.get(from) ?? 0) + 1;
+    perAddress.set(from, held);
+    socket.once("close", () => {
+      const left = (perAddress.get(from) ?? 1) - 1;
+      if (left > 0) perAddress.set(from, left);
+      else perAddress.delete(from);
+    });
+    if (held > addressLimit) {
+      socket.destroy();
+      return;
+    }
     const timer = setTimeout(() => {
       if (!answered.has(socket)) socket.destroy();
     }, settings.headersTimeoutMs);

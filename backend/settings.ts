@@ -33,6 +33,8 @@ export interface BackendSettings {
   mediaKey: string | undefined;
   /** How long a signed title address plays, in seconds. */
   mediaLinkSeconds: number;
+  /** A live channel's address stays the same for this long and expires one to two of these later. */
+  liveLinkSeconds: number;
   /** A login session unused for this long ends (seconds). */
   sessionIdleSeconds: number;
   /** A login session ends this long after the login (seconds). */
@@ -48,6 +50,10 @@ export interface BackendSettings {
   /** A connection with no traffic for this long is closed. */
   idleTimeoutMs: number;
   maxConnections: number;
+  /** Connections one client address may hold at once; the newest over it is closed. */
+  maxConnectionsPerAddress: number;
+  /** Favourites one account may keep. */
+  maxFavorites: number;
   /** A user's own M3U playlist (file or http(s) address) served beside the demo catalog. */
   m3u: string | undefined;
   /** Its XMLTV guide (file or address, gzip'd or not). */
@@ -90,6 +96,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     accounts: parseAccounts(env.ZORVAN_DEMO_ACCOUNTS || DEFAULT_ACCOUNTS),
     mediaKey: env.ZORVAN_MEDIA_KEY || undefined,
     mediaLinkSeconds: seconds(env.ZORVAN_MEDIA_LINK_SECONDS, 6 * 60 * 60),
+    liveLinkSeconds: seconds(env.ZORVAN_LIVE_LINK_SECONDS, 6 * 60 * 60),
     sessionIdleSeconds: seconds(env.ZORVAN_SESSION_IDLE_SECONDS, 7 * 24 * 60 * 60),
     sessionMaxSeconds: seconds(env.ZORVAN_SESSION_MAX_SECONDS, 30 * 24 * 60 * 60),
     scryptCost: /^\d{1,2}:\d{1,2}:\d{1,2}$/.test(env.ZORVAN_SCRYPT_COST ?? "")
@@ -101,6 +108,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     requestTimeoutMs: seconds(env.ZORVAN_REQUEST_TIMEOUT_MS, 30_000),
     idleTimeoutMs: seconds(env.ZORVAN_IDLE_TIMEOUT_MS, 120_000),
     maxConnections: seconds(env.ZORVAN_MAX_CONNECTIONS, 256),
+    maxConnectionsPerAddress: seconds(env.ZORVAN_MAX_CONNECTIONS_PER_ADDRESS, 128),
+    maxFavorites: seconds(env.ZORVAN_MAX_FAVORITES, 5000),
     m3u: env.ZORVAN_M3U || undefined,
     xmltv: env.ZORVAN_XMLTV || undefined,
     providerRefreshHours:

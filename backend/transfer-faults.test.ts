@@ -42,7 +42,8 @@ describe("transfer faults", () => {
       expect(hop.status).toBe(302);
       expect(hop.headers.get("location")).toBe(address);
     }
-    expect((await fetch(`${backend.url}${address}`, { redirect: "manual" })).status).toBe(404);
+    // Then the route itself answers: without a grant or a session, no download.
+    expect((await fetch(`${backend.url}${address}`, { redirect: "manual" })).status).toBe(401);
   });
 
   it("a chunked answer carries no length", async () => {

@@ -1,20 +1,23 @@
 // The catalog grid under TV-box conditions (DevTools CPU throttle 4×), in the
 // browser build against the reference service: the first 90 cards of a
-// 10,000-title level after its answer, a letter jump to title 9,000, and the
+// 10,000-title level after its answer, a letter jump to the last letter of
+// levels of several sizes (the time and the elements it leaves), and the
 // header preview while the focus races over the posters.
 import type { BrowserContext, Page } from "playwright-core";
 import { loginForToken } from "../backend/control-client";
 import { launchBrowser, startTestBackend } from "../e2e/harness";
-import { median, percentile } from "./stats";
+import { BUDGETS, SIZES, sizeLabel, THROTTLE } from "./budgets";
+import { type BenchRow, median, percentile, type SizedValue, sizedRow } from "./stats";
 
 const RUNS = 10;
+const JUMP_RUNS = 6;
 const LEVEL_SIZE = 10_000;
-const JUMP_TARGET = 9000;
+/** The jump levels file their first 90 % under A and the rest under Z: Z is the title at 90 %. */
+const jumpTarget = (size: number) => Math.floor(size * 0.9);
 const FAST_MOVES = 30;
 const FAST_MOVE_MS = 50;
-const THROTTLE = 4;
 
-type Row = { name: string; value: number; unit: string; budget?: string; note?: string };
+type Row = BenchRow;
 
 // Page-side helpers, as text: they run in the page, not in this process. The
 // browser bridge is frozen when it is published; the hook stamps the moment its
@@ -132,16 +135,20 @@ export async function benchCatalog(): Promise<Row[]> {
           ok: true,
           items: [
             { name: "Grande", path: level(""), icon: "img/img_peliculas.png" },
-            { name: "Salto", path: level("&salto=1"), icon: "img/img_peliculas.png" },
+            ...SIZES.jumpTitles.map((n) => ({
+              name: `Salto${n}`,
+              path: `${backend.settings.providerBase}/android/bench/lista.php?n=${n}&salto=1`,
+              icon: "img/img_peliculas.png",
+            })),
           ],
         }),
       }),
     );
-    // The jump level files titles 0–8,999 under A and the rest under Z, so Z is title 9,000.
     await context.route(/\/api\/list\?.*salto/, async (route) => {
       const answer = (await (await route.fetch()).json()) as { items: { Title: string }[] };
+      const target = jumpTarget(answer.items.length);
       answer.items.forEach((item, i) => {
-        item.Title = `${i < JUMP_TARGET ? "A" : "Z"} ${item.Title}`;
+        item.Title = `${i < target ? "A" : "Z"} ${item.Title}`;
       });
       await route.fulfill({ contentType: "application/json", body: JSON.stringify(answer) });
     });
@@ -162,24 +169,51 @@ export async function benchCatalog(): Promise<Row[]> {
       await backToHub(page);
     }
 
-    const jumps: number[] = [];
-    const built: number[] = [];
-    for (let i = 0; i <= RUNS; i++) {
-      await openLevel(page, "hub-tile-salto", "salto");
-      const result = (await page.evaluate(`(async () => {
-        const started = performance.now();
-        document.querySelector('.alpha-btn[data-letter="Z"]').click();
-        const focused = document.activeElement && document.activeElement.dataset.index;
-        const paintedAt = await window.__bench.afterPaint();
-        return { ms: paintedAt - started, focused, cards: window.__bench.cards() };
-      })()`)) as { ms: number; focused: string; cards: number };
-      if (result.focused !== String(JUMP_TARGET)) throw new Error(`salto: foco en ${result.focused}`);
-      if (i > 0) {
-        jumps.push(result.ms);
-        built.push(result.cards);
-      }
-      await backToHub(page);
+    // The same page's frame with nothing to draw: what this machine's load alone costs.
+    const idle: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      idle.push(
+        (await page.evaluate(`(async () => {
+          const started = performance.now();
+          return (await window.__bench.afterPaint()) - started;
+        })()`)) as number,
+      );
     }
+
+    const jumps: SizedValue[] = [];
+    const elements: SizedValue[] = [];
+    const jumpNotes: string[] = [];
+    for (const size of SIZES.jumpTitles) {
+      const runs: number[] = [];
+      let after = { cards: 0, elements: 0, standIns: 0 };
+      for (let i = 0; i <= JUMP_RUNS; i++) {
+        await openLevel(page, `hub-tile-salto${size}`, "salto");
+        const result = (await page.evaluate(`(async () => {
+          const started = performance.now();
+          document.querySelector('.alpha-btn[data-letter="Z"]').click();
+          const focused = document.activeElement && document.activeElement.dataset.index;
+          const paintedAt = await window.__bench.afterPaint();
+          return {
+            ms: paintedAt - started,
+            focused,
+            cards: window.__bench.cards(),
+            elements: document.getElementsByTagName("*").length,
+            standIns: document.querySelectorAll("#content-grid .grid-standin").length,
+          };
+        })()`)) as { ms: number; focused: string; cards: number; elements: number; standIns: number };
+        if (result.focused !== String(jumpTarget(size))) throw new Error(`salto: foco en ${result.focused}`);
+        if (i > 0) runs.push(result.ms);
+        after = result;
+        await backToHub(page);
+      }
+      const label = sizeLabel(size, "títulos");
+      jumps.push({ size: label, value: median(runs) });
+      elements.push({ size: label, value: after.elements });
+      jumpNotes.push(
+        `${size}: p90 ${percentile(runs, 90).toFixed(0)} ms, ${after.cards} tarjetas y ${after.standIns} sustitutos`,
+      );
+    }
+    const idleNote = `cuadro sin nada que dibujar en la misma página: ${median(idle).toFixed(1)} ms`;
 
     await openLevel(page, "hub-tile-grande", "bench%2Flista.php");
     const preview = (await page.evaluate(`(async () => {
@@ -208,15 +242,28 @@ export async function benchCatalog(): Promise<Row[]> {
         name: `Catálogo: nivel de ${LEVEL_SIZE.toLocaleString("es-MX")} títulos → primeras 90 tarjetas pintadas (CPU 4×)`,
         value: median(firstPaint),
         unit: "ms",
-        budget: "≤ 50 ms tras la respuesta",
+        budget: `≤ ${BUDGETS.firstCardsMs} ms tras la respuesta`,
+        limit: { max: BUDGETS.firstCardsMs },
+        comparison: idleNote,
         note: `desde que el puente entrega la respuesta; mediana de ${RUNS}, p90 ${percentile(firstPaint, 90).toFixed(1)} ms; desde el fin de la transferencia (con la lectura del JSON) ${median(withRead).toFixed(0)} ms`,
       },
-      {
-        name: `Catálogo: salto de letra al título ${JUMP_TARGET.toLocaleString("es-MX")} → enfocado y pintado (CPU 4×)`,
-        value: median(jumps),
+      sizedRow({
+        name: "Catálogo: salto a la última letra → enfocado y pintado (CPU 4×)",
         unit: "ms",
-        note: `construye ${built[0]} tarjetas; mediana de ${RUNS}, p90 ${percentile(jumps, 90).toFixed(1)} ms; el desplazamiento suave sigue después`,
-      },
+        budget: `≤ ${BUDGETS.letterJumpMs} ms`,
+        limit: { max: BUDGETS.letterJumpMs },
+        bySize: jumps,
+        comparison: idleNote,
+        note: `al título del 90 %; mediana de ${JUMP_RUNS}; ${jumpNotes.join("; ")}; el desplazamiento suave sigue después`,
+      }),
+      sizedRow({
+        name: "Catálogo: elementos del documento tras el salto",
+        unit: "elementos",
+        budget: `≤ ${BUDGETS.letterJumpElements}, acotado por lo que está cerca de la vista`,
+        limit: { max: BUDGETS.letterJumpElements },
+        bySize: elements,
+        note: "las tarjetas lejos de la vista son sustitutos de su misma altura",
+      }),
       {
         name: `Catálogo: cabecera actualizada en ${FAST_MOVES} movimientos de foco cada ${FAST_MOVE_MS} ms (CPU 4×)`,
         value: preview.updates,

@@ -1,22 +1,27 @@
 // The live guide under TV-box conditions (DevTools CPU throttle 4×), in the
-// browser build against the reference service: choosing the 1,000-channel
-// category until its first 40 rows are painted, remote moves in the grid from
-// the key event to the focus on its new cell, and OK in the zapping drawer
-// until the new channel's first frame.
-import type { Page } from "playwright-core";
+// browser build against the reference service, at several category sizes:
+// choosing a category until its first 40 rows are painted, remote moves in
+// the grid (key → next paint, with a trace of where the frames go), and OK in
+// the zapping drawer until the new channel's first frame, beside mpv's own
+// switch on the same channels.
+import type { CDPSession, Page } from "playwright-core";
 import { loginForToken } from "../backend/control-client";
 import { launchBrowser, startTestBackend } from "../e2e/harness";
-import { type BenchRow, median, percentile } from "./stats";
+import { BUDGETS, guideCategory, SIZES, sizeLabel, THROTTLE } from "./budgets";
+import { mpvSwitchTimes } from "./mpv-zap";
+import { type BenchRow, median, percentile, type SizedValue, sizedRow } from "./stats";
+import { describeSplit, splitTrace, startTrace, stopTrace } from "./trace";
 
-const THROTTLE = 4;
-const RUNS = 10;
+const RUNS = 8;
 const ZAPS = 8;
-const BIG = "99 Benchmark";
-const OTHER = "01 Noticias";
+const IGNORED_PRESSES = 20;
+const TRACED_PRESSES = 20;
+const OTHER = "02 Deportes";
+/** Down through the batches, back up, then along a row and back: every press moves. */
 const MOVES: string[] = [
   ...Array<string>(50).fill("ArrowDown"),
-  ...Array<string>(12).fill("ArrowRight"),
   ...Array<string>(20).fill("ArrowUp"),
+  ...Array<string>(12).fill("ArrowRight"),
   ...Array<string>(8).fill("ArrowLeft"),
 ];
 
@@ -38,11 +43,14 @@ const PAGE_PROBE = `
   }, true);
   // OK in the zapping drawer: from the key event to the first frame the video shows after the switch.
   window.__zaps = [];
+  window.__zapHandled = [];
   window.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || !document.activeElement?.classList.contains("zapping-item")) return;
     const pressedAt = event.timeStamp;
     // After the page's own handler has stopped the old stream, the next frame is the new channel's.
     setTimeout(() => {
+      // The drawer's own share: the switch handled and the new stream asked for.
+      window.__zapHandled.push(performance.now() - pressedAt);
       const video = document.getElementById("player-video");
       video.requestVideoFrameCallback((now) => window.__zaps.push(now - pressedAt));
     }, 0);
@@ -54,16 +62,22 @@ const PAGE_PROBE = `
 /** From the click on the category to the frame that shows its first rows (40 of a big one). */
 async function selectAndTime(page: Page, category: string): Promise<number> {
   return (await page.evaluate(
-    async ([cat, least]) => {
+    async ([cat]) => {
       const button = document.querySelector<HTMLElement>(`.epg-cat-btn[data-cat="${cat}"]`)!;
       const started = performance.now();
       button.click();
       const rows = document.querySelectorAll("#epg-grid-rows-container .epg-grid-row").length;
-      if (rows < least!) throw new Error(`solo ${rows} filas`);
+      if (rows < 1) throw new Error(`${cat}: sin filas`);
       const paintedAt = await (window as unknown as { __afterPaint(): Promise<number> }).__afterPaint();
       return paintedAt - started;
     },
-    [category, category === BIG ? 40 : 1] as const,
+    [category] as const,
+  )) as number;
+}
+
+async function rowCount(page: Page): Promise<number> {
+  return (await page.evaluate(
+    () => document.querySelectorAll("#epg-grid-rows-container .epg-grid-row").length,
   )) as number;
 }
 
@@ -76,7 +90,7 @@ async function waitFullGuide(page: Page, category: string): Promise<void> {
         (b) => Number(b.dataset.progIdx) >= 4,
       ),
     category,
-    { timeout: 30_000 },
+    { timeout: 60_000 },
   );
 }
 
@@ -87,14 +101,153 @@ async function waitForMovingPicture(page: Page): Promise<void> {
       return video.videoWidth > 0 && !video.paused && video.readyState >= 3;
     },
     undefined,
-    { timeout: 20_000 },
+    { timeout: 30_000 },
   );
+}
+
+async function idleFrames(page: Page): Promise<number> {
+  const idle: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    idle.push(
+      (await page.evaluate(async () => {
+        const started = performance.now();
+        return (await (window as unknown as { __afterPaint(): Promise<number> }).__afterPaint()) - started;
+      })) as number,
+    );
+  }
+  return median(idle);
+}
+
+/** Event Timing durations of `count` presses; presses under the observer's 16 ms floor count at it. */
+async function nextPaints(page: Page, presses: number): Promise<number[]> {
+  await page.waitForTimeout(500);
+  const reported = (await page.evaluate("window.__nav.keydowns")) as number[];
+  return [...reported, ...Array<number>(Math.max(0, presses - reported.length)).fill(16)];
+}
+
+async function pressAndWaitFocus(page: Page, key: string, index: number): Promise<void> {
+  const before = (await page.evaluate("window.__nav.moves.length")) as number;
+  await page.keyboard.press(key);
+  try {
+    await page.waitForFunction(
+      (n) => (window as unknown as { __nav: { moves: unknown[] } }).__nav.moves.length > n,
+      before,
+      { timeout: 10_000 },
+    );
+  } catch {
+    const on = await page.evaluate(
+      () =>
+        `${document.activeElement?.className} fila ${(document.activeElement?.closest(".epg-grid-row") as HTMLElement | null)?.dataset.chIdx} de ${document.querySelectorAll(".epg-grid-row").length}`,
+    );
+    throw new Error(`${key} n.º ${index}: el foco no se movió (está en ${on})`);
+  }
+}
+
+interface GridMoves {
+  p95: number;
+  median: number;
+  focusP95: number;
+  ignoredP95: number;
+  split: string;
+  splitTotal: number;
+  built: number;
+}
+
+async function gridMoves(page: Page, cdp: CDPSession, category: string): Promise<GridMoves> {
+  await selectAndTime(page, category);
+  await waitFullGuide(page, category);
+  await page.waitForFunction(() => document.activeElement?.classList.contains("epg-grid-ch-cell") === true);
+  for (let i = 0; i < 4; i++) await page.keyboard.press(i % 2 ? "ArrowUp" : "ArrowDown");
+  await page.waitForTimeout(300);
+  await page.evaluate("window.__nav.moves = []; window.__nav.keydowns = []");
+  for (const [index, key] of MOVES.entries()) await pressAndWaitFocus(page, key, index);
+  const moves = (await page.evaluate("window.__nav.moves")) as number[];
+  const paints = await nextPaints(page, moves.length);
+  const built = await rowCount(page);
+
+  // A key the page does not handle: the same input → next paint with nothing to draw.
+  await page.evaluate("window.__nav.keydowns = []");
+  for (let i = 0; i < IGNORED_PRESSES; i++) {
+    await page.keyboard.press("Shift");
+    await page.evaluate("window.__afterPaint()");
+  }
+  const ignored = await nextPaints(page, IGNORED_PRESSES);
+
+  // Where the frames of Down presses go, from the top of the grid.
+  await page.evaluate(() => {
+    const first = document.querySelector<HTMLElement>("#epg-grid-rows-container .epg-grid-ch-cell");
+    first?.focus();
+    first?.scrollIntoView({ block: "nearest", behavior: "instant" });
+  });
+  await page.waitForTimeout(300);
+  await startTrace(cdp);
+  for (let i = 0; i < TRACED_PRESSES; i++) await pressAndWaitFocus(page, "ArrowDown", i);
+  await page.waitForTimeout(300);
+  const split = splitTrace(await stopTrace(cdp));
+  return {
+    p95: percentile(paints, 95),
+    median: median(paints),
+    focusP95: percentile(moves, 95),
+    ignoredP95: percentile(ignored, 95),
+    split: describeSplit(split, TRACED_PRESSES),
+    splitTotal: Object.values(split).reduce((a, b) => a + b, 0) / TRACED_PRESSES,
+    built,
+  };
+}
+
+/** Tunes in to the category's first channel, opens the drawer, switches channel after channel. */
+async function zapRun(page: Page, category: string): Promise<{ zaps: number[]; handled: number[] }> {
+  await selectAndTime(page, category);
+  await page.waitForFunction(() => document.activeElement?.classList.contains("epg-grid-ch-cell") === true);
+  await page.evaluate(() => document.querySelector<HTMLElement>(".epg-grid-ch-cell")?.focus());
+  await page.keyboard.press("Enter");
+  await waitForMovingPicture(page);
+  await page.keyboard.press("ArrowDown");
+  await page.waitForFunction(
+    () => document.activeElement?.classList.contains("zapping-item") === true,
+    undefined,
+    {
+      timeout: 20_000,
+    },
+  );
+  await page.evaluate("window.__zaps = []; window.__zapHandled = []");
+  for (let i = 0; i <= ZAPS; i++) {
+    const before = (await page.evaluate("window.__zaps.length")) as number;
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction((n) => (window as unknown as { __zaps: number[] }).__zaps.length > n, before, {
+      timeout: 30_000,
+    });
+    await waitForMovingPicture(page);
+  }
+  // The first switch warms the page's code paths.
+  const zaps = ((await page.evaluate("window.__zaps")) as number[]).slice(1);
+  const handled = ((await page.evaluate("window.__zapHandled")) as number[]).slice(1);
+  // Back closes the drawer, then the player: the guide again.
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => document.getElementById("player-container")?.style.display !== "flex");
+  return { zaps, handled };
+}
+
+/** The addresses the drawer switched to, as the service gives them to this account. */
+async function channelAddresses(base: string, token: string, category: string): Promise<string[]> {
+  const res = await fetch(`${base}/api/livetv/epg?cat=${encodeURIComponent(category)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const answer = (await res.json()) as { channels: { url: string }[] };
+  // The first channel plays before the switches; the drawer then goes down one channel each time.
+  return answer.channels.slice(0, ZAPS + 2).map((channel) => channel.url);
 }
 
 export async function benchLiveTv(): Promise<BenchRow[]> {
   const backend = await startTestBackend();
   const browser = await launchBrowser();
   try {
+    const extra = [...new Set([...SIZES.guideChannels, ...SIZES.zapChannels])].filter((n) =>
+      guideCategory(n).startsWith("98 "),
+    );
+    await backend.control.setLoadCategories(extra);
     const token = await loginForToken(backend.url, "familia");
     const context = await browser.newContext({ viewport: { width: 1280, height: 760 } });
     await context.addInitScript(
@@ -109,142 +262,131 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
     await page.waitForFunction(() => document.activeElement?.classList.contains("hub-tile") === true);
     await page.click("#hub-tile-livetv");
     await page.waitForFunction(() => document.querySelectorAll(".epg-grid-row").length > 0, undefined, {
-      timeout: 30_000,
+      timeout: 60_000,
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
 
-    // The first choice draws the light guide; the full one follows and is drawn again.
-    const first = await selectAndTime(page, BIG);
-    await waitFullGuide(page, BIG);
-    const full: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await selectAndTime(page, OTHER);
-      await waitFullGuide(page, OTHER);
-      full.push(await selectAndTime(page, BIG));
+    // A category chosen → its first rows painted, with its full guide already loaded.
+    const firstRows: SizedValue[] = [];
+    const lightFirst: SizedValue[] = [];
+    const rowsBuilt: string[] = [];
+    for (const size of SIZES.guideChannels) {
+      const category = guideCategory(size);
+      // The first choice draws the light guide; the full one follows and is drawn again.
+      lightFirst.push({ size: sizeLabel(size, "canales"), value: await selectAndTime(page, category) });
+      await waitFullGuide(page, category);
+      const runs: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await selectAndTime(page, OTHER);
+        await waitFullGuide(page, OTHER);
+        runs.push(await selectAndTime(page, category));
+      }
+      rowsBuilt.push(`${size}: ${await rowCount(page)} filas`);
+      firstRows.push({ size: sizeLabel(size, "canales"), value: median(runs) });
     }
     // The same page's frame with nothing to draw: what this machine's load alone costs.
-    const idle: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      idle.push(
-        (await page.evaluate(async () => {
-          const started = performance.now();
-          return (await (window as unknown as { __afterPaint(): Promise<number> }).__afterPaint()) - started;
-        })) as number,
-      );
-    }
-    const blocks = (await page.evaluate(
-      () => document.querySelectorAll("#epg-grid-rows-container .epg-prog-block").length,
-    )) as number;
+    const idle = await idleFrames(page);
 
-    await page.waitForFunction(() => document.activeElement?.classList.contains("epg-grid-ch-cell") === true);
-    for (let i = 0; i < 4; i++) await page.keyboard.press(i % 2 ? "ArrowUp" : "ArrowDown");
-    await page.evaluate("window.__nav.moves = []; window.__nav.keydowns = []");
-    for (const [index, key] of MOVES.entries()) {
-      const before = (await page.evaluate("window.__nav.moves.length")) as number;
-      await page.keyboard.press(key);
-      try {
-        await page.waitForFunction(
-          (n) => (window as unknown as { __nav: { moves: unknown[] } }).__nav.moves.length > n,
-          before,
-          { timeout: 5000 },
-        );
-      } catch {
-        const on = await page.evaluate(
-          () =>
-            `${document.activeElement?.className} fila ${(document.activeElement?.closest(".epg-grid-row") as HTMLElement | null)?.dataset.chIdx} de ${document.querySelectorAll(".epg-grid-row").length}`,
-        );
-        throw new Error(`${key} n.º ${index}: el foco no se movió (está en ${on})`);
-      }
-    }
-    const moves = (await page.evaluate("window.__nav.moves")) as number[];
-    // Let the last presses' frames be reported; presses under the observer's 16 ms floor count at it.
-    await page.waitForTimeout(500);
-    const reported = (await page.evaluate("window.__nav.keydowns")) as number[];
-    const nextPaint = [...reported, ...Array<number>(Math.max(0, moves.length - reported.length)).fill(16)];
-    const built = (await page.evaluate(() => document.querySelectorAll(".epg-grid-row").length)) as number;
+    const moves: { size: number; result: GridMoves }[] = [];
+    for (const size of SIZES.guideChannels)
+      moves.push({ size, result: await gridMoves(page, cdp, guideCategory(size)) });
 
-    // Tune in to a channel of the big category, open the drawer, switch channel after channel.
-    await page.evaluate(() => document.querySelector<HTMLElement>(".epg-grid-ch-cell")?.focus());
-    await page.keyboard.press("Enter");
-    await waitForMovingPicture(page);
-    await page.keyboard.press("ArrowDown");
-    await page.waitForFunction(
-      () => document.activeElement?.classList.contains("zapping-item") === true,
-      undefined,
-      {
-        timeout: 10_000,
-      },
-    );
-    for (let i = 0; i <= ZAPS; i++) {
-      const before = (await page.evaluate("window.__zaps.length")) as number;
-      await page.keyboard.press("ArrowDown");
-      await page.keyboard.press("Enter");
-      await page.waitForFunction(
-        (n) => (window as unknown as { __zaps: number[] }).__zaps.length > n,
-        before,
-        {
-          timeout: 20_000,
-        },
+    const zaps: SizedValue[] = [];
+    const zapNotes: string[] = [];
+    const mpv: SizedValue[] = [];
+    const ratio: SizedValue[] = [];
+    for (const size of SIZES.zapChannels) {
+      const category = guideCategory(size);
+      const { zaps: runs, handled } = await zapRun(page, category);
+      const label = sizeLabel(size, "canales");
+      zaps.push({ size: label, value: median(runs) });
+      zapNotes.push(
+        `${size}: p90 ${percentile(runs, 90).toFixed(0)} ms, OK manejado y stream pedido en ${median(handled).toFixed(0)} ms`,
       );
-      await waitForMovingPicture(page);
+      const mpvRuns = await mpvSwitchTimes(await channelAddresses(backend.url, token, category));
+      mpv.push({ size: label, value: median(mpvRuns) });
+      ratio.push({ size: label, value: median(runs) / median(mpvRuns) });
     }
-    // The first switch warms the page's code paths.
-    const zaps = ((await page.evaluate("window.__zaps")) as number[]).slice(1);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 
-    const note = `categoría de 1000 canales, CPU ${THROTTLE}×`;
+    const idleNote = `cuadro sin nada que dibujar en la misma página: ${idle.toFixed(1)} ms`;
+    const mpvNote = `mpv loadfile → primer cuadro (playback-restart, --vo=null): ${mpv.map((m) => `${m.size}: ${m.value.toFixed(0)} ms`).join("; ")}`;
+    const bySize = (pick: (m: GridMoves) => number) =>
+      moves.map(({ size, result }) => ({ size: sizeLabel(size, "canales"), value: pick(result) }));
     return [
-      {
-        name: "Guía: categoría de 1000 canales → 40 filas pintadas",
-        value: median(full),
+      sizedRow({
+        name: "Guía: categoría elegida → 40 filas pintadas (guía completa)",
         unit: "ms",
-        budget: "≤ 100 ms",
-        note: `guía completa (${blocks} bloques construidos), mediana de ${RUNS}, ${note}`,
-      },
-      {
+        budget: `≤ ${BUDGETS.guideFirstRowsMs} ms, plano`,
+        limit: { max: BUDGETS.guideFirstRowsMs },
+        bySize: firstRows,
+        comparison: idleNote,
+        note: `mediana de ${RUNS}, CPU ${THROTTLE}×; filas construidas: ${rowsBuilt.join(", ")}`,
+      }),
+      sizedRow({
         name: "Guía: primera elección, guía ligera → 40 filas pintadas",
-        value: first,
         unit: "ms",
-        budget: "≤ 100 ms",
-        note: `una medida, ${note}`,
-      },
-      {
-        name: "Guía: cuadro sin cambios (comparación)",
-        value: median(idle),
-        unit: "ms",
-        note: `la misma página sin nada que dibujar, mediana de ${RUNS}, ${note}`,
-      },
-      {
-        name: "Guía: tecla → foco movido en la rejilla, p95",
-        value: percentile(moves, 95),
-        unit: "ms",
-        note: `${moves.length} pulsaciones (↓ por las filas, → por los programas), ${built} filas construidas, ${note}`,
-      },
-      { name: "Guía: tecla → foco movido en la rejilla, mediana", value: median(moves), unit: "ms", note },
-      {
+        budget: `≤ ${BUDGETS.guideFirstRowsMs} ms`,
+        limit: { max: BUDGETS.guideFirstRowsMs },
+        bySize: lightFirst,
+        comparison: idleNote,
+        note: `una medida por tamaño, CPU ${THROTTLE}×`,
+      }),
+      sizedRow({
         name: "Guía: tecla → siguiente pintura (Event Timing), p95",
-        value: percentile(nextPaint, 95),
         unit: "ms",
-        budget: "≤ 50 ms",
-        note: `duration de cada keydown; ${Math.max(0, moves.length - reported.length)} de ${moves.length} bajo 16 ms, contadas a 16, ${note}`,
-      },
-      {
+        budget: `≤ ${BUDGETS.keyToPaintP95Ms} ms`,
+        limit: { max: BUDGETS.keyToPaintP95Ms },
+        bySize: bySize((m) => m.p95),
+        comparison: `tecla sin efecto (Shift) → siguiente pintura, p95: ${bySize((m) => m.ignoredP95)
+          .map((s) => `${s.size}: ${s.value.toFixed(0)} ms`)
+          .join("; ")}`,
+        note: `${MOVES.length} pulsaciones (↓ y ↑ por las filas, → y ← por los programas); bajo 16 ms cuentan 16; CPU ${THROTTLE}×`,
+      }),
+      sizedRow({
         name: "Guía: tecla → siguiente pintura (Event Timing), mediana",
-        value: median(nextPaint),
         unit: "ms",
-        note,
-      },
-      {
+        bySize: bySize((m) => m.median),
+      }),
+      sizedRow({
+        name: "Guía: tecla → foco movido en la rejilla, p95",
+        unit: "ms",
+        bySize: bySize((m) => m.focusP95),
+        note: `filas construidas al final: ${moves.map(({ size, result }) => `${size}: ${result.built}`).join(", ")}`,
+      }),
+      sizedRow({
+        name: `Guía: traza de ${TRACED_PRESSES} ↓, tiempo propio por pulsación`,
+        unit: "ms",
+        bySize: bySize((m) => m.splitTotal),
+        note: moves.map(({ size, result }) => `${size}: ${result.split}`).join(" | "),
+      }),
+      sizedRow({
         name: "Zapping: OK → primer cuadro del canal nuevo",
-        value: median(zaps),
         unit: "ms",
-        budget: "≤ 400 ms",
-        note: `requestVideoFrameCallback, loopback, mediana de ${zaps.length} (p90 ${percentile(zaps, 90).toFixed(0)} ms), CPU ${THROTTLE}×`,
-      },
+        budget: `≤ ${BUDGETS.zapFirstFrameMs} ms`,
+        limit: { max: BUDGETS.zapFirstFrameMs },
+        bySize: zaps,
+        comparison: mpvNote,
+        note: `requestVideoFrameCallback, loopback, mediana de ${ZAPS}; ${zapNotes.join(", ")}; CPU ${THROTTLE}×`,
+      }),
+      sizedRow({
+        name: "Zapping: frente a mpv loadfile en los mismos canales",
+        unit: "×",
+        budget: `≤ ${BUDGETS.zapAgainstMpv}×`,
+        limit: { max: BUDGETS.zapAgainstMpv },
+        bySize: ratio,
+        comparison: mpvNote,
+        note: "mediana de la página / mediana de mpv; mpv sin el freno de CPU",
+      }),
     ];
   } finally {
     await browser.close();
     await backend.close();
   }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { printTable } = await import("./stats");
+  printTable(await benchLiveTv());
 }

@@ -1,17 +1,19 @@
 // Remote-control moves under TV-box conditions (DevTools CPU throttle 4×), in
 // the browser build against the reference service: from a key press to the
-// focus on its new card, on a grid of 5,000 titles. The time runs from the
-// key event's own time stamp, so the page's queueing of the key counts.
+// focus on its new card and to the next paint, on grids of several sizes. The
+// time runs from the key event's own time stamp, so the page's queueing of
+// the key counts.
 import { writeFileSync } from "node:fs";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { loginForToken } from "../backend/control-client";
 import { TV_USER_AGENT } from "../e2e/crawl-drivers";
 import { launchBrowser, startTestBackend } from "../e2e/harness";
-import { type BenchRow, median, percentile } from "./stats";
+import { BUDGETS, SIZES, sizeLabel, THROTTLE } from "./budgets";
+import { type BenchRow, median, percentile, type SizedValue, sizedRow } from "./stats";
 import { describeSplit, splitTrace, startTrace, stopTrace } from "./trace";
 
 const LEVEL_SIZE = 5000;
-const THROTTLE = 4;
+const IGNORED_PRESSES = 20;
 /**
  * Down runs deep into the grid, so cards are built on the way; Up comes
  * back; then Left and Right wander within rows. Every press moves.
@@ -143,8 +145,22 @@ export async function openBenchGrid(size = LEVEL_SIZE, extra: GridOptions = {}):
   }
 }
 
-export async function benchNav(extra: GridOptions = {}): Promise<BenchRow[]> {
-  const grid = await openBenchGrid(LEVEL_SIZE, extra);
+interface NavFigures {
+  movedP95: number;
+  movedMedian: number;
+  handledP95: number;
+  paintP95: number;
+  paintMedian: number;
+  ignoredP95: number;
+  underFloor: string;
+  traceTotal: number;
+  trace: string;
+  spatial: number;
+  deepest: number;
+}
+
+async function navAt(size: number, extra: GridOptions): Promise<NavFigures> {
+  const grid = await openBenchGrid(size, extra);
   const { page, cdp } = grid;
   try {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
@@ -174,6 +190,19 @@ export async function benchNav(extra: GridOptions = {}): Promise<BenchRow[]> {
       "document.querySelectorAll('#content-grid .content-card').length",
     )) as number;
 
+    // A key the page does not handle: the same input → next paint with nothing to draw.
+    await page.evaluate("window.__nav.keydowns = []");
+    for (let i = 0; i < IGNORED_PRESSES; i++) {
+      await page.keyboard.press("Shift");
+      await page.evaluate("new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))");
+    }
+    await page.waitForTimeout(500);
+    const ignoredReported = (await page.evaluate("window.__nav.keydowns")) as number[];
+    const ignored = [
+      ...ignoredReported,
+      ...Array<number>(Math.max(0, IGNORED_PRESSES - ignoredReported.length)).fill(16),
+    ];
+
     // The spatial search over every built card: from the back button, Right.
     const spatial: number[] = [];
     for (let i = 0; i < SPATIAL_RUNS; i++) {
@@ -200,50 +229,84 @@ export async function benchNav(extra: GridOptions = {}): Promise<BenchRow[]> {
 
     const moved = moves.map((move) => move.moved);
     const handled = moves.map((move) => move.handled);
-    const where = extra.tvMode ? "TV 1920×1080: " : "";
-    const note = `${moves.length} pulsaciones, rejilla de ${LEVEL_SIZE} títulos (${deepest} tarjetas construidas), CPU ${THROTTLE}×`;
-    return [
-      {
-        name: `${where}Tecla → foco movido, p95`,
-        value: percentile(moved, 95),
-        unit: "ms",
-        budget: "≤ 8 ms",
-        note,
-      },
-      { name: `${where}Tecla → foco movido, mediana`, value: median(moved), unit: "ms", note },
-      {
-        name: "Manejo de la tecla → foco movido, p95",
-        value: percentile(handled, 95),
-        unit: "ms",
-        note: "desde el primer oyente de teclas de la página: sin la espera en su cola",
-      },
-      {
-        name: `${where}Tecla → siguiente pintura (Event Timing), p95`,
-        value: percentile(nextPaint, 95),
-        unit: "ms",
-        budget: "≤ 50 ms",
-        note: `duration de cada keydown; ${Math.max(0, moves.length - reported.length)} de ${moves.length} bajo 16 ms, contadas a 16`,
-      },
-      {
-        name: `${where}Tecla → siguiente pintura (Event Timing), mediana`,
-        value: median(nextPaint),
-        unit: "ms",
-        note,
-      },
-      {
-        name: `${where}Traza de ${TRACED_PRESSES} ↓: tiempo propio por pulsación`,
-        value: Object.values(split).reduce((a, b) => a + b, 0) / TRACED_PRESSES,
-        unit: "ms",
-        note: describeSplit(split, TRACED_PRESSES),
-      },
-      {
-        name: "Búsqueda espacial sobre la capa, mediana",
-        value: median(spatial),
-        unit: "ms",
-        note: `${deepest} tarjetas medidas una vez por pulsación, CPU ${THROTTLE}×, ${SPATIAL_RUNS} corridas`,
-      },
-    ];
+    return {
+      movedP95: percentile(moved, 95),
+      movedMedian: median(moved),
+      handledP95: percentile(handled, 95),
+      paintP95: percentile(nextPaint, 95),
+      paintMedian: median(nextPaint),
+      ignoredP95: percentile(ignored, 95),
+      underFloor: `${Math.max(0, moves.length - reported.length)} de ${moves.length}`,
+      traceTotal: Object.values(split).reduce((a, b) => a + b, 0) / TRACED_PRESSES,
+      trace: describeSplit(split, TRACED_PRESSES),
+      spatial: median(spatial),
+      deepest,
+    };
   } finally {
     await grid.close();
   }
+}
+
+export async function benchNav(extra: GridOptions = {}): Promise<BenchRow[]> {
+  const figures: { size: number; f: NavFigures }[] = [];
+  for (const size of SIZES.gridTitles) figures.push({ size, f: await navAt(size, extra) });
+  const bySize = (pick: (f: NavFigures) => number): SizedValue[] =>
+    figures.map(({ size, f }) => ({ size: sizeLabel(size, "títulos"), value: pick(f) }));
+  const each = (pick: (f: NavFigures) => string) =>
+    figures.map(({ size, f }) => `${size}: ${pick(f)}`).join("; ");
+  const where = extra.tvMode ? "TV 1920×1080: " : "1280×760: ";
+  const ignored = `tecla sin efecto (Shift) → siguiente pintura, p95: ${each((f) => `${f.ignoredP95.toFixed(0)} ms`)}`;
+  const note = `${STRAIGHT.length + WANDER} pulsaciones; tarjetas construidas al final: ${each((f) => String(f.deepest))}; CPU ${THROTTLE}×`;
+  return [
+    sizedRow({
+      name: `${where}Tecla → foco movido, p95`,
+      unit: "ms",
+      budget: `≤ ${BUDGETS.keyToFocusP95Ms} ms`,
+      limit: { max: BUDGETS.keyToFocusP95Ms },
+      bySize: bySize((f) => f.movedP95),
+      note,
+    }),
+    sizedRow({
+      name: `${where}Tecla → foco movido, mediana`,
+      unit: "ms",
+      bySize: bySize((f) => f.movedMedian),
+    }),
+    sizedRow({
+      name: `${where}Manejo de la tecla → foco movido, p95`,
+      unit: "ms",
+      bySize: bySize((f) => f.handledP95),
+      note: "desde el primer oyente de teclas de la página: sin la espera en su cola",
+    }),
+    sizedRow({
+      name: `${where}Tecla → siguiente pintura (Event Timing), p95`,
+      unit: "ms",
+      budget: `≤ ${BUDGETS.keyToPaintP95Ms} ms`,
+      limit: { max: BUDGETS.keyToPaintP95Ms },
+      bySize: bySize((f) => f.paintP95),
+      comparison: ignored,
+      note: `duration de cada keydown; bajo 16 ms, contadas a 16: ${each((f) => f.underFloor)}`,
+    }),
+    sizedRow({
+      name: `${where}Tecla → siguiente pintura (Event Timing), mediana`,
+      unit: "ms",
+      bySize: bySize((f) => f.paintMedian),
+    }),
+    sizedRow({
+      name: `${where}Traza de ${TRACED_PRESSES} ↓: tiempo propio por pulsación`,
+      unit: "ms",
+      bySize: bySize((f) => f.traceTotal),
+      note: each((f) => f.trace),
+    }),
+    sizedRow({
+      name: `${where}Búsqueda espacial sobre la capa, mediana`,
+      unit: "ms",
+      bySize: bySize((f) => f.spatial),
+      note: `las tarjetas construidas, medidas una vez por pulsación, ${SPATIAL_RUNS} corridas`,
+    }),
+  ];
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { printTable } = await import("./stats");
+  printTable([...(await benchNav()), ...(await benchNav({ tvMode: true }))]);
 }

@@ -1,6 +1,7 @@
 // An hour of scripted use in the browser build (not part of CI): browse,
 // details, play a title and seek, switch audio and subtitles, zap through
-// channels, open the guide, search, favorites, over and over, with the heap,
+// channels in the drawer, walk the guide, jump through a 10,000-title level,
+// search, favorites, over and over, with the heap,
 // the DOM nodes, the live timers and the listeners sampled every minute.
 //   npx tsx bench/soak.ts [--minutes 60]
 // Prints the samples and the growth per hour; a step that finds its screen
@@ -160,6 +161,33 @@ const steps: Record<string, Step> = {
     }
     return true;
   },
+  async guide(page) {
+    if (!(await exists(page, "#hub-tile-livetv"))) return false;
+    await page.click("#hub-tile-livetv");
+    if (!(await visible(page, "#epg-grid-rows-container .epg-grid-ch-cell", 15_000))) return false;
+    // The 1,000-channel category, walked down past its first batches and back.
+    const big = page.locator('.epg-cat-btn[data-cat="99 Benchmark"]');
+    if ((await big.count()) > 0) await big.click();
+    await pause(600);
+    await page.locator("#epg-grid-rows-container .epg-grid-ch-cell").first().focus();
+    for (let i = 0; i < 60; i++) await page.keyboard.press(i < 50 ? "ArrowDown" : "ArrowRight");
+    for (let i = 0; i < 20; i++) await page.keyboard.press("ArrowUp");
+    await pause(300);
+    return true;
+  },
+  async bigLevel(page) {
+    if (!(await exists(page, "#hub-tile-grande"))) return false;
+    await page.click("#hub-tile-grande");
+    if (!(await visible(page, "#content-grid .content-card", 20_000))) return false;
+    if (!(await visible(page, "#alpha-jump-bar.visible .alpha-btn"))) return false;
+    for (const letter of ["Z", "M", "C"]) {
+      await page.click(`#alpha-jump-bar .alpha-btn[data-letter="${letter}"]`);
+      await pause(300);
+      for (let i = 0; i < 12; i++) await page.keyboard.press(i % 3 === 2 ? "ArrowRight" : "ArrowUp");
+    }
+    await pause(300);
+    return true;
+  },
   async search(page) {
     await page.click("#hub-btn-search");
     if (!(await visible(page, "#search-query-input"))) return false;
@@ -188,6 +216,18 @@ const browser = await launchBrowser();
 const run = await browserDriver(browser, backend, { viewport: { width: 1280, height: 720 } });
 const page = run.page;
 await page.addInitScript(TIMER_COUNTER);
+// A level of 10,000 titles as one more section of the hub.
+await page.route(/\/api\/menu$/, async (route) => {
+  const response = await route.fetch();
+  const answer = (await response.json()) as { items?: unknown[] };
+  if (!Array.isArray(answer.items)) return route.fulfill({ response });
+  answer.items.push({
+    name: "Grande",
+    path: `${backend.settings.providerBase}/android/bench/lista.php?n=10000`,
+    icon: "img/img_peliculas.png",
+  });
+  await route.fulfill({ contentType: "application/json", body: JSON.stringify(answer) });
+});
 await run.driver.restart();
 const cdp = await page.context().newCDPSession(page);
 const pageErrors: string[] = [];

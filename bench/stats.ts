@@ -15,16 +15,35 @@ export interface Limit {
   min?: number;
 }
 
+/** One figure of a row measured at one size ("1,000 canales"). */
+export interface SizedValue {
+  size: string;
+  value: number;
+}
+
 export interface BenchRow {
   name: string;
+  /** The figure; for a row measured at several sizes, the worst of them (what the budget judges). */
   value: number;
   unit: string;
   /** The budget as a person reads it ("≤ 50 ms", "≥ 0.9× curl"); read as data when it starts with ≤ or ≥. */
   budget?: string;
   /** The budget as data when its text cannot say it (it wins over the text). */
   limit?: Limit;
+  /** The figure at each size, so that growth shows. */
+  bySize?: SizedValue[];
+  /** The same run's comparison (a frame with nothing to draw, mpv, a bare page). */
+  comparison?: string;
   note?: string;
 }
+
+/** A row measured at several sizes: its value is the largest of them, which a ceiling judges. */
+export function sizedRow(row: Omit<BenchRow, "value"> & { bySize: SizedValue[] }): BenchRow {
+  return { ...row, value: Math.max(...row.bySize.map((s) => s.value)) };
+}
+
+const figure = (value: number, unit: string) =>
+  `${Number.isFinite(value) ? value.toFixed(Math.abs(value) < 10 ? 2 : value < 1000 ? 1 : 0) : "—"} ${unit}`;
 
 /**
  * The limit a row carries: its own `limit`, else the number after a leading "≤"/"<=" (a ceiling)
@@ -52,12 +71,14 @@ export function verdict(row: BenchRow, margin = 0): Verdict {
 
 export function printTable(rows: BenchRow[]): void {
   const lines = [
-    ["Medida", "Valor", "Presupuesto", "Cumple", "Nota"],
+    ["Medida", "Valor", "Por tamaño", "Presupuesto", "Cumple", "Comparación", "Nota"],
     ...rows.map((r) => [
       r.name,
-      `${r.value.toFixed(r.value < 10 ? 2 : 1)} ${r.unit}`,
+      figure(r.value, r.unit),
+      r.bySize?.map((s) => `${s.size}: ${figure(s.value, r.unit)}`).join("; ") ?? "",
       r.budget ?? (r.limit ? `${r.limit.max !== undefined ? `≤ ${r.limit.max}` : `≥ ${r.limit.min}`}` : "—"),
       verdict(r),
+      r.comparison ?? "",
       r.note ?? "",
     ]),
   ];

@@ -219,24 +219,34 @@ describe("the browser bridge's own rules", () => {
     expect(await call("deleteDownloadedMedia", "a.mp4")).toEqual({ value: { ok: false } });
   });
 
-  it("a download is handed to the browser through a link to the service", async () => {
+  it("a download is handed to the browser through a link to the service, with the account's grant in it", async () => {
+    await call("login", "demo", "demo", "");
+    const found = (await call("search", "avatar", "movie")).value as {
+      items: { Url: string }[];
+    };
+    const rawUrl = found.items[0]!.Url;
     const download = page.waitForEvent("download");
     const answer = await call("startMediaDownload", {
       url: "http://cdn.test/v.mp4",
       title: "Película ñ",
-      rawUrl: "http://proveedor.zorvan.test/x?id=1",
+      rawUrl,
     });
     expect(answer).toEqual({ value: { ok: true, platform: "web" } });
     const link = (await evaluate(
       '(({ href, download, target }) => ({ href, download, target }))(document.querySelector("a[download]"))',
     )) as { href: string };
     expect(link).toEqual({
-      href: `${backend.url}/api/download?url=${encodeURIComponent("http://proveedor.zorvan.test/x?id=1")}&title=${encodeURIComponent("Película ñ")}&pipe=1`,
+      href: expect.stringMatching(/&grant=\d+\.\d+\.[A-Za-z0-9_-]{22}&title=Pel%C3%ADcula%20%C3%B1&pipe=1$/),
       download: "Película ñ.mp4",
       target: "_blank",
     });
-    // The browser took the link (the service itself refuses an address it does not know).
-    expect((await download).url()).toBe(link.href);
+    expect(link.href.startsWith(`${backend.url}/api/download?url=${encodeURIComponent(rawUrl)}&grant=`)).toBe(
+      true,
+    );
+    // The browser took the link, and the service gave it the file.
+    const taken = await download;
+    expect(taken.url()).toBe(link.href);
+    expect(await taken.failure()).toBe(null);
     await page.waitForFunction(() => !document.querySelector("a[download]"), undefined, { timeout: 3000 });
   });
 

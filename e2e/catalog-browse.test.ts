@@ -212,6 +212,7 @@ describe("poster cards", () => {
         };
         return {
           title: document.getElementById("catalog-active-title")!.textContent,
+          tags: pill("catalog-title-tags"),
           imdb: pill("catalog-pill-imdb"),
           year: pill("catalog-pill-year"),
           audio: pill("catalog-pill-audio"),
@@ -220,7 +221,8 @@ describe("poster cards", () => {
         };
       });
     expect(await header()).toEqual({
-      title: "Quimera Azul (2018) castellano",
+      title: "Quimera Azul (2018)",
+      tags: "CASTELLANO",
       imdb: "★ 7.7 IMDb",
       year: "2018",
       audio: "🇪🇸 CAST",
@@ -230,7 +232,8 @@ describe("poster cards", () => {
     await page.focus('#content-grid .content-card[data-index="1"]');
     await until(page, () => document.getElementById("catalog-dpad-counter")!.textContent === "2 / 2");
     expect(await header()).toMatchObject({
-      title: "Quimera Verde latino",
+      title: "Quimera Verde",
+      tags: "LATINO",
       imdb: null,
       year: null,
       audio: "🇲🇽 LATINO",
@@ -271,15 +274,28 @@ describe("a level of 2,000 titles", () => {
     const index = Number(focused.replace("card:", ""));
     expect(index).toBeGreaterThan(1500);
     const state = await page.evaluate((i) => {
-      const cards = document.querySelectorAll<HTMLElement>("#content-grid .content-card");
+      const cards = [...document.querySelectorAll<HTMLElement>("#content-grid .content-card")];
+      const card = (n: number) =>
+        document.querySelector<HTMLElement>(`#content-grid .content-card[data-index="${n}"]`);
+      // The cards passed over are stood in for, in boxes that name the cards they stand for.
+      const standIns = [...document.querySelectorAll<HTMLElement>("#content-grid .grid-standin")].map((box) =>
+        box.dataset.cards!.split("-").map(Number),
+      );
       return {
         built: cards.length,
-        alpha: cards[i]!.dataset.alpha,
-        before: cards[i - 1]!.dataset.alpha,
+        placed: cards.length + standIns.reduce((sum, [from, to]) => sum + to! - from!, 0),
+        last: Math.max(...cards.map((c) => Number(c.dataset.index))),
+        near: Array.from({ length: 90 }, (_, k) => i - 90 + k).every((n) => n < 0 || card(n) !== null),
+        alpha: card(i)!.dataset.alpha,
+        before: card(i - 1)!.dataset.alpha,
         active: document.querySelector("#alpha-jump-bar .alpha-btn.active")?.textContent,
       };
     }, index);
-    expect(state.built).toBe(Math.min(total, Math.ceil((index + 1) / 90) * 90));
+    const reached = Math.min(total, Math.ceil((index + 1) / 90) * 90);
+    expect(state.placed).toBe(reached);
+    expect(state.last).toBe(reached - 1);
+    expect(state.near).toBe(true);
+    expect(state.built).toBeLessThan(reached / 2);
     expect(state.alpha).toBe("V");
     expect(String(state.before) < "V").toBe(true);
     expect(state.active).toBe("V");
@@ -287,12 +303,47 @@ describe("a level of 2,000 titles", () => {
       page,
       (i) => {
         const card = document
-          .querySelectorAll<HTMLElement>("#content-grid .content-card")
-          [i]!.getBoundingClientRect();
+          .querySelector<HTMLElement>(`#content-grid .content-card[data-index="${i}"]`)!
+          .getBoundingClientRect();
         return card.top >= 0 && card.bottom <= window.innerHeight;
       },
       index,
     );
+
+    // Scrolling back up, view by view, shows every card before the target, in order, and no empty place.
+    const seen = new Set<number>();
+    for (let step = 0; step < 400; step++) {
+      await until(page, () => {
+        const view = document.querySelector("#view-catalog-level .page-body")!.getBoundingClientRect();
+        return [...document.querySelectorAll("#content-grid .grid-standin")].every((box) => {
+          const r = box.getBoundingClientRect();
+          return r.bottom <= view.top || r.top >= view.bottom;
+        });
+      });
+      const view = await page.evaluate(() => {
+        const body = document.querySelector<HTMLElement>("#view-catalog-level .page-body")!;
+        const box = body.getBoundingClientRect();
+        const shown = [...document.querySelectorAll<HTMLElement>("#content-grid .content-card")]
+          .map((card) => ({ index: Number(card.dataset.index), r: card.getBoundingClientRect() }))
+          .filter(({ r }) => r.bottom > box.top && r.top < box.bottom)
+          // By centres: the focused card's growth moves its edges, not its centre.
+          .sort(
+            (a, b) =>
+              Math.round((a.r.top + a.r.bottom) / 20) - Math.round((b.r.top + b.r.bottom) / 20) ||
+              a.r.left + a.r.right - (b.r.left + b.r.right),
+          )
+          .map(({ index }) => index);
+        const top = body.scrollTop;
+        body.scrollTop = Math.max(0, top - body.clientHeight * 0.8);
+        return { shown, atTop: top === 0 };
+      });
+      expect(view.shown.length).toBeGreaterThan(0);
+      // In reading order, one after another.
+      expect(view.shown).toEqual(view.shown.map((_, k) => view.shown[0]! + k));
+      for (const i of view.shown) seen.add(i);
+      if (view.atTop) break;
+    }
+    expect(Array.from({ length: index }, (_, i) => i).filter((i) => !seen.has(i))).toEqual([]);
     // The next level opens at its top, not at the offset the letter jump left.
     await page.click("#catalog-btn-back");
     await waitForRows(page);
@@ -350,6 +401,45 @@ describe("a level of 2,000 titles", () => {
     await context.close();
   });
 
+  it("after a mouse-wheel scroll the letter bar marks the letter of the titles in view", async () => {
+    const { context, page } = await openCatalogApp(browser, backend);
+    await page.click("#hub-tile-peliculas");
+    await waitForRows(page);
+    await clickRow(page, "Todas (A-Z)");
+    await waitForCards(page, 90);
+    await waitForFocus(page, "card:0");
+    await until(page, () => !!document.querySelector("#alpha-jump-bar .alpha-btn.active"));
+    const first = await page.textContent("#alpha-jump-bar .alpha-btn.active");
+    const box = (await page.locator("#catalog-posters-wrap").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Down the grid by wheel alone, batch after batch, until the titles in view begin with another letter.
+    for (let i = 0; i < 40; i++) {
+      await page.mouse.wheel(0, 2400);
+      const letter = await page.textContent("#alpha-jump-bar .alpha-btn.active");
+      if (letter !== first) break;
+    }
+    await until(
+      page,
+      () => {
+        // The letters of the row across the middle of the view.
+        const wrap = document.getElementById("catalog-posters-wrap")!.getBoundingClientRect();
+        const middle = wrap.top + wrap.height / 2;
+        const letters = [...document.querySelectorAll<HTMLElement>("#content-grid .content-card")]
+          .filter((card) => {
+            const r = card.getBoundingClientRect();
+            return r.top <= middle && r.bottom >= middle;
+          })
+          .map((card) => card.dataset.alpha);
+        const active = document.querySelector("#alpha-jump-bar .alpha-btn.active")?.textContent;
+        return letters.includes(active ?? "");
+      },
+      undefined,
+      15_000,
+    );
+    expect(await page.textContent("#alpha-jump-bar .alpha-btn.active")).not.toBe(first);
+    await context.close();
+  });
+
   it("a letter without titles says so", async () => {
     const { context, page } = await openTestLevel(
       posters(20).map((p) => ({ ...p, Title: `Beta ${p.Title}` })),
@@ -370,7 +460,7 @@ describe("where an entry goes", () => {
     await waitForRows(page);
     await clickRow(page, "Buscar Serie");
     await until(page, () => document.getElementById("search-modal")!.classList.contains("open"));
-    expect(await page.textContent("#search-modal-label")).toBe("Buscador Smart TV — Series");
+    expect(await page.textContent("#search-modal-label")).toBe("Buscador — Series");
     await context.close();
   });
 

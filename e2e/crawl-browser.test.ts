@@ -23,7 +23,7 @@ describe("remote crawl", () => {
     async () => {
       const run = await browserDriver(browser, backend, { viewport: { width: 1280, height: 720 } });
       try {
-        expectNoDeadEnds(await crawl(run.driver, CRAWL_BOUNDS));
+        expectNoDeadEnds(await crawl(run.driver, CRAWL_BOUNDS), false);
         expect(run.errors).toEqual([]);
       } finally {
         await run.close();

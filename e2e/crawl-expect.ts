@@ -1,5 +1,6 @@
 // What every crawl run must show: a walk of some size, the exit question on
-// the hub, and no dead end, no node without a way home, no unreached control.
+// the hub where there is something to leave, and no dead end, no node
+// without a way home, no unreached control.
 import { expect } from "vitest";
 import { type CrawlOptions, type CrawlReport, describeCrawl } from "./crawler";
 
@@ -15,11 +16,16 @@ export const CRAWL_BOUNDS: CrawlOptions = {
 /** Room for the walk, its Back checks and the page's start on a loaded machine. */
 export const CRAWL_TEST_MS = (CRAWL_BOUNDS.maxMs ?? 0) + 180_000;
 
-export function expectNoDeadEnds(report: CrawlReport): void {
+/**
+ * `asksToLeave`: whether Back on the hub asks before leaving, which only an
+ * application that can be left does (the desktop window); a browser tab has
+ * nothing to leave to and asks nothing.
+ */
+export function expectNoDeadEnds(report: CrawlReport, asksToLeave: boolean): void {
   const text = describeCrawl(report);
   console.log(text);
   expect(report.nodes, text).toBeGreaterThanOrEqual(12);
-  expect(report.exitPrompt, text).toBe(true);
+  expect(report.exitPrompt, text).toBe(asksToLeave);
   expect(report.deadEnds, text).toEqual([]);
   expect(report.noWayHome, text).toEqual([]);
   expect(report.unreached, text).toEqual([]);

@@ -27,7 +27,7 @@ describe("remote crawl", () => {
       });
       try {
         expect(await run.page.evaluate(() => document.body.classList.contains("tv-perf-mode"))).toBe(true);
-        expectNoDeadEnds(await crawl(run.driver, CRAWL_BOUNDS));
+        expectNoDeadEnds(await crawl(run.driver, CRAWL_BOUNDS), false);
         expect(run.errors).toEqual([]);
       } finally {
         await run.close();

@@ -19,7 +19,7 @@ describe("remote crawl", () => {
     async () => {
       const run = await windowDriver(backend, "pruebas");
       try {
-        expectNoDeadEnds(await crawl(run.driver, CRAWL_BOUNDS));
+        expectNoDeadEnds(await crawl(run.driver, CRAWL_BOUNDS), true);
       } finally {
         await run.host.stop();
       }

@@ -359,7 +359,8 @@ describe("trailer", () => {
       year: "2009",
       type: "movie",
     });
-    expect(await opened.page.textContent("#trailer-title-label")).toBe("Avatar 2009 latino");
+    expect(await opened.page.textContent("#trailer-title-label")).toBe("Avatar 2009");
+    expect(await opened.page.textContent("#trailer-title-tags")).toBe("LATINO");
     await until(opened.page, () => document.getElementById("trailer-loading-indicator")!.hidden);
     expect(await opened.page.isVisible("#btn-open-trailer-external")).toBe(true);
     await waitForFocus(opened.page, "#btn-close-trailer");

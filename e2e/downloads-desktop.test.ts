@@ -213,9 +213,13 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))(
           "la imagen",
           20_000,
         );
+        // The offline mark is a badge beside the title.
         expect(await host.evaluate<string>(`document.getElementById("osd-media-title").textContent`)).toBe(
-          `[OFFLINE] ${title}`,
+          title,
         );
+        expect(
+          await host.evaluate<string>(`document.getElementById("osd-title-tags").textContent`),
+        ).toContain("OFFLINE");
         // The subtitle file stored beside the title plays with it, without the service.
         await until(
           host,
@@ -238,19 +242,18 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))(
 
         await until(host, `document.activeElement?.classList.contains("download-card")`, "el foco de vuelta");
 
-        // The delete: asked first (the window's own dialog, answered here), then media, subtitle and entry go.
-        await host.evaluate(
-          `(() => { window.__asked = []; window.confirm = (q) => (__asked.push(q), true); return 0; })()`,
-        );
+        // The delete: asked first in the page's own dialog, then media, subtitle and entry go.
         await host.evaluate(`document.querySelector("#content-grid .card-fav-btn").click(), 0`);
+        await until(host, `document.activeElement?.id === "btn-confirm-cancel"`, "la pregunta");
+        expect(
+          await host.evaluate<string>(`document.getElementById("confirm-dialog-text").textContent`),
+        ).toBe(`¿Deseas eliminar "${title}" del almacenamiento local?`);
+        await host.evaluate(`document.getElementById("btn-confirm-accept").click(), 0`);
         await until(
           host,
           `document.querySelector("#content-grid .grid-empty-state") !== null`,
           "la sección vacía",
         );
-        expect(await host.evaluate<string[]>("__asked")).toEqual([
-          `¿Deseas eliminar "${title}" del almacenamiento local?`,
-        ]);
         expect(existsSync(media)).toBe(false);
         expect(existsSync(subtitle)).toBe(false);
         expect(readdirSync(folder)).toEqual(["metadata.json"]);

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { MediaItem } from "../app/shared/records";
+import { splitReleaseTags } from "../app/ui/src/titles";
 import {
   API_USER,
   type CatalogPage,
@@ -139,6 +140,15 @@ describe("the browser build", () => {
       const sameTab = page.waitForEvent("download");
       await page.click("#btn-details-download");
       const saved = await Promise.race([download, sameTab]);
+      // The browser gets the page's own copy, which the page fetched with the account's grant.
+      expect(saved.url()).toMatch(/^blob:/);
+      const fetched = await page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .map((entry) => entry.name)
+          .filter((name) => name.includes("/api/download?")),
+      );
+      expect(fetched).toEqual([expect.stringMatching(/&grant=\d+\.\d+\.[A-Za-z0-9_-]{22}&title=.+&pipe=1$/)]);
       await waitForToastSeen(page, "⬇ Descarga enviada a tu navegador");
       const cleaned = (await page.textContent("#details-title")) ?? "";
       expect(saved.suggestedFilename()).toBe(`${cleaned}.mp4`);
@@ -183,7 +193,7 @@ describe("the browser build", () => {
           title: cleaned,
           badge: "💾 Local",
           sub: "💾 OFFLINE • Local",
-          hint: "OK PARA REPRODUCIR",
+          hint: "OK PARA REPRODUCIRMANTÉN OK: ELIMINAR",
           poster: expect.any(String),
           focusable: true,
           deleteReachable: false,
@@ -208,24 +218,31 @@ describe("the browser build", () => {
         await page.evaluate(() => ({
           src: document.querySelector<HTMLVideoElement>("#player-container video")!.currentSrc,
           title: document.getElementById("osd-media-title")!.textContent,
+          tags: [...document.querySelectorAll("#osd-title-tags .title-tag")].map((tag) => tag.textContent),
         })),
       ).toEqual({
         src: expect.stringMatching(/^blob:/),
-        title: `[OFFLINE] ${cleaned}`,
+        // The offline mark of the title is a badge beside the cleaned title.
+        title: splitReleaseTags(`[OFFLINE] ${cleaned}`).title,
+        tags: splitReleaseTags(`[OFFLINE] ${cleaned}`).tags,
       });
+      // The page's own copy plays; the address it recorded gives nothing without the account's grant.
+      const recorded = `${backend.url}${stored[0].path}`;
+      expect((await fetch(recorded)).status).toBe(401);
       await page.keyboard.press("Escape");
       await until(page, () => document.activeElement?.classList.contains("download-card") === true);
 
-      const questions: string[] = [];
-      page.on("dialog", (dialog) => {
-        questions.push(dialog.message());
-        void (questions.length === 1 ? dialog.dismiss() : dialog.accept());
-      });
+      // Asked in the page's own dialog, with the focus on "Cancelar"; the first answer is no.
       await page.click("#content-grid .card-fav-btn");
-      await until(page, () => true);
-      expect(questions).toEqual([`¿Deseas eliminar "${cleaned}" del almacenamiento local?`]);
+      await until(page, () => document.activeElement?.id === "btn-confirm-cancel");
+      expect(await page.textContent("#confirm-dialog-text")).toBe(
+        `¿Deseas eliminar "${cleaned}" del almacenamiento local?`,
+      );
+      await page.click("#btn-confirm-cancel");
+      await until(page, () => !document.getElementById("confirm-dialog")!.classList.contains("open"));
       expect(await cards(page)).toHaveLength(1);
       await page.click("#content-grid .card-fav-btn");
+      await page.click("#btn-confirm-accept");
       await waitForToastSeen(page, "🗑 Archivo eliminado y espacio liberado");
       await until(page, () => document.querySelector("#content-grid .grid-empty-state") !== null);
       expect(await page.textContent("#content-grid")).toBe(
@@ -344,8 +361,8 @@ describe("the Android shell", () => {
           poster: `${backend.url}${film.Image}`,
         }),
       ]);
-      page.on("dialog", (dialog) => void dialog.accept());
       await page.click("#content-grid .card-fav-btn");
+      await page.click("#btn-confirm-accept");
       await waitForToastSeen(page, "🗑 Archivo eliminado y espacio liberado");
       expect(await page.evaluate(() => (window as any).__shell.deleted)).toEqual([
         `/sdcard/Zorvan/${filename}`,

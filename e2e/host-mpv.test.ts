@@ -268,6 +268,40 @@ describe.runIf(canRunMpv)("the host with real mpv", () => {
     expect(left.descriptors).toBeLessThanOrEqual(descriptors);
   }, 600_000);
 
+  it("mpv is gone within 2 s of a kill -9 of the host, and the next start removes what was left", async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), "zorvan-perfil-muerto-"));
+    const env = { ...world.env, ZORVAN_HEADLESS: undefined, ZORVAN_PROFILE_DIR: profileDir };
+    let doomed: RunningHost | undefined;
+    let next: RunningHost | undefined;
+    try {
+      doomed = await startHost({ apiUrl: backend.url, env });
+      const doomedCall = pageCalls(doomed);
+      // Another account than the shared host's, whose session a new login would replace.
+      await doomedCall("login", "familia", "familia", "");
+      const { item } = await titleWithSubs(doomedCall);
+      expect((await doomedCall("mpvPlay", item.Url, item.Title)).ok).toBe(true);
+      const [mpv] = mpvChildren(doomed.child.pid!);
+      expect(mpv).toBeDefined();
+      const folder = dirname(optionValue(mpv!.args, "--input-conf"));
+      expect(existsSync(folder)).toBe(true);
+      const killedAt = Date.now();
+      doomed.child.kill("SIGKILL");
+      await doomed.exited;
+      await gone(mpv!.pid, 2000);
+      expect(Date.now() - killedAt).toBeLessThan(2000);
+      // What the killed host could not remove waits for the next start.
+      expect(existsSync(folder)).toBe(true);
+      expect(existsSync(join(profileDir, "zorvan-mpv.json"))).toBe(true);
+      next = await startHost({ apiUrl: backend.url, env });
+      await next.waitFor(() => !existsSync(folder), "la carpeta privada eliminada");
+      expect(next.stderr.some((line) => line.includes(`carpeta ${folder} eliminada`))).toBe(true);
+    } finally {
+      await doomed?.stop();
+      await next?.stop();
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
   it("the private folder goes when the host quits", async () => {
     const { item } = await titleWithSubs(call);
     await call("mpvPlay", item.Url, item.Title);

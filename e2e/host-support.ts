@@ -36,6 +36,8 @@ export interface RunningHost {
   closeWindow(): Promise<void>;
   /** Makes the host wait at the named point the next time it reaches it (reported as a "gate" event). */
   hold(gate: string): Promise<void>;
+  /** Lets the host go on from the named point where it waits. */
+  open(gate: string): Promise<void>;
   waitFor<T>(check: () => T | undefined | false, what: string, timeoutMs?: number): Promise<T>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Ends the host and its Chromium by their process ids, and removes the profile. */
@@ -223,6 +225,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     names: () => command({ cmd: "names" }),
     closeWindow: () => command({ cmd: "closeWindow" }),
     hold: (gate) => command({ cmd: "hold", gate }),
+    open: (gate) => command({ cmd: "open", gate }),
     waitFor,
     exited,
     async stop() {

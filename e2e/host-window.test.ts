@@ -155,12 +155,85 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))("the
     xvfb?.close();
   });
 
-  it("is 1280 by 760, named Zorvan, never smaller than 960 by 600, and shows the page", async () => {
+  it("F11 puts the window in full screen and back, without the page's own full screen request", async () => {
     const host = await startHost({
       apiUrl: backend.url,
       uiDir: BUILT_PAGE,
       env: { ZORVAN_HEADLESS: undefined, DISPLAY: display },
     });
+    try {
+      type Bounds = { bounds: { windowState: string } };
+      const { targetInfos } = await host.send<{ targetInfos: { targetId: string; type: string }[] }>(
+        "Target.getTargets",
+        {},
+        "browser",
+      );
+      const targetId = targetInfos.find((target) => target.type === "page")!.targetId;
+      const { windowId } = await host.send<{ windowId: number }>(
+        "Browser.getWindowForTarget",
+        { targetId },
+        "browser",
+      );
+      const state = async () =>
+        (await host.send<Bounds>("Browser.getWindowBounds", { windowId }, "browser")).bounds.windowState;
+      await host.waitFor(
+        async () => (await host.evaluate("document.readyState === 'complete' && !!window.zor")) === true,
+        "page ready",
+      );
+      const f11 = async () => {
+        for (const type of ["rawKeyDown", "keyUp"]) {
+          await host.send("Input.dispatchKeyEvent", {
+            type,
+            key: "F11",
+            code: "F11",
+            windowsVirtualKeyCode: 122,
+          });
+        }
+      };
+      await f11();
+      for (let i = 0; i < 100 && (await state()) !== "fullscreen"; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(await state()).toBe("fullscreen");
+      // The host's window state, not the page's request (which a page cannot undo with F11).
+      expect(await host.evaluate("document.fullscreenElement === null")).toBe(true);
+      if (canCapture) {
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        const shots = join(ROOT, "test-results");
+        mkdirSync(shots, { recursive: true });
+        spawnSync("ffmpeg", [
+          "-y",
+          "-loglevel",
+          "error",
+          "-f",
+          "x11grab",
+          "-video_size",
+          "1600x900",
+          "-i",
+          display,
+          "-frames:v",
+          "1",
+          join(shots, "host-window-full-screen.png"),
+        ]);
+      }
+      await f11();
+      for (let i = 0; i < 100 && (await state()) === "fullscreen"; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(await state()).toBe("normal");
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it("fills the screen, is named Zorvan, never smaller than 960 by 600, shows the page, and opens again at its last size", async () => {
+    // A profile of the test's own, kept across two starts.
+    const profileDir = mkdtempSync(join(tmpdir(), "zorvan-window-profile-"));
+    const start = () =>
+      startHost({
+        apiUrl: backend.url,
+        uiDir: BUILT_PAGE,
+        env: { ZORVAN_HEADLESS: undefined, DISPLAY: display, ZORVAN_PROFILE_DIR: profileDir },
+      });
+    let host = await start();
     try {
       type Bounds = { bounds: { width: number; height: number; windowState: string } };
       const { targetInfos } = await host.send<{ targetInfos: { targetId: string; type: string }[] }>(
@@ -175,7 +248,14 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))("the
         "browser",
       );
       const bounds = () => host.send<Bounds>("Browser.getWindowBounds", { windowId }, "browser");
-      expect((await bounds()).bounds).toMatchObject({ width: 1280, height: 760, windowState: "normal" });
+      const [screenWidth, screenHeight] = (await host.evaluate(
+        "[screen.availWidth, screen.availHeight]",
+      )) as number[];
+      // Chromium keeps a window a pixel short of the whole screen, so that it is not taken for full screen.
+      const first = (await bounds()).bounds;
+      expect(first.windowState).toBe("normal");
+      expect(screenWidth! - first.width).toBeLessThanOrEqual(2);
+      expect(screenHeight! - first.height).toBeLessThanOrEqual(2);
 
       if (canCapture) {
         await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -183,7 +263,9 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))("the
           encoding: "utf8",
           env: { ...process.env, DISPLAY: display },
         });
-        expect(tree.stdout).toMatch(/"Zorvan[^"]*": \("[^"]*" "Zorvan"\)\s+1280x760/);
+        expect(tree.stdout).toMatch(
+          new RegExp(`"Zorvan[^"]*": \\("[^"]*" "Zorvan"\\)\\s+${first.width}x${first.height}`),
+        );
         const shots = join(ROOT, "test-results");
         mkdirSync(shots, { recursive: true });
         const shot = spawnSync(
@@ -218,8 +300,30 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))("the
         await new Promise((resolve) => setTimeout(resolve, 30));
       }
       expect((await bounds()).bounds).toMatchObject({ width: 960, height: 600 });
+
+      // The size the user left is the size of the next start.
+      const sizeFile = join(profileDir, "zorvan-ventana.json");
+      await host.waitFor(
+        () => existsSync(sizeFile) && readFileSync(sizeFile, "utf8").includes("960"),
+        "saved size",
+      );
+      await host.stop();
+      host = await start();
+      const { targetInfos: again } = await host.send<{ targetInfos: { targetId: string; type: string }[] }>(
+        "Target.getTargets",
+        {},
+        "browser",
+      );
+      const { windowId: reopened } = await host.send<{ windowId: number }>(
+        "Browser.getWindowForTarget",
+        { targetId: again.find((target) => target.type === "page")!.targetId },
+        "browser",
+      );
+      const size = await host.send<Bounds>("Browser.getWindowBounds", { windowId: reopened }, "browser");
+      expect(size.bounds).toMatchObject({ width: 960, height: 600 });
     } finally {
       await host.stop();
+      rmSync(profileDir, { recursive: true, force: true });
     }
   });
 });

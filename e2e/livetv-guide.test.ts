@@ -111,7 +111,8 @@ describe("the grid on a fixed clock (10:37)", () => {
       );
       const needle = document.getElementById("epg-live-needle")!;
       const body = document.getElementById("epg-grid-body-scroll")!;
-      const cell = document.querySelector<HTMLElement>(".epg-grid-ch-cell")!;
+      // The channel column: the star and the channel, side by side.
+      const cell = document.querySelector<HTMLElement>(".epg-grid-ch-col")!;
       const row = document.querySelector<HTMLElement>(".epg-grid-row")!;
       return {
         count: labels.length,
@@ -282,6 +283,54 @@ describe("the grid on a fixed clock (10:37)", () => {
     await context.close();
   });
 
+  it("from its first focus: Right enters the programme on the air, Left reaches the star and stops, Down from the category bar enters the first row", async () => {
+    const { page, context } = await openFixedGuide();
+    await waitForGuideFocus(page, "cell:0");
+    const walk: string[] = [];
+    const step = async (key: string, times = 1) => {
+      await press(page, key, times);
+      const title = await page.evaluate(
+        () => document.activeElement?.querySelector(".epg-prog-title")?.textContent ?? "",
+      );
+      walk.push(`${await focusedGuideThing(page)} ${title}`.trim());
+    };
+    await step("ArrowRight");
+    await step("ArrowLeft");
+    await step("ArrowDown", 3);
+    for (const key of ["ArrowRight", "ArrowLeft", "ArrowLeft", "ArrowLeft", "ArrowLeft", "ArrowUp"])
+      await step(key);
+    for (const key of ["ArrowRight", "ArrowRight"]) await step(key);
+    await step("ArrowUp", 2);
+    await step("ArrowUp");
+    await step("ArrowDown");
+    expect(walk).toEqual([
+      // Nothing on the air at 10:37 on the first channel: the next programme, not the one at the left edge.
+      "block:0 Después del hueco",
+      "block:0 Cápsula",
+      "block:3 En el aire",
+      "block:3 Lo que sigue",
+      "block:3 En el aire",
+      "cell:3",
+      "star:3",
+      // Nothing lies left of the star: the focus stays in its row instead of jumping up.
+      "star:3",
+      "star:2",
+      "cell:2",
+      // A channel without a guide: its one block.
+      "block:2 Señal en vivo: TV",
+      "block:0 Después del hueco",
+      // Up from the first row reaches the category bar (the button above depends on the type
+      // scale's widths); Down from it the first row, not the third.
+      expect.stringMatching(/^cat:/),
+      "cell:0",
+    ]);
+    // Right from a channel whose programme is on the air enters that one.
+    await step("ArrowDown", 3);
+    await step("ArrowRight");
+    expect(walk.slice(-2)).toEqual(["cell:3", "block:3 En el aire"]);
+    await context.close();
+  });
+
   it("builds the next batch as the focus nears the last built row, so a press there finds a row below", async () => {
     const { page, context } = await openFixedGuide();
     await page.click('#epg-categories .epg-cat-btn[data-cat="03 Muchos"]');
@@ -405,13 +454,15 @@ describe("the list view", () => {
       panel: [...document.getElementById("epg-timeline")!.children].map((c) => c.textContent),
     }));
     expect(first).toEqual({
-      items: ["☆Canal Cortes●", "☆Sin Guía●", "☆TV●", "☆Ahora●"],
+      items: ["Canal Cortes●", "Sin Guía●", "TV●", "Ahora●"],
       active: "0",
       gridHidden: true,
       modeGrid: false,
       modeList: true,
       panel: [
         "▶ SINTONIZAR EN VIVO: Canal Cortes›",
+        // The same clock time comes back each day: the day is named above its programmes.
+        "Hoy",
         "07:00 — 08:00Ya terminó",
         "08:30 — 09:30Empezó antes",
         "09:30 — 09:34Cápsula",
@@ -437,6 +488,81 @@ describe("the list view", () => {
     expect(Number.parseFloat(now.bar)).toBeCloseTo((7 / 60) * 100, 3);
     expect(now.text).toBe("10:30 — 11:30AHORA EN VIVOEn el aireDescripción del programa");
     expect(now.cards).toBe(2);
+    await context.close();
+  });
+});
+
+describe("the list view over three days", () => {
+  it("opens on the programme on the air under the tune button, names the days, and the tune button is one press up", async () => {
+    // Hourly from 21:00 the day before to 01:00 the day after: "14:30" and the rest come back each day.
+    const hours = Array.from({ length: 29 }, (_, i) => i - 3);
+    const epg = hours.map((h) => ({
+      start: localMs(0, 0) / 1000 + h * 3600,
+      dur: 3600,
+      t: `Programa ${h < 0 ? "ayer" : h >= 24 ? "mañana" : "hoy"} ${(h + 24) % 24}`,
+    }));
+    // More categories, so that the bar spans the screen as the service's does.
+    const filler = ["02 Cultura", "03 Infantiles", "04 Música", "05 Documentales", "06 Internacionales"];
+    const guide: GuideRecord = {
+      ok: true,
+      categories: ["01 Días", ...filler],
+      channels: {
+        "01 Días": [channel("Tres Días", live("dias"), epg), channel("Otro", live("otro"))],
+        ...Object.fromEntries(filler.map((name) => [name, [channel(name, live(name.slice(0, 2)))]])),
+      },
+    };
+    const opened = await openCatalogApp(browser, backend, {
+      user: "familia",
+      beforeOpen: async (context) => {
+        await context.clock.setFixedTime(FIXED_NOW);
+        await routeGuide(context, guide, { "01 Días": guide.channels["01 Días"]! });
+      },
+    });
+    const { page, context } = opened;
+    await openGuideByRemote(page);
+    await waitForGridRows(page);
+    await waitForGuideFocus(page, "cell:0");
+    // Up to the category bar, up into the header, along it to the list mode.
+    for (let n = 0; n < 3 && !(await focusedGuideThing(page)).startsWith("cat:"); n++)
+      await press(page, "ArrowUp");
+    await press(page, "ArrowUp");
+    for (let n = 0; n < 4 && (await focusedGuideThing(page)) !== "#btn-epg-mode-list"; n++)
+      await press(page, "ArrowRight");
+    await waitForGuideFocus(page, "#btn-epg-mode-list");
+    await press(page, "Enter");
+    await until(page, () => !document.getElementById("epg-list-view")!.hidden);
+    const headings = await page.$$eval("#epg-timeline .epg-day-label", (h) => h.map((x) => x.textContent));
+    expect(headings).toEqual(["Ayer", "Hoy", "Mañana"]);
+    const view = await page.evaluate(() => {
+      const timeline = document.getElementById("epg-timeline")!;
+      const tune = timeline.querySelector<HTMLElement>(".epg-tune-btn")!.getBoundingClientRect();
+      const now = timeline.querySelector<HTMLElement>(".epg-prog-card.now")!.getBoundingClientRect();
+      const panel = timeline.getBoundingClientRect();
+      return {
+        scrolled: timeline.scrollTop > 0,
+        tuneAtTop: Math.round(tune.top - panel.top) <= 14,
+        // The programme on the air stands right under the tune button, in view.
+        nowUnderTune: now.top >= tune.bottom - 1 && now.top - tune.bottom < 80,
+        nowInView: now.bottom <= panel.bottom,
+      };
+    });
+    expect(view).toEqual({ scrolled: true, tuneAtTop: true, nowUnderTune: true, nowInView: true });
+    // Left along the header to its start, Down into the category bar and into the list,
+    // Right onto the programme on the air, Up onto the tune button.
+    for (let i = 0; i < 3 && (await focusedGuideThing(page)) !== "#epg-btn-back"; i++)
+      await press(page, "ArrowLeft");
+    await waitForGuideFocus(page, "#epg-btn-back");
+    await press(page, "ArrowDown");
+    await until(page, () => document.activeElement?.classList.contains("epg-cat-btn") === true);
+    await press(page, "ArrowDown");
+    await waitForGuideFocus(page, "item:0");
+    await press(page, "ArrowRight");
+    await until(page, () => document.activeElement?.matches("#epg-timeline .epg-prog-card.now") === true);
+    expect(
+      await page.evaluate(() => document.activeElement!.querySelector(".epg-card-title")?.textContent),
+    ).toBe("Programa hoy 10");
+    await press(page, "ArrowUp");
+    await until(page, () => document.activeElement?.matches("#epg-timeline .epg-tune-btn") === true);
     await context.close();
   });
 });
@@ -472,14 +598,14 @@ describe("stars on channels", () => {
     await until(
       page,
       () =>
-        document.querySelector('#epg-channels .epg-ch-item[data-ch-idx="2"] .epg-fav-star')?.textContent ===
+        document.querySelector('#epg-channels .epg-ch-entry[data-ch-idx="2"] .epg-fav-star')?.textContent ===
         "★",
     );
-    await page.click('#epg-channels .epg-ch-item[data-ch-idx="3"] .epg-fav-star');
+    await page.click('#epg-channels .epg-ch-entry[data-ch-idx="3"] .epg-fav-star');
     await until(
       page,
       () =>
-        document.querySelector('#epg-channels .epg-ch-item[data-ch-idx="3"] .epg-fav-star.active') !== null,
+        document.querySelector('#epg-channels .epg-ch-entry[data-ch-idx="3"] .epg-fav-star.active') !== null,
     );
     await page.click("#btn-epg-mode-grid");
     await press(page, "Escape");

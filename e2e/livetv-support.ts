@@ -44,6 +44,7 @@ export function focusedGuideThing(page: Page): Promise<string> {
     if (!el) return "";
     const row = el.closest<HTMLElement>("[data-ch-idx]");
     if (el.classList.contains("epg-grid-ch-cell")) return `cell:${row?.dataset.chIdx}`;
+    if (el.classList.contains("epg-fav-star")) return `star:${row?.dataset.chIdx}`;
     if (el.classList.contains("epg-prog-block")) return `block:${row?.dataset.chIdx}`;
     if (el.classList.contains("epg-ch-item")) return `item:${el.dataset.chIdx}`;
     if (el.classList.contains("zapping-item")) return `zap:${el.dataset.chIdx}`;

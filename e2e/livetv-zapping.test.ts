@@ -66,9 +66,9 @@ async function waitForLive(page: Page, title: string): Promise<void> {
   await until(page, () => document.getElementById("osd-dur-time")?.textContent === "EN VIVO");
 }
 
-/** Down from the player opens the drawer on the playing channel; Down, OK switches to the next one. */
+/** Up from the player's controls opens the drawer on the playing channel; Down, OK switches to the next one. */
 async function zapToNext(page: Page, from: number, titles: string[]): Promise<void> {
-  await press(page, "ArrowDown");
+  await press(page, "ArrowUp");
   await until(page, () => document.getElementById("osd-zapping-drawer")!.classList.contains("open"));
   await waitForDrawerFocus(page, from);
   expect(await drawerView(page)).toMatchObject({ open: true, playing: [from], marks: 1, focused: from });
@@ -193,7 +193,7 @@ describe("tuning in and zapping by remote", () => {
     await page.focus("#content-grid .content-card");
     await press(page, "Enter");
     await waitForLive(page, name);
-    await press(page, "ArrowDown");
+    await press(page, "ArrowUp");
     await waitForDrawerFocus(page, 0);
     const view = await drawerView(page);
     expect(view).toMatchObject({ open: true, playing: [], marks: 0, focused: 0 });
@@ -232,7 +232,7 @@ describe("the drawer's edge cases", () => {
     await page.focus("#content-grid .content-card");
     await press(page, "Enter");
     await waitForLive(page, "Canal Suelto");
-    await press(page, "ArrowDown");
+    await press(page, "ArrowUp");
     await until(page, () => document.getElementById("osd-zapping-drawer")!.classList.contains("open"));
     await press(page, "ArrowDown");
     await press(page, "ArrowUp");
@@ -275,7 +275,7 @@ describe("the drawer's edge cases", () => {
     await waitForGuideFocus(page, "cell:0");
     await press(page, "Enter");
     await waitForLive(page, "TV");
-    await press(page, "ArrowDown");
+    await press(page, "ArrowUp");
     await waitForDrawerFocus(page, 0);
     const items = await page.$$eval("#osd-zapping-list .zapping-item", (list) =>
       list.map((item) => ({

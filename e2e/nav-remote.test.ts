@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   focusedThing,
+  openCatalogApp,
   poster,
   provider,
   TEST_ACCOUNTS,
@@ -246,21 +247,37 @@ describe("remote-control navigation", () => {
     await waitForPage(page, "view-home-hub");
     await waitForFocus(page, "#hub-tile-peliculas");
 
+    // A browser tab has nothing to leave to: Back on the hub asks nothing and is not the page's.
     const answers = await page.evaluate(() => {
       const back = (window as unknown as { handleBackAction(): boolean }).handleBackAction;
-      return [back(), back(), back()];
+      return [back(), back()];
     });
-    expect(answers).toEqual([true, false, false]);
-    expect(await toastText(page)).toBe("Presiona BACK nuevamente para salir de Zorvan");
+    expect(answers).toEqual([false, false]);
+    expect(await toastText(page)).toBe("");
+    await page.keyboard.press("Escape");
+    expect(await toastText(page)).toBe("");
+    expect(await page.evaluate(() => document.querySelector(".app-page.active")?.id)).toBe("view-home-hub");
+    expect(await focusedThing(page)).toBe("#hub-tile-peliculas");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("in the Android shell Back on the hub asks once, leaves on the second press, and asks again after 3 s", async () => {
+    const { context, page, errors } = await openCatalogApp(browser, backend, {
+      user: "familia",
+      beforeOpen: (ctx) =>
+        ctx.addInitScript(() => Object.assign(window, { AndroidBridge: { isTv: () => true } })),
+    });
+    await waitForFocus(page, "#hub-tile-peliculas");
+    const back = () =>
+      page.evaluate(() => (window as unknown as { handleBackAction(): boolean }).handleBackAction());
+    expect([await back(), await back(), await back()]).toEqual([true, false, false]);
+    expect(await toastText(page)).toBe("Presiona Atrás nuevamente para salir de Zorvan");
     // A press after the three seconds asks again.
     await page.waitForTimeout(3100);
     expect(await toastText(page)).toBe("");
-    await page.keyboard.press("Escape");
-    expect(await toastText(page)).toBe("Presiona BACK nuevamente para salir de Zorvan");
-    // The second press is left to the shell: in a browser nothing happens.
-    await page.keyboard.press("Escape");
-    expect(await page.evaluate(() => document.querySelector(".app-page.active")?.id)).toBe("view-home-hub");
-    expect(await focusedThing(page)).toBe("#hub-tile-peliculas");
+    expect(await back()).toBe(true);
+    expect(await toastText(page)).toBe("Presiona Atrás nuevamente para salir de Zorvan");
     expect(errors).toEqual([]);
     await context.close();
   });

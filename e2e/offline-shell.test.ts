@@ -181,7 +181,7 @@ describe("the offline shell", () => {
           post: await reached("/app/", { method: "POST" }),
         };
       });
-      expect(offline.title).toBe("Zorvan — Next-Gen IPTV Experience");
+      expect(offline.title).toBe("Zorvan — TV en vivo, películas y series");
       expect(offline.styled).not.toBe("rgba(0, 0, 0, 0)");
       expect(offline.scriptRan).toBe("function");
       expect(offline.hlsPlayer).toBeGreaterThan(100_000);

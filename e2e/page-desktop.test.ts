@@ -286,6 +286,41 @@ describe.runIf(existsSync(join(BUILT_PAGE, "index.html")))("the page in the desk
     }
   });
 
+  it("Back asks once on the login screen and on the hub, and a second Back within 3 s closes the window", async () => {
+    const host = await openWindow();
+    const back = async () => {
+      const key = { key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 };
+      await host.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
+      await host.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+    };
+    const prompt = `document.getElementById("futuristic-toast").style.display === "block" && document.getElementById("futuristic-toast").textContent === "Presiona Atrás nuevamente para salir de Zorvan"`;
+    try {
+      await loginSettled(host);
+      await back();
+      await until(host, prompt, "la pregunta en la pantalla de acceso");
+      // Past the three seconds the question is asked again instead of leaving.
+      await until(
+        host,
+        `document.getElementById("futuristic-toast").style.display === "none"`,
+        "el fin",
+        8_000,
+      );
+      // (The question's toast and its wait end together; the login takes longer than the gap.)
+      await typeLogin(host, "familia", "familia");
+      await hubFocused(host);
+      await back();
+      await until(host, prompt, "la pregunta en el inicio");
+      await back();
+      const exit = await Promise.race([
+        host.exited,
+        new Promise<"still running">((resolve) => setTimeout(() => resolve("still running"), 20_000)),
+      ]);
+      expect(exit).toEqual({ code: 0, signal: null });
+    } finally {
+      await host.stop();
+    }
+  });
+
   it("the host's session and adult events reach the page", async () => {
     const host = await openWindow();
     try {

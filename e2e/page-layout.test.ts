@@ -72,7 +72,10 @@ describe("layout by screen size", () => {
       const toast = document.getElementById("futuristic-toast")!;
       const box = toast.getBoundingClientRect();
       const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return { splash: !!splash && !splash.classList.contains("hide"), toastOnTop: top === toast };
+      return {
+        splash: !!splash && !splash.classList.contains("hide"),
+        toastOnTop: !!top && toast.contains(top),
+      };
     });
     expect(onTop).toEqual({ splash: true, toastOnTop: true });
     await waitForHub(page);
@@ -111,15 +114,20 @@ describe("device classes", () => {
       body: ["tv-perf-mode", "is-mobile"].filter((c) => document.body.classList.contains(c)),
       background: getComputedStyle(document.querySelector(".cosmic-bg")!).display,
       focusTime: getComputedStyle(document.getElementById("login-user")!).transitionDuration.split(",")[0],
-      backAnswer: (window as unknown as { handleBackAction(): boolean }).handleBackAction(),
+      backAnswers: [1, 2].map(() =>
+        (window as unknown as { handleBackAction(): boolean }).handleBackAction(),
+      ),
+      toast: document.getElementById("futuristic-toast")!.style.display === "block",
     }));
     expect(classes.root).toEqual(root);
     expect(classes.body).toEqual(body);
     const perf = body.includes("tv-perf-mode");
     expect(classes.background).toBe(perf ? "none" : "block");
     expect(classes.focusTime).toBe(perf ? "0.08s" : "0.18s");
-    // On the login screen Back is the shell's: it leaves the app.
-    expect(classes.backAnswer).toBe(false);
+    // On the login screen the shell's Back asks first, as on the hub, and the second press leaves;
+    // a browser tab has nothing to leave to and asks nothing.
+    expect(classes.backAnswers).toEqual(script ? [true, false] : [false, false]);
+    expect(classes.toast).toBe(!!script);
     await context.close();
   });
 

@@ -82,7 +82,10 @@ async function openFirstFilm(host: RunningHost): Promise<string> {
   await host.evaluate(`document.querySelector(${JSON.stringify(row)}).click()`);
   const card = `#content-grid .content-card[data-index="0"]`;
   await until(host, `!!document.querySelector(${JSON.stringify(card)})`, "los pósters");
-  await host.evaluate(`document.querySelector(${JSON.stringify(card)}).click()`);
+  // As a real click does, the card takes the focus first: the details close back to it.
+  await host.evaluate(
+    `(() => { const c = document.querySelector(${JSON.stringify(card)}); c.focus(); c.click(); })()`,
+  );
   await until(host, `document.getElementById("btn-details-play")?.offsetParent != null`, "la ficha");
   await host.evaluate(`document.getElementById("btn-details-play").focus()`);
   return host.evaluate<string>(`document.getElementById("details-title")?.textContent ?? ""`);
@@ -148,12 +151,16 @@ describe.runIf(canRunMpv)("the page with real mpv", () => {
       await host.evaluate(`document.querySelector('#content-grid .content-card[data-index="0"]').click()`);
       await until(host, `document.getElementById("btn-details-mpv")?.offsetParent != null`, "la ficha");
     }
-    await host.evaluate(`document.getElementById("btn-details-mpv").click()`);
+    await host.evaluate(
+      `(() => { const b = document.getElementById("btn-details-mpv"); b.focus(); b.click(); })()`,
+    );
     const mpv = await host.waitFor(() => mpvChildren(host.child.pid!)[0], "mpv");
     expect(mpv.args.some((arg) => arg.startsWith("--start="))).toBe(false);
     expect(await toasts(host)).toContain("Iniciando MPV con decodificación completa...");
     await host.evaluate("zor.mpvStop()");
     await host.waitFor(() => mpvChildren(host.child.pid!).length === 0, "el fin de mpv");
+    // The focus goes back to the control that started mpv.
+    await until(host, `document.activeElement?.id === "btn-details-mpv"`, "el foco en el botón de mpv");
   });
 
   it("an mpv that dies mid-play gives the window and a control the focus back, as a quit does", async () => {

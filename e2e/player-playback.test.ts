@@ -217,6 +217,8 @@ describe("the on-screen controls by remote", () => {
         document.getElementById("osd-track-popup")!.classList.contains("open"),
       ]),
     ).toEqual(["1.3", "1.3", true]);
+    // The rebuilt popup keeps the focus on the size just chosen, not on the first track.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Grande ✓");
     await pressUntilFocused(page, "ArrowUp", "Desactivados");
     await press(opened, "Enter");
     await waitForToast(page, "Subtítulos desactivados");

@@ -70,11 +70,11 @@ describe("the modal and its keyboard", () => {
     );
     expect(await modal(opened)).toMatchObject({
       open: true,
-      heading: "Buscador Smart TV — Películas",
+      heading: "Buscador — Películas",
       placeholder: "Nombre de la película...",
       status: "Escribe al menos 2 letras para buscar al instante",
       results:
-        "🎬Selecciona letras en el teclado izquierdo con el control remoto.Los pósters aparecerán aquí automáticamente.",
+        "🎬Elige letras en el teclado de la izquierda con las flechas y OK.Los pósters aparecerán aquí automáticamente.",
       movie: true,
       series: false,
     });
@@ -165,7 +165,7 @@ describe("live search", () => {
     await opened.page.waitForTimeout(400);
     expect(searches.map((r) => r.url.searchParams.get("type"))).toEqual(["movie", "series"]);
     expect(await modal(opened)).toMatchObject({
-      heading: "Buscador Smart TV — Series",
+      heading: "Buscador — Series",
       placeholder: "Nombre de la serie...",
       series: true,
       movie: false,

@@ -1,6 +1,6 @@
 // The reference service under abuse: each row is one way a client could misuse it, checked
 // over real HTTP against a running service.
-import { scryptSync } from "node:crypto";
+import { createHmac, scryptSync } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -10,6 +10,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { loginForToken } from "../backend/control-client";
 import { DEFAULT_SCRYPT_COST } from "../backend/db";
+import { loadSigningKey, MediaSigner } from "../backend/media-signing";
 import type { BackendOptions } from "../backend/server";
 import { startTestBackend, type TestBackend } from "./harness";
 
@@ -131,6 +132,115 @@ const mediaRows: Row[] = [
     },
   ],
   [
+    "a live grant opens only its channel, expires, and the old never-expiring form opens nothing",
+    async () => {
+      const token = await loginForToken(backend.url, "familia");
+      const guide = await api("/api/livetv?lite=1", token);
+      const [first, second] = guide.body.channels[guide.body.categories[0]] as { url: string }[];
+      const name = (address: string) => /\/live\/([a-z]+-\d+)\.m3u8$/.exec(new URL(address).pathname)![1]!;
+      const [one, two] = [name(first!.url), name(second!.url)];
+      const playlist = await (await fetch(first!.url)).text();
+      const segment = playlist.split("\n").find((line) => line.includes(".ts"))!;
+      expect(segment.startsWith(`${one}/`)).toBe(true);
+      expect(await status(new URL(segment, first!.url).href)).toBe(200);
+      // The same grant on another channel, its playlist or its segments: refused.
+      expect(await status(first!.url.replace(`/live/${one}.m3u8`, `/live/${two}.m3u8`))).toBe(403);
+      expect(await status(new URL(segment.replace(`${one}/`, `${two}/`), first!.url).href)).toBe(403);
+      expect(await status(new URL(segment.replace(`${one}/`, ""), first!.url).href)).toBe(403);
+      // It expires: within one to two windows, and once past it is refused.
+      const expiresAt = Number(new URL(first!.url).pathname.split("/")[3]!.split(".")[1]);
+      const window = backend.settings.liveLinkSeconds;
+      const now = Date.now() / 1000;
+      expect(expiresAt).toBeGreaterThan(now + window - 2);
+      expect(expiresAt).toBeLessThanOrEqual(now + 2 * window);
+      const lapsed = await backend.control.mediaAddress("familia", `live/${one}.m3u8`, { expiresAt: 1000 });
+      expect(await status(lapsed)).toBe(403);
+      // What an address used to be: no expiry, the whole live folder.
+      const key = loadSigningKey(backend.settings.dataDir, backend.settings.mediaKey);
+      const accountId = Number(new URL(first!.url).pathname.split("/")[3]!.split(".")[0]);
+      const mac = createHmac("sha256", key)
+        .update(`live/\n${accountId}\n0\n-\n0`)
+        .digest()
+        .subarray(0, 16)
+        .toString("base64url");
+      expect(await status(`${backend.url}/media/s/${accountId}.0.-.0.${mac}/live/${two}.m3u8`)).toBe(403);
+      // Asked again for the channel (as the page does once its address has lapsed): a fresh one.
+      const renewed = await stream(token, lapsed, true);
+      expect(renewed.status).toBe(200);
+      // Within one window that is the very address the guide gives.
+      expect(renewed.body.url).toBe(first!.url);
+      expect(await status(renewed.body.url)).toBe(200);
+    },
+  ],
+  [
+    "a favourite channel is kept by the channel and answered with the current address",
+    async () => {
+      const token = await loginForToken(backend.url, "familia");
+      const guide = await api("/api/livetv?lite=1", token);
+      const channel = guide.body.channels[guide.body.categories[0]][0] as { url: string; title: string };
+      const body = { mediaType: "channel", mediaUrl: channel.url, title: channel.title, image: "" };
+      const added = await api("/api/favorites", token, { method: "POST", body: JSON.stringify(body) });
+      expect(added.body).toMatchObject({ action: "added", item: { media_url: channel.url } });
+      expect((await api("/api/favorites?type=channel", token)).body.favorites[0].media_url).toBe(channel.url);
+      // Starred under a lapsed grant of the same channel, it is the same favourite.
+      const lapsed = await backend.control.mediaAddress(
+        "familia",
+        new URL(channel.url).pathname.replace(/^\/media\/s\/[^/]+\//, ""),
+        {
+          expiresAt: 1000,
+        },
+      );
+      const removed = await api("/api/favorites", token, {
+        method: "POST",
+        body: JSON.stringify({ ...body, mediaUrl: lapsed }),
+      });
+      expect(removed.body.action).toBe("removed");
+      expect((await api("/api/favorites", token)).body.favorites).toEqual([]);
+    },
+  ],
+  [
+    "/api/download wants a grant: 401 without, the same bytes as the stream with the stream answer's",
+    async () => {
+      const token = await loginForToken(backend.url, "familia");
+      const found = (await api("/api/search?q=a&type=movie", token)).body.items as { Url: string }[];
+      let film: string | undefined;
+      let answer: Awaited<ReturnType<typeof stream>> | undefined;
+      for (const item of found) {
+        answer = await stream(token, item.Url);
+        if (!answer.body.fallback && !String(answer.body.url).includes(".m3u8")) {
+          film = item.Url;
+          break;
+        }
+      }
+      expect(film).toBeDefined();
+      const bare = `${backend.url}/api/download?url=${encodeURIComponent(film!)}&title=Pel%C3%ADcula&pipe=1`;
+      const refused = await api(bare.slice(backend.url.length));
+      expect(refused.status).toBe(401);
+      expect(refused.body.error).toBe("Se requiere una sesión para descargar");
+      const download = String(answer!.body.download);
+      expect(download.startsWith(`${backend.url}/api/download?url=`)).toBe(true);
+      const granted = await fetch(`${download}&title=Pel%C3%ADcula&pipe=1`);
+      expect(granted.status).toBe(200);
+      expect(granted.headers.get("content-disposition")).toContain("attachment");
+      const bytes = Buffer.from(await granted.arrayBuffer());
+      const direct = Buffer.from(await (await fetch(answer!.body.url)).arrayBuffer());
+      expect(bytes.length).toBeGreaterThan(0);
+      expect(bytes.equals(direct)).toBe(true);
+      // The authenticated path of a caller that can send its token still works.
+      expect((await api(bare.slice(backend.url.length), token)).status).toBe(200);
+      // A grant is bound to its title, to an account that may still use it, and to its time.
+      const grant = new URL(download).searchParams.get("grant")!;
+      const other = found.map((item) => item.Url).find((url) => url !== film)!;
+      expect((await api(`/api/download?url=${encodeURIComponent(other)}&grant=${grant}`)).status).toBe(401);
+      const signer = new MediaSigner(loadSigningKey(backend.settings.dataDir, backend.settings.mediaKey));
+      const accountId = Number(grant.split(".")[0]);
+      const lapsed = signer.downloadGrant(film!, accountId, 1000);
+      expect((await api(`/api/download?url=${encodeURIComponent(film!)}&grant=${lapsed}`)).status).toBe(401);
+      await backend.control.setDisabled("familia", true);
+      expect((await fetch(download)).status).toBe(401);
+    },
+  ],
+  [
     "an adult address stops playing once the right is withdrawn, and is not answered from memory",
     async () => {
       const token = await loginForToken(backend.url, "demo");
@@ -213,7 +323,14 @@ async function withBackend(options: BackendOptions, use: (other: TestBackend) =>
 /** A raw request, for what fetch will not send (another Host header, a broken escape). */
 function raw(
   url: string,
-  options: { path: string; host?: string; method?: string },
+  options: {
+    path: string;
+    host?: string;
+    method?: string;
+    /** Another loopback address to come from (127.0.0.2 is loopback too). */
+    from?: string;
+    body?: string;
+  },
 ): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
@@ -223,7 +340,11 @@ function raw(
         port: target.port,
         path: options.path,
         method: options.method ?? "GET",
-        headers: options.host ? { Host: options.host } : {},
+        headers: {
+          ...(options.host ? { Host: options.host } : {}),
+          ...(options.body !== undefined ? { "Content-Type": "application/json" } : {}),
+        },
+        localAddress: options.from,
         agent: false,
       },
       (res) => {
@@ -234,9 +355,17 @@ function raw(
       },
     );
     req.on("error", reject);
-    req.end();
+    req.end(options.body);
   });
 }
+
+const login = (username: string, password: string, from: string) =>
+  raw(backend.url, {
+    path: "/api/login",
+    method: "POST",
+    body: JSON.stringify({ username, password }),
+    from,
+  });
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 
@@ -294,6 +423,19 @@ const sessionRows: Row[] = [
       expect(right.body.error).toMatch(
         /^Demasiados intentos fallidos\. Espera \d+ minutos? e inténtalo de nuevo\.$/,
       );
+    },
+  ],
+  [
+    "a named account still logs in from its own address while another address hammers it",
+    async () => {
+      const storm = await Promise.all(
+        Array.from({ length: 30 }, () => login("demo", "equivocada", "127.0.0.2")),
+      );
+      expect(storm.some((answer) => answer.status === 429)).toBe(true);
+      expect((await login("demo", "demo", "127.0.0.2")).status).toBe(429);
+      const owner = await login("demo", "demo", "127.0.0.1");
+      expect(owner.status).toBe(200);
+      expect(JSON.parse(owner.body).token).toBeTruthy();
     },
   ],
   [
@@ -356,14 +498,16 @@ describe("sessions and logins", () => {
   it.each(sessionRows)("%s", async (_name, check) => check());
 });
 
-function openSockets(url: string, count: number): Promise<Socket[]> {
+function openSockets(url: string, count: number, from?: string): Promise<Socket[]> {
   const { hostname, port } = new URL(url);
   return Promise.all(
     Array.from(
       { length: count },
       () =>
         new Promise<Socket>((resolve, reject) => {
-          const socket = connect(Number(port), hostname, () => resolve(socket));
+          const socket = connect({ port: Number(port), host: hostname, localAddress: from }, () =>
+            resolve(socket),
+          );
           socket.on("error", () => {});
           socket.once("error", reject);
         }),
@@ -382,10 +526,28 @@ function closed(socket: Socket): Promise<void> {
 
 const connectionRows: Row[] = [
   [
+    "a client holding 300 sockets does not stop a client from another address being served",
+    async () => {
+      const hog = await openSockets(backend.url, 300, "127.0.0.1");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const open = hog.filter((socket) => !socket.destroyed && !socket.readableEnded);
+      expect(open.length).toBeLessThanOrEqual(backend.settings.maxConnectionsPerAddress);
+      const other = await raw(backend.url, { path: "/api/version", from: "127.0.0.2" });
+      expect(other.status).toBe(200);
+      expect(JSON.parse(other.body).ok).toBe(true);
+      for (const socket of hog) socket.destroy();
+    },
+  ],
+  [
     "500 idle connections and a trickling one are closed by the timeouts, and the service still answers",
     async () => {
       await withBackend(
-        { headersTimeoutMs: 1500, requestTimeoutMs: 3000, maxConnections: 1000 },
+        {
+          headersTimeoutMs: 1500,
+          requestTimeoutMs: 3000,
+          maxConnections: 1000,
+          maxConnectionsPerAddress: 1000,
+        },
         async (other) => {
           const sockets = await openSockets(other.url, 500);
           const [trickle] = await openSockets(other.url, 1);

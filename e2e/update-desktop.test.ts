@@ -10,6 +10,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -19,8 +20,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ReleaseRecord } from "../app/shared/records";
-import { signedReleaseText } from "../app/shared/signing";
+import type { PackageKey, ReleaseRecord } from "../app/shared/records";
+import { signedReleaseText } from "../app/shared/release-packages";
 import { controlClient } from "../backend/control-client";
 import { type Display, hasXvfb, startDisplay } from "./display";
 import { CONTROL_TOKEN, startTestBackend, type TestBackend } from "./harness";
@@ -206,9 +207,9 @@ const pressKey = async (host: RunningHost, key: string, code: number) => {
 async function published(): Promise<Buffer> {
   return Buffer.from(await (await fetch(`${backend.url}/descargas/${APPIMAGE_NAME}`)).arrayBuffer());
 }
-function signature(content: Buffer, version: string, fileName: string) {
+function signature(content: Buffer, version: string, key: PackageKey) {
   const sha256 = createHash("sha256").update(content).digest("hex");
-  const signed = sign(null, Buffer.from(signedReleaseText(sha256, version, fileName)), keys.privateKey);
+  const signed = sign(null, Buffer.from(signedReleaseText(sha256, version, key)), keys.privateKey);
   return { sha256, signature: signed.toString("base64") };
 }
 
@@ -272,7 +273,7 @@ describe("inside an AppImage", () => {
       ok: true,
       version: "2.3.0",
       downloads: { linuxAppImage: `${faultyBase}/lento/${APPIMAGE_NAME}` },
-      signatures: { linuxAppImage: signature(body, "2.3.0", APPIMAGE_NAME) },
+      signatures: { linuxAppImage: signature(body, "2.3.0", "linuxAppImage") },
     });
     faultyBody = () => ({ body, trickle: 16_384 });
     const host = await openHost({ APPIMAGE: folder.target, ZORVAN_RELAUNCH_LOG: folder.log });
@@ -328,23 +329,23 @@ describe("inside an AppImage", () => {
         {
           ok: true,
           version: "2.3.0",
-          signatures: { linuxAppImage: signature(genuine, "2.2.9", APPIMAGE_NAME) },
+          signatures: { linuxAppImage: signature(genuine, "2.2.9", "linuxAppImage") },
         },
         "La firma de la actualización no es válida",
       ],
       [
-        "a signature of another file name",
+        "a genuine signature that belongs to another package",
         {
           ok: true,
           version: "2.3.0",
-          signatures: { linuxAppImage: signature(genuine, "2.3.0", "Zorvan-Linux.deb") },
+          signatures: { linuxAppImage: signature(genuine, "2.3.0", "windows") },
         },
         "La firma de la actualización no es válida",
       ],
       [
         "a release without signatures",
         { ok: true, version: "2.3.0", signatures: {} },
-        `La versión publicada no trae firma para ${APPIMAGE_NAME}`,
+        "La actualización no está firmada",
       ],
       [
         "a truncated download",
@@ -459,7 +460,9 @@ describe("inside an AppImage", () => {
 });
 
 describe("outside an AppImage", () => {
-  it("saves the package in the downloads folder and shows it in the file manager", async () => {
+  const DEB = "Zorvan-Linux.deb";
+
+  it("saves the package under its fixed name, never over a file, and shows it in the file manager", async () => {
     await backend.control.setRelease({ ok: true, version: "2.3.0" });
     const downloads = mkdtempSync(join(tmpdir(), "zorvan-descargas-"));
     folders.push(downloads);
@@ -467,31 +470,82 @@ describe("outside an AppImage", () => {
     await logIn(host);
     await host.evaluate(`document.getElementById("btn-update-install").click()`);
     await until(host, `document.activeElement?.id === "btn-update-later"`, "el paquete guardado");
-    expect((await dialog(host)).progress).toBe("Guardado en Descargas: Zorvan-Linux.deb");
-    const saved = join(downloads, "Zorvan-Linux.deb");
-    expect(readFileSync(saved, "utf8")).toBe(
-      await (await fetch(`${backend.url}/descargas/Zorvan-Linux.deb`)).text(),
-    );
+    expect((await dialog(host)).progress).toBe(`Guardado en Descargas: ${DEB}`);
+    const saved = join(downloads, DEB);
+    const genuine = await (await fetch(`${backend.url}/descargas/${DEB}`)).text();
+    expect(readFileSync(saved, "utf8")).toBe(genuine);
     expect(host.events.filter((event) => event.event === "showItemInFolder")).toEqual([
       { event: "showItemInFolder", path: saved },
     ]);
     const progress = (await host.evaluate("window.__progress")) as [string, string][];
-    expect(progress).toContainEqual(["2%", "Descargando Zorvan-Linux.deb..."]);
-    expect(progress.at(-1)).toEqual(["100%", "Guardado en Descargas: Zorvan-Linux.deb"]);
+    expect(progress).toContainEqual(["2%", `Descargando ${DEB}...`]);
+    expect(progress.at(-1)).toEqual(["100%", `Guardado en Descargas: ${DEB}`]);
 
-    // Straight from the bridge: an empty address, and an address without a file name.
+    // Straight from the bridge: an empty address; then an address that names another file.
     expect(await host.evaluate(`zor.performUpdate({ downloadUrl: "" })`)).toEqual({
       ok: false,
       error: "URL de descarga vacía",
     });
-    await backend.control.setRelease({ ok: true, version: "2.3.0", signatures: {} });
+    writeFileSync(join(downloads, ".bashrc"), "mío");
     expect(
-      await host.evaluate(`zor.performUpdate({ downloadUrl: ${JSON.stringify(`${backend.url}/`)} })`),
-    ).toEqual({
-      ok: true,
-      mode: "downloaded",
-      path: join(downloads, "Zorvan-Update.zip"),
-    });
-    expect(readdirSync(downloads).sort()).toEqual(["Zorvan-Linux.deb", "Zorvan-Update.zip"]);
+      await host.evaluate(
+        `zor.performUpdate({ downloadUrl: ${JSON.stringify(`${backend.url}/descargas/${DEB}?nombre=/.bashrc`)} })`,
+      ),
+    ).toEqual({ ok: true, mode: "downloaded", path: join(downloads, "Zorvan-Linux (1).deb") });
+    expect(readdirSync(downloads).sort()).toEqual([".bashrc", "Zorvan-Linux (1).deb", DEB]);
+    expect(readFileSync(join(downloads, ".bashrc"), "utf8")).toBe("mío");
+    expect(readFileSync(saved, "utf8")).toBe(genuine);
+  });
+
+  it("refuses a stripped record, another package's signature and a swapped file, leaving the folder as it was", async () => {
+    await backend.control.setRelease({ ok: true, version: "2.3.0" });
+    const genuine = Buffer.from(await (await fetch(`${backend.url}/descargas/${DEB}`)).arrayBuffer());
+    const downloads = mkdtempSync(join(tmpdir(), "zorvan-descargas-"));
+    folders.push(downloads);
+    writeFileSync(join(downloads, DEB), "mío");
+    const host = await openHost({ XDG_DOWNLOAD_DIR: downloads });
+    await logIn(host);
+
+    const install = async (what: string, record: ReleaseRecord, during?: () => Promise<void>) => {
+      await backend.control.setRelease(record);
+      await host.evaluate(`document.getElementById("btn-update-later").click()`);
+      await openDialog(host);
+      if (during) await host.hold("update-replace");
+      await host.evaluate(`document.getElementById("btn-update-install").click()`);
+      if (during) {
+        await host.waitFor(() => host.events.some((event) => event.event === "gate"), "la comprobación");
+        await during();
+        await host.open("update-replace");
+      }
+      await until(
+        host,
+        `document.getElementById("update-progress-label").textContent.startsWith("❌")`,
+        what,
+      );
+      const shown = await dialog(host);
+      expect(shown, what).toMatchObject({ install: "🔄 Reintentar Actualización", buttonsShown: true });
+      expect(readdirSync(downloads), what).toEqual([DEB]);
+      expect(readFileSync(join(downloads, DEB), "utf8"), what).toBe("mío");
+      return shown.progress;
+    };
+
+    expect(await install("sin firma", { ok: true, version: "2.3.0", signatures: {} })).toBe(
+      "❌ Error: La actualización no está firmada",
+    );
+    expect(
+      await install("firma de otro paquete", {
+        ok: true,
+        version: "2.3.0",
+        signatures: { linuxDeb: signature(genuine, "2.3.0", "windows") },
+      }),
+    ).toBe("❌ Error: La firma de la actualización no es válida");
+    expect(
+      await install("cambiado tras comprobarlo", { ok: true, version: "2.3.0" }, async () => {
+        const temporary = join(downloads, `${DEB}.update.tmp`);
+        writeFileSync(`${temporary}.otro`, "troyano");
+        renameSync(`${temporary}.otro`, temporary);
+      }),
+    ).toBe("❌ Error: El archivo de la actualización cambió después de comprobarlo");
+    expect(host.events.some((event) => event.event === "showItemInFolder")).toBe(false);
   });
 });

@@ -212,7 +212,7 @@ describe("watch progress across devices of one account", () => {
       .progress_sec!;
     expect(accountSaved).toBeGreaterThanOrEqual(position);
     expect(card).toMatchObject({
-      hint: "CONTINUAR",
+      hint: "CONTINUARMANTÉN OK: QUITAR",
       bar: `${Math.min(95, Math.round((accountSaved / total) * 100))}%`,
       remove: "-1",
       title: "Continuar Viendo",
@@ -235,6 +235,15 @@ describe("watch progress across devices of one account", () => {
         ? route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"Falla"}' })
         : route.fallback(),
     );
+    // Back goes one level at a time: the section's menu, then the hub.
+    await press(second.page, "Escape");
+    await until(second.page, () =>
+      document.getElementById("view-submenu-level")!.classList.contains("active"),
+    );
+    await until(
+      second.page,
+      () => document.activeElement?.textContent?.includes("Continuar Viendo") === true,
+    );
     await press(second.page, "Escape");
     await waitForHub(second.page);
     await second.page.click("#hub-tile-logout");
@@ -255,6 +264,7 @@ describe("watch progress across devices of one account", () => {
     await openContinueWatching(third.page);
     await waitForCards(third.page, 1);
     await third.page.click("#content-grid .content-card .card-remove-btn");
+    await third.page.click("#btn-confirm-accept");
     await waitForToast(third.page, "🗑 Título quitado de Continuar Viendo");
     await until(third.page, () => !!document.querySelector("#content-grid .grid-empty-state"));
     expect((await playerView(third.page)).shown).toBe(false);

@@ -50,8 +50,39 @@ if (missing.length) {
 const lock = readFileSync("package-lock.json");
 const digest = createHash("sha256").update(lock).digest("hex");
 const stamp = "node_modules/.zorvan-lock";
-if (!existsSync(stamp) || readFileSync(stamp, "utf8") !== digest) {
+
+/**
+ * Whether node_modules holds what the lock file asks for, by npm's own record
+ * of what it installed (node_modules/.package-lock.json): a manual `npm ci` or
+ * `npm install` leaves no stamp of ours, and must not cost a second install.
+ * Optional packages of other platforms are missing by design.
+ */
+function installedMatchesLock() {
+  const hidden = "node_modules/.package-lock.json";
+  if (!existsSync(hidden)) return false;
+  try {
+    const wanted = JSON.parse(lock.toString("utf8")).packages ?? {};
+    const have = JSON.parse(readFileSync(hidden, "utf8")).packages ?? {};
+    for (const [path, entry] of Object.entries(wanted)) {
+      if (!path || entry.link) continue;
+      const got = have[path];
+      if (!got) {
+        if (entry.optional || entry.devOptional) continue;
+        return false;
+      }
+      if (got.version !== entry.version) return false;
+      if (entry.integrity && got.integrity && got.integrity !== entry.integrity) return false;
+    }
+    for (const path of Object.keys(have)) if (!(path in wanted)) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const stamped = existsSync(stamp) && readFileSync(stamp, "utf8") === digest;
+if (!stamped && !installedMatchesLock()) {
   console.log("Instalando dependencias (npm ci)...");
   execSync("npm ci --no-audit --no-fund", { stdio: "inherit" });
-  writeFileSync(stamp, digest);
 }
+if (!stamped && existsSync("node_modules")) writeFileSync(stamp, digest);

@@ -75,6 +75,48 @@ describe("console line", () => {
     );
   });
 
+  // A password a user may well choose: a star, a tilde, a space, an accent, a slash, a quote.
+  const SECRET = `m*i~ c/ñ"1`;
+  it.each([
+    ["URLSearchParams", new URLSearchParams({ pass: SECRET }).toString().slice("pass=".length)],
+    ["encodeURI", encodeURI(`http://s/?p=${SECRET}`).slice("http://s/?p=".length)],
+    ["JSON with \\u escapes for non-ASCII", JSON.stringify(SECRET).slice(1, -1).replace("ñ", "\\u00f1")],
+    [
+      "JSON with \\u escapes for non-ASCII, upper case",
+      JSON.stringify(SECRET).slice(1, -1).replace("ñ", "\\u00F1"),
+    ],
+    [
+      "JSON with every symbol as \\u",
+      [...SECRET]
+        .map((c) => (/[A-Za-z0-9]/.test(c) ? c : `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`))
+        .join(""),
+    ],
+  ])("masks a known password written in the %s form", (_form, written) => {
+    expect(written).not.toBe(SECRET);
+    const mask = new SecretMask();
+    mask.add(SECRET);
+    expect(
+      formatConsoleLine({ level: "info", message: `envío ${written} fin`, source: "s", line: 1 }, mask),
+    ).toBe("[RENDERER info] envío *** fin (s:1)");
+  });
+
+  it("masks a password holding a carriage return before the line is folded", () => {
+    const mask = new SecretMask();
+    mask.add("arriba\rabajo");
+    expect(
+      formatConsoleLine(
+        { level: "info", message: "clave arriba\rabajo\nsiguiente", source: "s", line: 1 },
+        mask,
+      ),
+    ).toBe("[RENDERER info] clave ***\\nsiguiente (s:1)");
+  });
+
+  it("takes a secret that has no address form", () => {
+    const mask = new SecretMask();
+    mask.add("a\ud800b");
+    expect(mask.apply("x a\ud800b y")).toBe("x *** y");
+  });
+
   it("forgets the oldest secrets past its limit", () => {
     const mask = new SecretMask(2);
     for (const secret of ["s1-old", "s2-mid", "s3-new"]) mask.add(secret);

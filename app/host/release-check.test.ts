@@ -1,13 +1,14 @@
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { ReleaseRecord } from "../shared/records";
-import { signedReleaseText } from "../shared/signing";
+import type { PackageKey, ReleaseRecord } from "../shared/records";
+import { signedReleaseText } from "../shared/release-packages";
 import {
   BAD_SIGNATURE_TEXT,
   BAD_TRUSTED_KEY_TEXT,
   NO_RECORD_TEXT,
   NO_TRUSTED_KEY_TEXT,
   packageRefusal,
+  UNSIGNED_TEXT,
 } from "./release-check";
 
 const pair = () => generateKeyPairSync("ed25519");
@@ -19,8 +20,18 @@ const FILE = "Zorvan-Linux.AppImage";
 const CONTENT = Buffer.from("#!/bin/sh\necho nueva\n");
 const SHA = createHash("sha256").update(CONTENT).digest("hex");
 
-function signature(version: string, fileName = FILE, sha = SHA, key = trusted.privateKey): string {
-  return sign(null, Buffer.from(signedReleaseText(sha, version, fileName)), key).toString("base64");
+function signature(
+  version: string,
+  packageKey: PackageKey = "linuxAppImage",
+  sha = SHA,
+  key = trusted.privateKey,
+): string {
+  return sign(null, Buffer.from(signedReleaseText(sha, version, packageKey)), key).toString("base64");
+}
+
+/** How records were signed before the package key entered the text. */
+function oldFormSignature(version: string): string {
+  return sign(null, Buffer.from(`${SHA}\n${version}\n${FILE}`), trusted.privateKey).toString("base64");
 }
 
 function record(overrides: Partial<ReleaseRecord> = {}, sig = signature("2.3.0")): ReleaseRecord {
@@ -36,7 +47,6 @@ const check = (over: Partial<Parameters<typeof packageRefusal>[0]> = {}) =>
   packageRefusal({
     record: record(),
     key: "linuxAppImage",
-    fileName: FILE,
     sha256: SHA,
     trustedKeyPem: pem(trusted.publicKey),
     runningVersion: "2.2.2",
@@ -55,15 +65,17 @@ describe("packageRefusal", () => {
     ["no record", { record: undefined }, NO_RECORD_TEXT],
     ["a record without ok", { record: record({ ok: undefined }) }, NO_RECORD_TEXT],
     ["a record without a version", { record: record({ version: undefined }) }, NO_RECORD_TEXT],
+    ["a release without signatures", { record: record({ signatures: undefined }) }, UNSIGNED_TEXT],
+    ["a release with an empty signature list", { record: record({ signatures: {} }) }, UNSIGNED_TEXT],
     [
-      "a release without signatures",
-      { record: record({ signatures: undefined }) },
-      `La versión publicada no trae firma para ${FILE}`,
+      "a signature entry without its fields",
+      { record: record({ signatures: { linuxAppImage: {} as never } }) },
+      UNSIGNED_TEXT,
     ],
     [
       "a signature only for another package",
       { record: record({ signatures: { linuxDeb: { sha256: SHA, signature: signature("2.3.0") } } }) },
-      `La versión publicada no trae firma para ${FILE}`,
+      UNSIGNED_TEXT,
     ],
     [
       "one flipped byte",
@@ -72,13 +84,18 @@ describe("packageRefusal", () => {
     ],
     ["a signature of another version", { record: record({}, signature("2.2.9")) }, BAD_SIGNATURE_TEXT],
     [
-      "a signature of another file name",
-      { record: record({}, signature("2.3.0", "Zorvan-Linux.deb")) },
+      "another package's genuine signature of the same bytes",
+      { record: record({}, signature("2.3.0", "windows")) },
+      BAD_SIGNATURE_TEXT,
+    ],
+    [
+      "an old record signed over digest, version and file name only",
+      { record: record({}, oldFormSignature("2.3.0")) },
       BAD_SIGNATURE_TEXT,
     ],
     [
       "a signature by another key",
-      { record: record({}, signature("2.3.0", FILE, SHA, other.privateKey)) },
+      { record: record({}, signature("2.3.0", "linuxAppImage", SHA, other.privateKey)) },
       BAD_SIGNATURE_TEXT,
     ],
     ["a signature that is not base64 of anything", { record: record({}, "@@@") }, BAD_SIGNATURE_TEXT],

@@ -14,6 +14,8 @@ describe("host settings", () => {
       headless: false,
       profileDir: join("/home/u/.config", "Zorvan", "chromium-profile"),
       testHookFd: undefined,
+      maxMediaBytes: 64 * 1024 ** 3,
+      maxPackageBytes: 1024 ** 3,
     });
     expect(settings.uiDir.endsWith(join("build", "ui"))).toBe(true);
   });
@@ -34,6 +36,10 @@ describe("host settings", () => {
     [{ ZORVAN_UI_DIR: "/tmp/ui" }, { uiDir: "/tmp/ui" }],
     [{ ZORVAN_TEST_HOOK_FD: "3" }, { testHookFd: 3 }],
     [{ ZORVAN_TEST_HOOK_FD: "1" }, { testHookFd: undefined }],
+    [{ ZORVAN_MAX_MEDIA_BYTES: "1000" }, { maxMediaBytes: 1000 }],
+    [{ ZORVAN_MAX_PACKAGE_BYTES: "2000" }, { maxPackageBytes: 2000 }],
+    [{ ZORVAN_MAX_PACKAGE_BYTES: "-5" }, { maxPackageBytes: 1024 ** 3 }],
+    [{ ZORVAN_MAX_MEDIA_BYTES: "mucho" }, { maxMediaBytes: 64 * 1024 ** 3 }],
   ])("%j gives %j", (env, expected) => {
     expect(loadHostSettings(env)).toMatchObject(expected);
   });

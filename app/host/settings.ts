@@ -46,6 +46,20 @@ export interface HostSettings {
   transferIdleMs: number;
   /** Milliseconds a request to the service may take (`ZORVAN_API_TIMEOUT_MS`). */
   requestTimeoutMs: number;
+  /** Bytes a stored title may take when its server announces no length. */
+  maxMediaBytes: number;
+  /** Bytes an update package may take when its server announces no length. */
+  maxPackageBytes: number;
+}
+
+export const DEFAULT_MAX_MEDIA_BYTES = 64 * 1024 ** 3;
+export const DEFAULT_MAX_PACKAGE_BYTES = 1024 ** 3;
+
+function positiveWhole(value: string | undefined, fallback: number): number {
+  const number = Number(value);
+  return value !== undefined && value !== "" && Number.isSafeInteger(number) && number > 0
+    ? number
+    : fallback;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -76,5 +90,7 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     downloadsDir: nonEmpty(env.ZORVAN_DOWNLOADS_DIR),
     transferIdleMs: Number.isFinite(idleMs) && idleMs > 0 ? idleMs : DEFAULT_IDLE_TIMEOUT_MS,
     requestTimeoutMs: Number.isFinite(requestMs) && requestMs > 0 ? requestMs : DEFAULT_REQUEST_TIMEOUT_MS,
+    maxMediaBytes: positiveWhole(env.ZORVAN_MAX_MEDIA_BYTES, DEFAULT_MAX_MEDIA_BYTES),
+    maxPackageBytes: positiveWhole(env.ZORVAN_MAX_PACKAGE_BYTES, DEFAULT_MAX_PACKAGE_BYTES),
   };
 }

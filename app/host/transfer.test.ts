@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -81,6 +90,42 @@ describe("downloadFileWithProgress", { timeout: 30_000 }, () => {
     await downloadFileWithProgress(`${backend.url}/media/large.bin?mb=3`, dest, onProgress);
     expect(statSync(dest).size).toBe(3 * MB);
     expect(reports).toEqual([]);
+  });
+
+  it("never writes through a link planted at the temporary name, nor creates what it points at", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "zorvan-transfer-fuera-"));
+    try {
+      const victim = join(outside, ".bashrc");
+      writeFileSync(victim, "intacto");
+      const dest = join(folder, "titulo.mp4");
+      symlinkSync(victim, `${dest}.part`);
+      await downloadFileWithProgress(`${backend.url}/media/large.bin?mb=1`, dest);
+      expect(readFileSync(victim, "utf8")).toBe("intacto");
+      expect(statSync(dest).size).toBe(MB);
+      expect(readdirSync(folder)).toEqual(["titulo.mp4"]);
+
+      const dangling = join(folder, "colgante.mp4");
+      symlinkSync(join(outside, "nuevo"), `${dangling}.part`);
+      await downloadFileWithProgress(`${backend.url}/media/large.bin?mb=1`, dangling);
+      expect(existsSync(join(outside, "nuevo"))).toBe(false);
+      expect(statSync(dangling).size).toBe(MB);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("stops an answer without a length at the byte limit, and leaves no file", async () => {
+    await control.fault("/media/large.bin", { kind: "chunked" } as FaultSpec);
+    const dest = join(folder, "sin-fin.mp4");
+    await expect(
+      downloadFileWithProgress(`${backend.url}/media/large.bin?mb=3`, dest, undefined, { maxBytes: MB }),
+    ).rejects.toThrow("El archivo es más grande de lo anunciado");
+    expect(readdirSync(folder)).toEqual([]);
+    // Within the limit it arrives whole; an announced length is its own limit.
+    await downloadFileWithProgress(`${backend.url}/media/large.bin?mb=1`, dest, undefined, { maxBytes: MB });
+    await control.clearFaults();
+    await downloadFileWithProgress(`${backend.url}/media/large.bin?mb=2`, dest, undefined, { maxBytes: MB });
+    expect(statSync(dest).size).toBe(2 * MB);
   });
 
   it.each([

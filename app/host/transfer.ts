@@ -3,6 +3,7 @@
 // (never whole in memory), into a temporary name beside the destination
 // that only becomes the destination once everything has arrived, so an
 // interrupted transfer never leaves something that looks complete.
+import { constants } from "node:fs";
 import { type FileHandle, open, rename, unlink } from "node:fs/promises";
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
@@ -16,6 +17,8 @@ export const INVALID_ADDRESS_TEXT = "Dirección de descarga inválida";
 /** The connection broke off before the whole body arrived, however the system tells it. */
 export const INTERRUPTED_TEXT = "La conexión se interrumpió";
 export const CANCELLED_TEXT = "Descarga cancelada";
+/** More bytes came than announced, or than the limit allows when nothing was announced. */
+export const TOO_LARGE_TEXT = "El archivo es más grande de lo anunciado";
 
 /** Five redirections in a row are followed; the sixth fails the transfer. */
 export const MAX_REDIRECTS = 5;
@@ -37,7 +40,13 @@ export interface TransferOptions {
   /** Hears `true` after `stallNoticeMs` without a byte, and `false` when bytes flow again. */
   onStall?: (stalled: boolean) => void;
   stallNoticeMs?: number;
+  /** Most bytes taken from an answer that announces no length; an announced length is its own limit. */
+  maxBytes?: number;
 }
+
+/** Created anew, never opened through whatever (a link, say) sits at the name already. */
+const EXCLUSIVE_WRITE =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -147,8 +156,12 @@ class FileSink {
 
   private constructor(private readonly handle: FileHandle) {}
 
+  /** A leftover at the name is removed first (a link itself, not what it points at). */
   static async open(path: string): Promise<FileSink> {
-    return new FileSink(await open(path, "w"));
+    await unlink(path).catch((error: unknown) => {
+      if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+    });
+    return new FileSink(await open(path, EXCLUSIVE_WRITE, 0o644));
   }
 
   /** False when the caller should stop feeding until `onDrain`. */
@@ -254,6 +267,7 @@ export async function downloadFileWithProgress(
 
     const announced = Number(response.headers["content-length"]);
     const total = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
+    const limit = total > 0 ? total : (options.maxBytes ?? Number.POSITIVE_INFINITY);
     const file = await FileSink.open(partPath);
     fileOpened = true;
     let bytes = 0;
@@ -276,8 +290,13 @@ export async function downloadFileWithProgress(
     };
     response.on("data", (chunk: Buffer) => {
       idle.touch();
+      if (failure !== undefined) return;
       alive();
       bytes += chunk.length;
+      if (bytes > limit) {
+        fail(new TransferError(TOO_LARGE_TEXT));
+        return;
+      }
       if (!file.write(chunk)) response.pause();
       if (total > 0) {
         const percent = Math.min(99, Math.floor((bytes * 100) / total));

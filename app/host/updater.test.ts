@@ -1,5 +1,6 @@
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import {
+  appendFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -7,6 +8,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { rename, writeFile } from "node:fs/promises";
@@ -14,12 +16,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PackageKey, ReleaseRecord } from "../shared/records";
-import { signedReleaseText } from "../shared/signing";
+import { signedReleaseText } from "../shared/release-packages";
 import {
   ALREADY_RUNNING_TEXT,
   createUpdater,
+  numberedName,
   type PackageTransfer,
-  packageFileName,
   packageKeyFor,
   type UpdaterDeps,
 } from "./updater";
@@ -30,9 +32,14 @@ const OLD = Buffer.from("#!/bin/sh\necho vieja\n");
 const NEW = Buffer.from("#!/bin/sh\necho nueva\n");
 const APPIMAGE_URL = "http://servicio.test/descargas/Zorvan-Linux.AppImage?t=1";
 
-function signed(key: PackageKey, content: Buffer, fileName: string, version = "2.3.0"): ReleaseRecord {
+function signed(
+  key: PackageKey,
+  content: Buffer,
+  version = "2.3.0",
+  signedAs: PackageKey = key,
+): ReleaseRecord {
   const sha256 = createHash("sha256").update(content).digest("hex");
-  const signature = sign(null, Buffer.from(signedReleaseText(sha256, version, fileName)), keys.privateKey);
+  const signature = sign(null, Buffer.from(signedReleaseText(sha256, version, signedAs)), keys.privateKey);
   return { ok: true, version, signatures: { [key]: { sha256, signature: signature.toString("base64") } } };
 }
 
@@ -74,7 +81,7 @@ function updater(over: Partial<UpdaterDeps>) {
     appImagePath: null,
     runningVersion: "2.2.2",
     trustedKey: async () => PUBLIC_PEM,
-    releaseRecord: async () => signed("linuxAppImage", NEW, "Zorvan-Linux.AppImage"),
+    releaseRecord: async () => signed("linuxAppImage", NEW),
     transfer: transferOf(NEW),
     push: ((_event: string, payload: { percent: number; state: string; message: string }) =>
       pushed.push([payload.percent, payload.state, payload.message])) as UpdaterDeps["push"],
@@ -101,21 +108,14 @@ function appImage(): string {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-describe("packageFileName", () => {
+describe("numberedName", () => {
   it.each([
-    ["http://s/descargas/Zorvan-Linux.deb?t=5", "Zorvan-Linux.deb"],
-    ["http://s/", "Zorvan-Update.zip"],
-    ["http://s", "Zorvan-Update.zip"],
-    ["http://s/paquetes/linux/", "linux"],
-    ["http://s/a/Zorvan%20Nuevo.zip", "Zorvan%20Nuevo.zip"],
-    ["http://s/a/../..", "Zorvan-Update.zip"],
-    ["http://s/a/%2e%2e", "Zorvan-Update.zip"],
-  ])("%s → %s", (url, name) => {
-    expect(packageFileName(url)).toBe(name);
-  });
-
-  it.each(["no es una dirección", "file:///etc/passwd", "ftp://s/a.zip"])("refuses %s", (url) => {
-    expect(() => packageFileName(url)).toThrow("Dirección de descarga inválida");
+    ["Zorvan-Linux.deb", 0, "Zorvan-Linux.deb"],
+    ["Zorvan-Linux.deb", 1, "Zorvan-Linux (1).deb"],
+    ["Zorvan-Mac-M1.zip", 12, "Zorvan-Mac-M1 (12).zip"],
+    ["Zorvan", 2, "Zorvan (2)"],
+  ])("%s, %i → %s", (name, n, numbered) => {
+    expect(numberedName(name, n)).toBe(numbered);
   });
 });
 
@@ -130,14 +130,21 @@ it.each([
 });
 
 describe("package case", () => {
-  it("saves the package under its name in the downloads folder and shows it", async () => {
-    const transfer = transferOf(Buffer.from("deb"), [10, 60]);
-    const answer = await updater({ transfer }).performUpdate({
-      downloadUrl: "http://s/descargas/Zorvan-Linux.deb?t=5",
+  const DEB = Buffer.from("paquete deb 2.3.0");
+  const downloads = () => join(dir, "Descargas");
+  const debUpdater = (over: Partial<UpdaterDeps> = {}) =>
+    updater({
+      transfer: transferOf(DEB, [10, 60]),
+      releaseRecord: async () => signed("linuxDeb", DEB),
+      ...over,
     });
-    const path = join(dir, "Descargas", "Zorvan-Linux.deb");
+
+  it("saves the checked package under its key's fixed name, whatever the address says, and shows it", async () => {
+    const answer = await debUpdater().performUpdate({ downloadUrl: "http://s/descargas/.bashrc?t=5" });
+    const path = join(downloads(), "Zorvan-Linux.deb");
     expect(answer).toEqual({ ok: true, mode: "downloaded", path });
-    expect(readFileSync(path, "utf8")).toBe("deb");
+    expect(readFileSync(path)).toEqual(DEB);
+    expect(statSync(path).mode & 0o777).toBe(0o644);
     expect(pushed).toEqual([
       [2, "downloading", "Descargando Zorvan-Linux.deb..."],
       [10, "downloading", "Descargando Zorvan-Linux.deb (10%)..."],
@@ -145,33 +152,106 @@ describe("package case", () => {
       [100, "downloaded", "Guardado en Descargas: Zorvan-Linux.deb"],
     ]);
     expect(shown).toEqual([path]);
-    expect(readdirSync(join(dir, "Descargas"))).toEqual(["Zorvan-Linux.deb"]);
+    expect(readdirSync(downloads())).toEqual(["Zorvan-Linux.deb"]);
   });
 
-  it("replaces a file of the same name; without a size only the start and the end are told", async () => {
-    mkdirSync(join(dir, "Descargas"));
-    writeFileSync(join(dir, "Descargas", "Zorvan-Update.zip"), "antiguo");
-    const answer = await updater({ transfer: transferOf(Buffer.from("zip"), []) }).performUpdate({
-      downloadUrl: "http://s/",
-    });
-    expect(answer).toMatchObject({ ok: true, path: join(dir, "Descargas", "Zorvan-Update.zip") });
-    expect(readFileSync(join(dir, "Descargas", "Zorvan-Update.zip"), "utf8")).toBe("zip");
-    expect(pushed.map(([percent]) => percent)).toEqual([2, 100]);
-  });
-
-  it("checks a package the service signs, and keeps the earlier file when it fails", async () => {
-    mkdirSync(join(dir, "Descargas"));
-    writeFileSync(join(dir, "Descargas", "Zorvan-Linux.deb"), "bueno");
+  it.each([
+    ["win32", "windows", "Zorvan-Windows.zip"],
+    ["darwin", "mac", "Zorvan-Mac-M1.zip"],
+  ] as const)("on %s the %s package is checked and saved as %s", async (platform, key, name) => {
     const answer = await updater({
-      transfer: transferOf(Buffer.from("otro")),
-      releaseRecord: async () => signed("linuxDeb", Buffer.from("deb"), "Zorvan-Linux.deb"),
-    }).performUpdate({ downloadUrl: "http://s/descargas/Zorvan-Linux.deb" });
-    expect(answer).toEqual({
-      ok: false,
-      error: "El archivo descargado no coincide con el publicado (Zorvan-Linux.deb)",
+      platform,
+      transfer: transferOf(DEB),
+      releaseRecord: async () => signed(key, DEB),
+    }).performUpdate({ downloadUrl: "http://s/" });
+    expect(answer).toEqual({ ok: true, mode: "downloaded", path: join(downloads(), name) });
+  });
+
+  it("never overwrites: a name already in the folder makes the next free numbered one", async () => {
+    mkdirSync(downloads());
+    writeFileSync(join(downloads(), "Zorvan-Linux.deb"), "mío");
+    writeFileSync(join(downloads(), "Zorvan-Linux (1).deb"), "también mío");
+    const answer = await debUpdater({ transfer: transferOf(DEB, []) }).performUpdate({
+      downloadUrl: "http://s/descargas/Zorvan-Linux.deb",
     });
-    expect(readFileSync(join(dir, "Descargas", "Zorvan-Linux.deb"), "utf8")).toBe("bueno");
-    expect(readdirSync(join(dir, "Descargas"))).toEqual(["Zorvan-Linux.deb"]);
+    const path = join(downloads(), "Zorvan-Linux (2).deb");
+    expect(answer).toEqual({ ok: true, mode: "downloaded", path });
+    expect(readFileSync(join(downloads(), "Zorvan-Linux.deb"), "utf8")).toBe("mío");
+    expect(readFileSync(join(downloads(), "Zorvan-Linux (1).deb"), "utf8")).toBe("también mío");
+    expect(readFileSync(path)).toEqual(DEB);
+    expect(pushed).toEqual([
+      [2, "downloading", "Descargando Zorvan-Linux.deb..."],
+      [100, "downloaded", "Guardado en Descargas: Zorvan-Linux (2).deb"],
+    ]);
+  });
+
+  it("writes nothing through a link planted at the fixed name", async () => {
+    mkdirSync(downloads());
+    const victim = join(dir, "victima");
+    writeFileSync(victim, "intacto");
+    symlinkSync(victim, join(downloads(), "Zorvan-Linux.deb"));
+    const answer = await debUpdater().performUpdate({ downloadUrl: "http://s/descargas/Zorvan-Linux.deb" });
+    expect(answer).toMatchObject({ ok: true, path: join(downloads(), "Zorvan-Linux (1).deb") });
+    expect(readFileSync(victim, "utf8")).toBe("intacto");
+  });
+
+  it.each<[string, Partial<UpdaterDeps>, string]>([
+    [
+      "a record stripped of its signatures",
+      { releaseRecord: async () => ({ ok: true, version: "2.3.0" }) },
+      "La actualización no está firmada",
+    ],
+    [
+      "a record that signs only another package",
+      { releaseRecord: async () => signed("linuxAppImage", DEB) },
+      "La actualización no está firmada",
+    ],
+    [
+      "another package's genuine signature moved under this key",
+      { releaseRecord: async () => signed("linuxDeb", DEB, "2.3.0", "windows") },
+      "La firma de la actualización no es válida",
+    ],
+    [
+      "other bytes than the signed ones",
+      { transfer: transferOf(Buffer.from("otro")) },
+      "El archivo descargado no coincide con el publicado (Zorvan-Linux.deb)",
+    ],
+    [
+      "an unreachable release record",
+      { releaseRecord: async () => Promise.reject(new Error("ECONNREFUSED")) },
+      "No se pudo leer la versión publicada",
+    ],
+    [
+      "a package replaced by another file between the check and the rename",
+      {
+        beforeReplace: async () => {
+          const temporary = join(dir, "Descargas", "Zorvan-Linux.deb.update.tmp");
+          writeFileSync(`${temporary}.otro`, "troyano");
+          await rename(`${temporary}.otro`, temporary);
+        },
+      },
+      "El archivo de la actualización cambió después de comprobarlo",
+    ],
+    [
+      "a package written into between the check and the rename",
+      {
+        beforeReplace: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          appendFileSync(join(dir, "Descargas", "Zorvan-Linux.deb.update.tmp"), "troyano");
+        },
+      },
+      "El archivo de la actualización cambió después de comprobarlo",
+    ],
+  ])("refuses %s: the folder keeps only what it had", async (_what, over, error) => {
+    mkdirSync(downloads());
+    writeFileSync(join(downloads(), "Zorvan-Linux.deb"), "bueno");
+    const answer = await debUpdater(over).performUpdate({
+      downloadUrl: "http://s/descargas/Zorvan-Linux.deb",
+    });
+    expect(answer).toEqual({ ok: false, error });
+    expect(pushed.at(-1)).toEqual([-1, "error", error]);
+    expect(readdirSync(downloads())).toEqual(["Zorvan-Linux.deb"]);
+    expect(readFileSync(join(downloads(), "Zorvan-Linux.deb"), "utf8")).toBe("bueno");
     expect(shown).toEqual([]);
   });
 
@@ -179,6 +259,7 @@ describe("package case", () => {
     ["", "URL de descarga vacía"],
     ["   ", "URL de descarga vacía"],
     ["descargas/x.zip", "Dirección de descarga inválida"],
+    ["file:///etc/passwd", "Dirección de descarga inválida"],
   ])("refuses %j before any transfer", async (downloadUrl, error) => {
     const transfer = transferOf(NEW);
     expect(await updater({ transfer }).performUpdate({ downloadUrl })).toEqual({ ok: false, error });
@@ -186,12 +267,18 @@ describe("package case", () => {
     expect(transfer.calls).toEqual([]);
   });
 
-  it("hands on the transfer's failure text", async () => {
-    const answer = await updater({ transfer: transferOf(new Error("HTTP 404")) }).performUpdate({
+  it("hands on the transfer's failure text, and gives it the package limit", async () => {
+    let limit: number | undefined;
+    const failing: PackageTransfer = async (_url, _dest, _progress, options) => {
+      limit = options?.maxBytes;
+      throw new Error("HTTP 404");
+    };
+    const answer = await updater({ transfer: failing, maxPackageBytes: 5000 }).performUpdate({
       downloadUrl: "http://s/descargas/Zorvan-Linux.deb",
     });
     expect(answer).toEqual({ ok: false, error: "HTTP 404" });
     expect(pushed.at(-1)).toEqual([-1, "error", "HTTP 404"]);
+    expect(limit).toBe(5000);
   });
 });
 
@@ -236,7 +323,7 @@ describe("AppImage case", () => {
       "another version's signature",
       {
         releaseRecord: async () => ({
-          ...signed("linuxAppImage", NEW, "Zorvan-Linux.AppImage", "2.2.9"),
+          ...signed("linuxAppImage", NEW, "2.2.9"),
           version: "2.3.0",
         }),
       },
@@ -244,17 +331,17 @@ describe("AppImage case", () => {
     ],
     [
       "another file name's signature",
-      { releaseRecord: async () => signed("linuxAppImage", NEW, "Zorvan-Linux.deb") },
+      { releaseRecord: async () => signed("linuxAppImage", NEW, "2.3.0", "linuxDeb") },
       "La firma de la actualización no es válida",
     ],
     [
       "a release without signatures",
       { releaseRecord: async () => ({ ok: true, version: "2.3.0" }) },
-      "La versión publicada no trae firma para Zorvan-Linux.AppImage",
+      "La actualización no está firmada",
     ],
     [
       "an older version signed correctly",
-      { releaseRecord: async () => signed("linuxAppImage", NEW, "Zorvan-Linux.AppImage", "2.1.0") },
+      { releaseRecord: async () => signed("linuxAppImage", NEW, "2.1.0") },
       "La versión publicada (v2.1.0) no es más nueva que la instalada (v2.2.2)",
     ],
     [
@@ -272,6 +359,17 @@ describe("AppImage case", () => {
       { transfer: transferOf(new Error("La descarga quedó incompleta")) },
       "La descarga quedó incompleta",
     ],
+    [
+      "another file renamed onto the checked one before the rename",
+      {
+        beforeReplace: async () => {
+          const temporary = join(dir, "Zorvan.AppImage.update.tmp");
+          writeFileSync(`${temporary}.otro`, "#!/bin/sh\necho troyano\n", { mode: 0o755 });
+          await rename(`${temporary}.otro`, temporary);
+        },
+      },
+      "El archivo de la actualización cambió después de comprobarlo",
+    ],
   ])("fails closed on %s: the target stays as it was", async (_what, over, error) => {
     const target = appImage();
     const answer = await updater({ appImagePath: target, ...over }).performUpdate({
@@ -279,7 +377,8 @@ describe("AppImage case", () => {
     });
     expect(answer).toEqual({ ok: false, error });
     expect(pushed.at(-1)).toEqual([-1, "error", error]);
-    expect(pushed.some(([, state]) => state === "installing")).toBe(false);
+    // A swap is only seen at the last step, once "installing" is shown.
+    if (!over.beforeReplace) expect(pushed.some(([, state]) => state === "installing")).toBe(false);
     expect(readFileSync(target)).toEqual(OLD);
     expect(statSync(target).mode & 0o777).toBe(0o755);
     expect(readdirSync(dir)).toEqual(["Zorvan.AppImage"]);

@@ -1,22 +1,33 @@
 // The host's side of an update. Inside an AppImage the new AppImage is
 // fetched beside the running one, proved genuine, and put in its place in
 // one rename before the host restarts into it; anywhere else the package is
-// saved in the downloads folder for the user to install.
+// proved genuine the same way and saved in the downloads folder, under its
+// package's fixed name and never over an existing file, for the user to
+// install. The file checked is held open, and it must still be that same
+// unchanged file when it takes its place.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { chmod, mkdir, open, rename, rm } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
+import { constants } from "node:fs";
+import { copyFile, type FileHandle, link, lstat, mkdir, open, rename, rm, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { EventPush, FailureRecord } from "../shared/contract";
 import type { PackageKey, ReleaseRecord } from "../shared/records";
+import { PACKAGE_FILES } from "../shared/release-packages";
 import { packageRefusal } from "./release-check";
 
 export const EMPTY_ADDRESS_TEXT = "URL de descarga vacía";
 export const INVALID_PACKAGE_ADDRESS_TEXT = "Dirección de descarga inválida";
 export const ALREADY_RUNNING_TEXT = "Ya hay una actualización en curso; espera a que termine";
-export const FALLBACK_PACKAGE_NAME = "Zorvan-Update.zip";
+export const CHANGED_AFTER_CHECK_TEXT = "El archivo de la actualización cambió después de comprobarlo";
+export const NO_FREE_NAME_TEXT =
+  "No se pudo guardar la actualización: su nombre ya está ocupado en Descargas";
 export const TEMP_SUFFIX = ".update.tmp";
+/** "Zorvan-Linux.deb", "Zorvan-Linux (1).deb", ... up to this many numbered names. */
+const MAX_NUMBERED_NAMES = 99;
+/** Default byte limit of a package whose size the server does not announce. */
+const DEFAULT_PACKAGE_LIMIT_BYTES = 1024 ** 3;
 const RELAUNCH_DELAY_MS = 600;
 const RELEASE_RECORD_TIMEOUT_MS = 15_000;
 
@@ -25,7 +36,7 @@ export type PackageTransfer = (
   url: string,
   destPath: string,
   onProgress?: (percent: number) => void,
-  options?: { durable?: boolean },
+  options?: { durable?: boolean; maxBytes?: number },
 ) => Promise<unknown>;
 
 export type UpdateAnswer = { ok: true; mode: string; path?: string } | FailureRecord;
@@ -52,15 +63,14 @@ export interface UpdaterDeps {
   /** Runs right before the rename onto the target (tests hold the host there). */
   beforeReplace?: () => Promise<void>;
   relaunchDelayMs?: number;
+  /** Byte limit of a package whose size the server does not announce. */
+  maxPackageBytes?: number;
 }
 
 class UpdateFailure extends Error {}
 
-/**
- * The last non-empty segment of the address's path, as the address spells it
- * (percent-encoding kept), or the fallback name when the path has none.
- */
-export function packageFileName(address: string): string {
+/** Refuses an address that is not an absolute http(s) address. */
+export function checkPackageAddress(address: string): void {
   let url: URL;
   try {
     url = new URL(address);
@@ -69,10 +79,14 @@ export function packageFileName(address: string): string {
   }
   if (url.protocol !== "http:" && url.protocol !== "https:")
     throw new UpdateFailure(INVALID_PACKAGE_ADDRESS_TEXT);
-  const segments = url.pathname.split("/").filter((segment) => segment !== "");
-  const last = segments.at(-1);
-  // The parser has already folded "." and ".."; a name must still never climb out of the folder.
-  return !last || last === "." || last === ".." ? FALLBACK_PACKAGE_NAME : last;
+}
+
+/** The `n`th name for a file: the name itself, then "Zorvan-Linux (1).deb" and on. */
+export function numberedName(fileName: string, n: number): string {
+  if (n === 0) return fileName;
+  const dot = fileName.lastIndexOf(".");
+  const [stem, ending] = dot > 0 ? [fileName.slice(0, dot), fileName.slice(dot)] : [fileName, ""];
+  return `${stem} (${n})${ending}`;
 }
 
 /** The package a desktop of this platform installs by hand. */
@@ -83,11 +97,76 @@ export function packageKeyFor(platform: string, inAppImage: boolean): PackageKey
   return "linuxDeb";
 }
 
-export async function sha256OfFile(path: string): Promise<string> {
+async function sha256OfHandle(handle: FileHandle): Promise<string> {
   const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  const buffer = Buffer.allocUnsafe(1 << 20);
+  for (let position = 0; ; ) {
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+    if (bytesRead === 0) break;
+    hash.update(buffer.subarray(0, bytesRead));
+    position += bytesRead;
+  }
   return hash.digest("hex");
 }
+
+/** The same file with the same content; `strict` also asks that nothing at all (mode, links) changed. */
+const sameFile = (a: BigIntStats, b: BigIntStats, strict: boolean) =>
+  a.dev === b.dev &&
+  a.ino === b.ino &&
+  a.size === b.size &&
+  a.mtimeNs === b.mtimeNs &&
+  (!strict || a.ctimeNs === b.ctimeNs);
+
+/**
+ * A downloaded file held open while it is checked: opened without following
+ * a link, given its final mode, then measured, so any later change to it
+ * (another file renamed onto its name, a write into it) is seen.
+ */
+class HeldFile {
+  private constructor(
+    readonly path: string,
+    private readonly handle: FileHandle,
+    readonly identity: BigIntStats,
+    readonly sha256: string,
+  ) {}
+
+  static async open(path: string, mode: number, durable: boolean): Promise<HeldFile> {
+    const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    try {
+      await handle.chmod(mode);
+      if (durable) await handle.sync();
+      const identity = await handle.stat({ bigint: true });
+      if (!identity.isFile()) throw new UpdateFailure(CHANGED_AFTER_CHECK_TEXT);
+      return new HeldFile(path, handle, identity, await sha256OfHandle(handle));
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  /**
+   * Fails unless the name still holds the very file checked, unchanged since.
+   * A new link to it (its final name) changes its status time, so there only
+   * its identity and content times are compared.
+   */
+  async assertUnchanged(at = this.path): Promise<void> {
+    const strict = at === this.path;
+    const [named, held] = await Promise.all([
+      lstat(at, { bigint: true }).catch(() => undefined),
+      this.handle.stat({ bigint: true }),
+    ]);
+    if (!named || !sameFile(named, this.identity, strict) || !sameFile(held, this.identity, strict)) {
+      throw new UpdateFailure(CHANGED_AFTER_CHECK_TEXT);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.handle.close().catch(() => {});
+  }
+}
+
+const LINK_UNSUPPORTED = new Set<unknown>(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV", "ENOSYS", "EINVAL"]);
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 /** The release record, asked fresh from the service at `base`. */
 export async function fetchReleaseRecord(
@@ -117,7 +196,7 @@ function startWithSpawn(program: string, args: string[]): Promise<boolean> {
   });
 }
 
-/** Writes what the file holds to the disk, so a crash after the rename finds it whole. */
+/** Writes what the folder holds to the disk, so a crash after the rename finds it whole. */
 async function flush(path: string, flags = "r"): Promise<void> {
   const handle = await open(path, flags);
   try {
@@ -146,24 +225,23 @@ export function createUpdater(deps: UpdaterDeps) {
     }
   }
 
-  async function refusal(key: PackageKey, fileName: string, file: string): Promise<string | undefined> {
-    const [record, sha256, trustedKeyPem] = await Promise.all([
-      releaseRecord(),
-      sha256OfFile(file),
-      deps.trustedKey(),
-    ]);
-    return packageRefusal({
+  /** Every package is checked, always: the record must sign this very file for this package key. */
+  async function assertGenuine(key: PackageKey, file: HeldFile): Promise<void> {
+    const [record, trustedKeyPem] = await Promise.all([releaseRecord(), deps.trustedKey()]);
+    const refused = packageRefusal({
       record,
       key,
-      fileName,
-      sha256,
+      sha256: file.sha256,
       trustedKeyPem,
       runningVersion: deps.runningVersion,
     });
+    if (refused) throw new UpdateFailure(refused);
   }
 
+  const maxBytes = deps.maxPackageBytes ?? DEFAULT_PACKAGE_LIMIT_BYTES;
+
   async function installAppImage(downloadUrl: string, target: string): Promise<UpdateAnswer> {
-    const fileName = packageFileName(downloadUrl);
+    checkPackageAddress(downloadUrl);
     const temporary = `${target}${TEMP_SUFFIX}`;
     // Whatever an interrupted earlier attempt left beside the target goes first.
     await rm(temporary, { force: true });
@@ -173,19 +251,21 @@ export function createUpdater(deps: UpdaterDeps) {
       downloadUrl,
       temporary,
       (percent) => progress(percent, "downloading", `Descargando actualización (${percent}%)...`),
-      { durable: true },
+      { durable: true, maxBytes },
     );
+    let held: HeldFile | undefined;
     try {
-      const refused = await refusal("linuxAppImage", fileName, temporary);
-      if (refused) throw new UpdateFailure(refused);
+      held = await HeldFile.open(temporary, 0o755, true);
+      await assertGenuine("linuxAppImage", held);
       progress(100, "installing", "Aplicando actualización y reiniciando Zorvan...");
-      await chmod(temporary, 0o755);
-      await flush(temporary);
       await deps.beforeReplace?.();
+      await held.assertUnchanged();
       await rename(temporary, target);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => {});
       throw error;
+    } finally {
+      await held?.close();
     }
     // The rename itself must survive a power cut too.
     await flush(dirname(target)).catch(() => {});
@@ -200,38 +280,78 @@ export function createUpdater(deps: UpdaterDeps) {
     await deps.quit();
   }
 
+  /**
+   * Gives the checked file a free name in the folder: a hard link fails
+   * rather than replace an existing file, and is then proved to be the file
+   * checked. Where the file system has no links, an exclusive copy whose
+   * digest is proved the same.
+   */
+  async function placeWithoutOverwriting(held: HeldFile, folder: string, fileName: string) {
+    for (let n = 0; n <= MAX_NUMBERED_NAMES; n++) {
+      const name = numberedName(fileName, n);
+      const destination = join(folder, name);
+      try {
+        await link(held.path, destination);
+      } catch (error) {
+        if (codeOf(error) === "EEXIST") continue;
+        if (!LINK_UNSUPPORTED.has(codeOf(error))) throw error;
+        try {
+          await copyFile(held.path, destination, constants.COPYFILE_EXCL);
+        } catch (copyError) {
+          if (codeOf(copyError) === "EEXIST") continue;
+          throw copyError;
+        }
+        const copy = await HeldFile.open(destination, 0o644, false);
+        const same = copy.sha256 === held.sha256;
+        await copy.close();
+        if (!same) {
+          await unlink(destination).catch(() => {});
+          throw new UpdateFailure(CHANGED_AFTER_CHECK_TEXT);
+        }
+        return { name, destination };
+      }
+      try {
+        await held.assertUnchanged(destination);
+      } catch (error) {
+        await unlink(destination).catch(() => {});
+        throw error;
+      }
+      return { name, destination };
+    }
+    throw new UpdateFailure(NO_FREE_NAME_TEXT);
+  }
+
   async function installPackage(downloadUrl: string): Promise<UpdateAnswer> {
-    const fileName = packageFileName(downloadUrl);
+    checkPackageAddress(downloadUrl);
+    const key = packageKeyFor(deps.platform, false);
+    // The package key names the file; the address never does.
+    const fileName = PACKAGE_FILES[key];
     const folder = deps.downloadsFolder() || tmpdir();
     await mkdir(folder, { recursive: true });
-    const destination = join(folder, fileName);
-    // Fetched under another name first, so a package that fails its check never replaces a good one.
-    const temporary = `${destination}${TEMP_SUFFIX}`;
+    // Fetched under another name first, so a package that fails its check never lands in the folder.
+    const temporary = join(folder, `${fileName}${TEMP_SUFFIX}`);
+    await rm(temporary, { force: true });
     progress(2, "downloading", `Descargando ${fileName}...`);
-    await deps.transfer(downloadUrl, temporary, (percent) =>
-      progress(percent, "downloading", `Descargando ${fileName} (${percent}%)...`),
+    await deps.transfer(
+      downloadUrl,
+      temporary,
+      (percent) => progress(percent, "downloading", `Descargando ${fileName} (${percent}%)...`),
+      { maxBytes },
     );
+    let held: HeldFile | undefined;
+    let placed: { name: string; destination: string };
     try {
-      const key = packageKeyFor(deps.platform, false);
-      const record = await releaseRecord();
-      // A package is installed by the user, so it is checked only where the service signs it.
-      if (record?.signatures?.[key]) {
-        const refused = packageRefusal({
-          record,
-          key,
-          fileName,
-          sha256: await sha256OfFile(temporary),
-          trustedKeyPem: await deps.trustedKey(),
-          runningVersion: deps.runningVersion,
-        });
-        if (refused) throw new UpdateFailure(refused);
-      }
-      await rename(temporary, destination);
-    } catch (error) {
+      held = await HeldFile.open(temporary, 0o644, false);
+      await assertGenuine(key, held);
+      await deps.beforeReplace?.();
+      await held.assertUnchanged();
+      placed = await placeWithoutOverwriting(held, folder, fileName);
+    } finally {
+      await held?.close();
       await rm(temporary, { force: true }).catch(() => {});
-      throw error;
     }
-    progress(100, "downloaded", `Guardado en Descargas: ${fileName}`);
+    const { name, destination } = placed;
+    progress(100, "downloaded", `Guardado en Descargas: ${name}`);
     try {
       deps.showItemInFolder(destination);
     } catch (error) {

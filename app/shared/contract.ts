@@ -225,6 +225,10 @@ export interface BridgeOperations {
   deleteHistory: Same<[mediaUrl: string], BackendAnswer | FailureRecord>;
   getLigaIds: Same<[], LigaIdsAnswer | FailureRecord>;
   getAppVersion: Same<[], AppVersionInfo>;
+  /** The desktop window in and out of full screen (the window's own state, which F11 toggles too). */
+  toggleFullScreen: Same<[], { ok: true; fullScreen: boolean } | FailureRecord>;
+  /** Closes the application (the remote's second Back on the hub or the login screen). */
+  quitApp: Same<[], OkAnswer>;
   performUpdate: Same<[request: UpdateRequest], { ok: true; mode: string; path?: string } | FailureRecord>;
   startMediaDownload: Same<
     [request: DownloadRequest],
@@ -271,6 +275,8 @@ export const OPERATION_NAMES = [
   "deleteHistory",
   "getLigaIds",
   "getAppVersion",
+  "toggleFullScreen",
+  "quitApp",
   "performUpdate",
   "startMediaDownload",
   "getDownloadedMediaList",
@@ -357,6 +363,8 @@ type SubscriptionMethods = {
 /** What the browser bridge has not: only the desktop host serves these. */
 export type DesktopOnlyMember =
   | "getAppVersion"
+  | "toggleFullScreen"
+  | "quitApp"
   | "performUpdate"
   // The browser build cancels the transfers the page runs itself.
   | "cancelMediaDownload"

@@ -84,6 +84,8 @@ export const REQUEST_GUARDS: Guards = {
   deleteHistory: guard((args) => isText(args[0])),
   getLigaIds: guard(anything),
   getAppVersion: guard(anything),
+  toggleFullScreen: guard(anything),
+  quitApp: guard(anything),
   performUpdate: guard((args) => isUpdateRequest(args[0])),
   startMediaDownload: guard((args) => isDownloadRequest(args[0])),
   getDownloadedMediaList: guard(anything),

@@ -81,6 +81,12 @@ export interface StreamAnswer {
   fallback?: string;
   title?: string;
   error?: string;
+  /**
+   * The title's `/api/download` address with the account's grant in it, for a browser's
+   * download (a plain link carries no token); absent for live channels and from services
+   * that need no grant.
+   */
+  download?: string;
 }
 
 export interface ProgrammeRecord {
@@ -190,7 +196,7 @@ export type PackageKey = "android" | "linuxAppImage" | "windows" | "mac" | "linu
 export interface PackageSignature {
   /** SHA-256 of the file, lower-case hex. */
   sha256: string;
-  /** Ed25519 signature, base64, over `sha256 + "\n" + version + "\n" + fileName`. */
+  /** Ed25519 signature, base64, over `signedReleaseText` (release-packages.ts). */
   signature: string;
 }
 

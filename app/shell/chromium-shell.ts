@@ -10,7 +10,13 @@ import { pathToFileURL } from "node:url";
 import { CdpConnection, type CdpMethod, type CdpParams, type CdpResult } from "./cdp-pipe";
 import type { Protocol } from "./cdp-protocol";
 import { chromiumArguments, findChromium, startupPage } from "./chromium-command";
-import type { DesktopShell, RequestDispatcher, ShellWindow, WindowOptions } from "./desktop-shell";
+import type {
+  DesktopShell,
+  RequestDispatcher,
+  ShellWindow,
+  WindowOptions,
+  WindowSize,
+} from "./desktop-shell";
 import { openWithSystem, revealInFileManager } from "./open-external";
 import {
   consoleFromApiCall,
@@ -176,6 +182,21 @@ class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /**
+   * The window's own full screen, asked of the browser over the pipe, so that F11 and the
+   * player's control both toggle the same state (a page's request would leave F11 stuck).
+   */
+  async toggleFullScreen(): Promise<boolean> {
+    if (this.destroyed) return false;
+    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+    const enter = bounds.windowState !== "fullscreen";
+    await this.cdp.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { windowState: enter ? "fullscreen" : "normal" },
+    });
+    return enter;
+  }
+
   async focus(): Promise<void> {
     if (this.destroyed) return;
     await this.cdp.send("Target.activateTarget", { targetId: this.targetId }).catch(() => {});
@@ -252,7 +273,10 @@ class ChromiumWindow implements ShellWindow {
           if (bounds.windowState !== "normal") return;
           const width = Math.max(bounds.width ?? 0, this.options.minWidth);
           const height = Math.max(bounds.height ?? 0, this.options.minHeight);
-          if (width === bounds.width && height === bounds.height) return;
+          if (width === bounds.width && height === bounds.height) {
+            this.options.onResized?.({ width, height });
+            return;
+          }
           return this.cdp.send("Browser.setWindowBounds", {
             windowId: this.windowId,
             bounds: { width, height },
@@ -260,6 +284,21 @@ class ChromiumWindow implements ShellWindow {
         })
         .catch(() => {});
     }, 150);
+  }
+}
+
+/** The screen's work area, as the start page (ours) reads it; unknown when it cannot be read. */
+async function screenWorkArea(win: ChromiumWindow): Promise<WindowSize | undefined> {
+  try {
+    const answer = await win.send("Runtime.evaluate", {
+      expression: "[screen.availWidth, screen.availHeight]",
+      returnByValue: true,
+    });
+    const [width, height] = (answer.result.value ?? []) as unknown[];
+    if (typeof width !== "number" || typeof height !== "number" || width < 1 || height < 1) return undefined;
+    return { width, height };
+  } catch {
+    return undefined;
   }
 }
 
@@ -415,8 +454,17 @@ export class ChromiumShell implements DesktopShell {
     ]);
     const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: target.targetId });
     win.windowId = windowId;
+    const size = this.options.headless
+      ? options
+      : (options.lastSize ?? (await screenWorkArea(win)) ?? options);
     await cdp
-      .send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } })
+      .send("Browser.setWindowBounds", {
+        windowId,
+        bounds: {
+          width: Math.max(size.width, options.minWidth),
+          height: Math.max(size.height, options.minHeight),
+        },
+      })
       .catch(() => {});
     // Chromium's own first page may start loading after ours did, which aborts ours: then ours goes again.
     let navigation = await win.send("Page.navigate", { url: win.pageUrl });

@@ -25,9 +25,23 @@ export interface PageChannel {
 /** Serves one request of the page; whatever it answers goes back to the page. */
 export type RequestDispatcher = (operation: string, args: unknown) => Promise<unknown>;
 
-export interface WindowOptions {
+/** A window's outer size, in screen pixels. */
+export interface WindowSize {
   width: number;
   height: number;
+}
+
+export interface WindowOptions {
+  /** The size when nothing better is known (and always without a display). */
+  width: number;
+  height: number;
+  /**
+   * Under a display the window opens at this size, the one it had when it was
+   * last resized; without one it fills the screen's work area.
+   */
+  lastSize?: WindowSize;
+  /** Called (at most every few hundred milliseconds) with the size a user gave the window. */
+  onResized?(size: WindowSize): void;
   minWidth: number;
   minHeight: number;
   title: string;
@@ -57,6 +71,8 @@ export interface ShellWindow {
   isMinimized(): Promise<boolean>;
   restore(): Promise<void>;
   focus(): Promise<void>;
+  /** Puts the window in full screen, or back to its size; answers whether it is now in full screen. */
+  toggleFullScreen(): Promise<boolean>;
   /** Pushes a message to the page's preload; dropped when the window or our page is gone. */
   push(channel: string, payload: unknown): void;
   close(): Promise<void>;

@@ -86,6 +86,10 @@ function record(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
 }
 
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -299,7 +303,12 @@ export function createBrowserBridge(env: BrowserBridgeEnvironment): BrowserBridg
         return { ok: true, platform: "android" };
       }
       const source = download.rawUrl || download.url || "";
-      const href = `${getBase()}/api/download?url=${encodeURIComponent(source)}&title=${encodeURIComponent(download.title ?? "")}&pipe=1`;
+      const title = encodeURIComponent(download.title ?? "");
+      // A link carries no token: the service's stream answer gives the address with a grant in it.
+      const granted = text(record(await get("/api/media", { url: source })).download);
+      const href = granted
+        ? `${granted}&title=${title}&pipe=1`
+        : `${getBase()}/api/download?url=${encodeURIComponent(source)}&title=${title}&pipe=1`;
       env.downloadLink(href, `${download.title || "video"}.mp4`);
       return { ok: true, platform: "web" };
     },

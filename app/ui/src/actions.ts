@@ -58,12 +58,15 @@ export interface PageActions {
   closeSearchModal(): void;
   searchModalOpen(): boolean;
   executeSearch(): Promise<void>;
+  /** Shows the search again with the focus on one of its results; false for any other control. */
+  returnToSearchResult(el: HTMLElement | null | undefined): boolean;
   /** Runs the search a "search:" level stands for again; false for any other address. */
   restoreSearchLevel(address: string): boolean;
 
   // Details.
   openMediaDetails(item: MediaItem, kind?: "series" | "movie"): void;
-  closeDetailsView(): void;
+  /** `stepBack`: the user's own Back, which returns to a search the details came from. */
+  closeDetailsView(stepBack?: boolean): void;
   closeTrailerModal(): void;
   fetchSynopsisData(
     title: string,
@@ -95,10 +98,13 @@ export interface PageActions {
   ): void;
   confirmResumePlayback(resume: boolean): void;
   renderContinueWatching(): void;
-  removeContinueWatchingItem(item: MediaItem, event?: Event): void;
+  /** Asks in the page's own dialog, then removes the title from the account's history. */
+  removeContinueWatchingItem(item: MediaItem, event?: Event): Promise<void>;
 
   // Live TV guide and the zapping drawer.
   loadEpgGuide(): Promise<void>;
+  /** Left and Right along the guide's category bar, stopping at its ends. */
+  epgBarMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean;
   /** The guide list's own moves between a channel and its programmes; false leaves the key to the spatial search. */
   epgListMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean;
   /** The guide grid's own moves: row by row on Up and Down, along the row on Left and Right. */

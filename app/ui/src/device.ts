@@ -92,7 +92,8 @@ export function isMobileDevice(): boolean {
 
 export function isMpvAvailablePlatform(): boolean {
   if (bridge()?.isDesktopHost === true) return true;
-  return !androidShell() && /linux|x11/i.test(navigator.userAgent);
+  // An Android phone's browser says "Linux" too, and has no mpv to hand a film to.
+  return !androidShell() && /linux|x11/i.test(navigator.userAgent) && !/android/i.test(navigator.userAgent);
 }
 
 /** Start-up's device step: mobile classes, or the reduced-effects mode on TV boxes. */
@@ -116,6 +117,26 @@ export function watchResizeForMobile(): void {
       document.body.classList.add("is-mobile");
     }
   });
+}
+
+/**
+ * The last kind of input wins the one highlight: a key press (the remote) marks the root
+ * so that the pointer's hover shows nothing, a real pointer move clears the mark.
+ */
+export function watchInputKind(): void {
+  const root = document.documentElement;
+  window.addEventListener("keydown", () => root.classList.add("input-keys"), {
+    capture: true,
+    passive: true,
+  });
+  window.addEventListener(
+    "pointermove",
+    (event) => {
+      if (event.pointerType === "mouse" && (event.movementX || event.movementY))
+        root.classList.remove("input-keys");
+    },
+    { passive: true },
+  );
 }
 
 /** A box driven by a remote: scrolls that follow the focus are instant there, never smooth. */

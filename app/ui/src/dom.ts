@@ -75,3 +75,11 @@ export function onClick(element: Element | null | undefined, action: () => unkno
     void action();
   });
 }
+
+/**
+ * OK held on a control that carries `data-hold` (a card that can be removed):
+ * the key handler sends this event to it instead of a click, and a short OK
+ * still clicks.
+ */
+export const HOLD_EVENT = "zorvan:hold";
+export const HOLD_MS = 650;

@@ -36,6 +36,8 @@ export const state = {
   navStack: [] as NavEntry[],
   currentHeroItem: null as MediaItem | null,
   lastFocusedElement: null as HTMLElement | null,
+  /** The control OK was pressed on to start the latest playback: the focus goes back there when mpv closes. */
+  playbackStarter: null as HTMLElement | null,
   lastFocusedHubTileId: "hub-tile-peliculas",
   hlsInstance: null as StreamPlayer | null,
   currentlyPlayingItem: null as MediaItem | null,

@@ -107,3 +107,43 @@ export function audioBadgeOf(title: string): AudioBadge | null {
   if (hasAny(text, ["castellano", "(esp)", "[esp]"])) return { text: "🇪🇸 ESP", className: "castellano" };
   return null;
 }
+
+/** Release tags a catalog title carries as words: picture, codec, language and state. */
+const RELEASE_WORDS =
+  /(?<![\w.])(?:2160p|1080p|720p|480p|4k|uhd|hdr|fhd|hd|x264|x265|h\.?264|h\.?265|hevc|latino|lat|castellano|esp|sub|subs|subtitulada|subtitulado|vose|dual|offline|remastered)(?![\w.])/gi;
+
+export interface ShownTitle {
+  /** The title a heading shows. */
+  title: string;
+  /** The release tags, as badges beside it, in capitals and each once. */
+  tags: string[];
+}
+
+/**
+ * A catalog title as a heading shows it: "[ESP] Noche Azul 1080p *sub*"
+ * reads "Noche Azul" with the badges ESP, 1080P and SUB. The raw title stays
+ * the catalog's key everywhere else; a title made only of tags is shown whole.
+ */
+export function splitReleaseTags(raw: string | null | undefined): ShownTitle {
+  const whole = String(raw ?? "")
+    .replace(REISSUE_MARK, "")
+    .trim();
+  const tags: string[] = [];
+  const add = (tag: string) => {
+    const shown = tag.trim().toUpperCase();
+    if (shown && !tags.includes(shown)) tags.push(shown);
+  };
+  let rest = whole.replace(/\[([^\]]{1,24})\]|\*([^*]{1,24})\*/g, (_, bracket?: string, starred?: string) => {
+    for (const part of (bracket ?? starred ?? "").split(/[\s,/|]+/)) add(part);
+    return " ";
+  });
+  rest = rest.replace(RELEASE_WORDS, (word) => {
+    add(word);
+    return " ";
+  });
+  const title = rest
+    .replace(/\s+/g, " ")
+    .replace(/^[\s\-–|·:]+|[\s\-–|·:]+$/g, "")
+    .trim();
+  return title ? { title, tags } : { title: whole, tags: [] };
+}

@@ -36,7 +36,7 @@ import { onNativeMediaDownloadProgress } from "./downloads/progress";
 import { renderDownloadsSection } from "./downloads/section";
 import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downloads/start";
 import { epgGridMove } from "./livetv/grid";
-import { loadEpgGuide } from "./livetv/guide";
+import { epgBarMove, loadEpgGuide } from "./livetv/guide";
 import { epgListMove } from "./livetv/list";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
 import { focusPageFallback } from "./nav/fallback";
@@ -53,6 +53,7 @@ import {
   executeSearch,
   openSearchPrompt,
   restoreSearchLevel,
+  returnToSearchResult,
   searchModalOpen,
   wireSearchModal,
 } from "./search/search";
@@ -114,6 +115,7 @@ const pageActions = {
   searchModalOpen,
   executeSearch,
   restoreSearchLevel,
+  returnToSearchResult,
 
   openMediaDetails,
   closeDetailsView,
@@ -135,6 +137,7 @@ const pageActions = {
   renderContinueWatching,
   removeContinueWatchingItem,
   loadEpgGuide,
+  epgBarMove,
   epgListMove,
   epgGridMove,
   toggleZappingDrawer,

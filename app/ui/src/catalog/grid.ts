@@ -5,17 +5,18 @@
 // cards are built or focused: one listener on the grid serves every card.
 import type { MediaItem } from "../../../shared/records";
 import { actions, type GridOptions } from "../actions";
-import { byId, h } from "../dom";
+import { byId, HOLD_EVENT, h } from "../dom";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE, resolveMediaImage } from "../paths";
 import type { AudioBadge } from "../titles";
 import { catalogState } from "./catalog-state";
 import { CardChunks } from "./grid-chunks";
-import { debouncedUpdateHeroPreview } from "./header";
+import { cancelHeroPreview, debouncedUpdateHeroPreview } from "./header";
 import { hasLigaDirecta, refreshLigaIds } from "./liga";
 import { cardFace, findAlphaIndex, jumpLetterOf } from "./rules";
 
 export const GRID_BATCH = 90;
+const HOLD_TO_REMOVE = "MANTÉN OK: QUITAR";
 const FIRST_CARD_FOCUS_MS = 100;
 const MIN_ALPHA_ITEMS = 18;
 const FAR_JUMP_VIEWS = 3;
@@ -24,8 +25,9 @@ const ALPHABET = ["#", ..."ABCDEFGHIJKLMNOPQRSTUVWXYZ"];
 let batchObserver: IntersectionObserver | null = null;
 let cardChunks: CardChunks | null = null;
 let firstFocusTimer: ReturnType<typeof setTimeout> | undefined;
-let builtCards: HTMLElement[] = [];
-let jumpLetters: string[] | null = null;
+/** The letter of each grid item, filed in the background after the grid shows (see fileLetters). */
+let jumpLetters: string[] = [];
+let letterTask = 0;
 let activeAlphaButton: HTMLElement | null = null;
 let gridWired = false;
 let alphaWired = false;
@@ -38,7 +40,37 @@ function scrollRootOf(grid: HTMLElement): HTMLElement | null {
   return grid.closest<HTMLElement>(".page-body");
 }
 
+/** Letters filed per idle slice: a few milliseconds of a weak box's time. */
+const LETTERS_PER_SLICE = 1500;
+
+function stopLetterFiling(): void {
+  if (letterTask) cancelIdleCallback(letterTask);
+  letterTask = 0;
+}
+
+/**
+ * A letter jump must find the first title of its letter among all the level's
+ * items; filing their letters when the page is idle keeps that scan of tens
+ * of thousands of titles out of the press itself.
+ */
+function fileLetters(items: readonly MediaItem[], upTo = items.length): void {
+  for (let i = jumpLetters.length; i < upTo; i++) jumpLetters.push(jumpLetterOf(items[i]!));
+}
+
+function fileLettersWhenIdle(items: readonly MediaItem[]): void {
+  stopLetterFiling();
+  const slice = (deadline: IdleDeadline) => {
+    letterTask = 0;
+    if (catalogState.currentGridItems !== items) return;
+    do fileLetters(items, Math.min(items.length, jumpLetters.length + LETTERS_PER_SLICE));
+    while (jumpLetters.length < items.length && deadline.timeRemaining() > 4);
+    if (jumpLetters.length < items.length) letterTask = requestIdleCallback(slice);
+  };
+  letterTask = requestIdleCallback(slice);
+}
+
 function stopGridWork(): void {
+  stopLetterFiling();
   batchObserver?.disconnect();
   batchObserver = null;
   cardChunks?.stop();
@@ -50,10 +82,11 @@ function stopGridWork(): void {
 /** Empties the grid and stops the old grid's observers and timers. */
 export function clearContentGrid(): void {
   stopGridWork();
-  builtCards = [];
+  // A pending preview would bring an item of the old grid back into the header.
+  cancelHeroPreview();
   catalogState.currentGridItems = [];
   catalogState.currentGridRenderAllFn = null;
-  jumpLetters = null;
+  jumpLetters = [];
   byId("content-grid")?.replaceChildren();
 }
 
@@ -108,11 +141,9 @@ function prototypeCard(badge: AudioBadge | null): HTMLElement {
       { class: "content-card tv-focusable", tabindex: "0", role: "button" },
       h("img", { class: "card-thumb", alt: "", draggable: "false", decoding: "async" }),
       badge ? h("span", { class: `card-audio-badge ${badge.className}` }, badge.text) : null,
-      h(
-        "button",
-        { type: "button", class: "card-fav-btn", tabindex: "-1", title: "Guardar en Favoritos" },
-        "☆",
-      ),
+      // A mark the pointer clicks, not a control inside the card's control: the card is the one stop,
+      // and the details' "Agregar a Favoritos" is the star's named control.
+      h("span", { class: "card-fav-btn", title: "Guardar en Favoritos", "aria-hidden": "true" }, "☆"),
       h("span", { class: "card-focus-hint" }, "OK PARA ABRIR"),
       h("div", { class: "card-body" }, h("div", { class: "card-title" }), h("div", { class: "card-sub" })),
     );
@@ -156,7 +187,9 @@ export function buildPosterCard(item: MediaItem, index: number): HTMLElement {
         "✕",
       ),
     );
-    hint.textContent = "CONTINUAR";
+    hint.replaceChildren("CONTINUAR", h("br"), HOLD_TO_REMOVE);
+    // The ✕ takes no remote focus (one press moves one poster): OK held asks to remove instead.
+    card.setAttribute("data-hold", "remove");
   }
   if (face.progressPercent !== null) {
     hint.before(
@@ -180,15 +213,26 @@ function itemOfCard(card: HTMLElement): { item: MediaItem; index: number } | nul
   return item ? { item, index } : null;
 }
 
-/** One set of listeners for every card the grid will ever hold. */
-function wireGrid(grid: HTMLElement, onOpen: (item: MediaItem) => void): void {
+/**
+ * One set of listeners for every card the grid will ever hold. They live as
+ * long as the page, so they close over nothing of one grid's (a closure made
+ * inside a rendering would keep that rendering's cards and items alive).
+ */
+function wireGrid(grid: HTMLElement): void {
   if (gridWired) return;
   gridWired = true;
   const root = scrollRootOf(grid);
+  let letterFrame = 0;
   root?.addEventListener(
     "scroll",
     () => {
       viewScrolled = root.scrollTop > 0;
+      // A wheel or a drag moves the view without moving the focus: the letter follows the view.
+      if (letterFrame || !byId("alpha-jump-bar")?.classList.contains("visible")) return;
+      letterFrame = requestAnimationFrame(() => {
+        letterFrame = 0;
+        markLetterInView(root);
+      });
     },
     { passive: true },
   );
@@ -200,8 +244,13 @@ function wireGrid(grid: HTMLElement, onOpen: (item: MediaItem) => void): void {
     const found = itemOfCard(card);
     if (!found) return;
     if (target?.closest(".card-fav-btn")) void actions.toggleFavoriteItem(found.item, event);
-    else if (target?.closest(".card-remove-btn")) actions.removeContinueWatchingItem(found.item, event);
-    else onOpen(found.item);
+    else if (target?.closest(".card-remove-btn")) void actions.removeContinueWatchingItem(found.item, event);
+    else openItem(found.item);
+  });
+  grid.addEventListener(HOLD_EVENT, (event) => {
+    const card = cardOf(event.target);
+    const found = card ? itemOfCard(card) : null;
+    if (found?.item.continueWatching) void actions.removeContinueWatchingItem(found.item);
   });
   grid.addEventListener("keydown", (event) => {
     // The remote's OK already clicked the card when the page's key handler took the key.
@@ -232,13 +281,11 @@ export function setGridItemOpener(opener: (item: MediaItem) => void): void {
 export function renderContentGrid(items: readonly MediaItem[], options: GridOptions = {}): void {
   const grid = byId("content-grid");
   if (!grid) return;
-  wireGrid(grid, (item) => openItem(item));
+  wireGrid(grid);
   stopGridWork();
   const list = items.slice();
   catalogState.currentGridItems = list;
-  jumpLetters = null;
-  builtCards = [];
-  const cards = builtCards;
+  jumpLetters = [];
   refreshLigaIds().catch(() => undefined);
 
   const root = scrollRootOf(grid);
@@ -247,18 +294,16 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
     root.scrollTop = 0;
     viewScrolled = false;
   }
-  const chunks = new CardChunks(grid, loadThumb, !viewScrolled);
+  const chunks = new CardChunks(grid, loadThumb, !viewScrolled, (index) =>
+    buildPosterCard(list[index]!, index),
+  );
   cardChunks = chunks;
 
   const sentinel = h("div", { class: "grid-sentinel", "aria-hidden": "true" });
-  const buildBatch = () => {
-    const start = cards.length;
-    const end = Math.min(list.length, start + GRID_BATCH);
-    const batch: HTMLElement[] = [];
-    for (let i = start; i < end; i++) batch.push(buildPosterCard(list[i]!, i));
-    chunks.append(batch, sentinel);
-    for (const card of batch) cards.push(card);
-    if (cards.length >= list.length) {
+  // Cards are placed up to `end`: built, or stood in for up to `buildFrom` (see grid-chunks.ts).
+  const placeUpTo = (end: number, buildFrom: number) => {
+    chunks.extend(end, buildFrom, sentinel);
+    if (chunks.count() >= list.length) {
       sentinel.remove();
       if (batchObserver === observer) {
         observer.disconnect();
@@ -266,9 +311,13 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
       }
     } else if (!sentinel.isConnected) grid.appendChild(sentinel);
   };
+  const buildBatch = () => {
+    const start = chunks.count();
+    placeUpTo(Math.min(list.length, start + GRID_BATCH), start);
+  };
   const observer = new IntersectionObserver(
     (entries) => {
-      if (!entries.some((entry) => entry.isIntersecting) || cards.length >= list.length) return;
+      if (!entries.some((entry) => entry.isIntersecting) || chunks.count() >= list.length) return;
       buildBatch();
       // Observing anew reports the sentinel's state once more, so a batch that
       // leaves it in view (a tall window) is followed by the next one.
@@ -280,31 +329,42 @@ export function renderContentGrid(items: readonly MediaItem[], options: GridOpti
     { root, rootMargin: "0px 0px 400px 0px" },
   );
 
+  // The batches up to the index are placed; a batch left far behind the index
+  // is stood in for, and built when the user comes back to it.
   catalogState.currentGridRenderAllFn = (index: number) => {
     chunks.release();
-    while (cards.length <= index && cards.length < list.length) buildBatch();
+    if (index >= chunks.count() && chunks.count() < list.length) {
+      const end = Math.min(list.length, Math.ceil((index + 1) / GRID_BATCH) * GRID_BATCH);
+      placeUpTo(end, Math.max(chunks.count(), index - GRID_BATCH));
+    }
+    chunks.cardAt(index);
   };
 
   buildBatch();
-  if (cards.length < list.length) {
+  if (chunks.count() < list.length) {
     batchObserver = observer;
     observer.observe(sentinel);
   }
+  // A focus the level took from the row that opened it (now hidden) is on nothing: the first card
+  // takes it at once, or a remote user would see no highlight until the timer below.
+  if (!overlayOpen() && byId("view-catalog-level")?.classList.contains("active")) actions.focusPageFallback();
   firstFocusTimer = setTimeout(() => {
     firstFocusTimer = undefined;
     // A card under an open overlay must not take the remote's focus from it.
     if (overlayOpen() || !byId("view-catalog-level")?.classList.contains("active")) return;
     // A card chosen meanwhile (by a click or a letter jump) keeps the focus.
     if (grid.contains(document.activeElement)) return;
-    cards[0]?.focus({ preventScroll: true });
+    chunks.cardAt(0)?.focus({ preventScroll: true });
   }, FIRST_CARD_FOCUS_MS);
   renderAlphaJumpBar(list, options.isNonAlpha === true);
+  if (byId("alpha-jump-bar")?.classList.contains("visible")) fileLettersWhenIdle(list);
 }
 
+/** The card at the index when its batch is placed (built now if a stand-in held its place). */
 export function gridCardAt(index: number): HTMLElement | undefined {
   // A card about to take the focus must be drawn.
   cardChunks?.release();
-  return builtCards[index];
+  return cardChunks?.cardAt(index);
 }
 
 /** The poster grid's columns as last laid out; 0 when not known yet. */
@@ -378,6 +438,30 @@ function revealAlphaBarAfterFrame(bar: HTMLElement): void {
   });
 }
 
+/** The letter of the card in the middle of the view, read with a hit test. */
+function markLetterInView(root: HTMLElement): void {
+  const view = root.getBoundingClientRect();
+  // A focused card still in view keeps its own letter: the view scrolled to it, or around it.
+  const focused = document.activeElement;
+  if (
+    focused instanceof HTMLElement &&
+    focused.classList.contains("content-card") &&
+    root.contains(focused)
+  ) {
+    const box = focused.getBoundingClientRect();
+    if (box.bottom > view.top && box.top < view.bottom) return;
+  }
+  // A point may fall in the gap between two cards: a few along the middle line.
+  for (const x of [0.5, 0.35, 0.65, 0.2]) {
+    const hit = document.elementFromPoint(view.left + view.width * x, view.top + view.height / 2);
+    const letter = hit?.closest<HTMLElement>("#content-grid .content-card")?.dataset.alpha;
+    if (letter) {
+      highlightActiveAlphaBtn(letter);
+      return;
+    }
+  }
+}
+
 export function highlightActiveAlphaBtn(letter: string): void {
   const bar = byId("alpha-jump-bar");
   if (!bar) return;
@@ -393,7 +477,7 @@ export function highlightActiveAlphaBtn(letter: string): void {
 export function jumpToAlphaLetter(letter: string): void {
   const items = catalogState.currentGridItems;
   if (!items.length) return;
-  jumpLetters ??= items.map(jumpLetterOf);
+  fileLetters(items);
   const index = findAlphaIndex(jumpLetters, letter);
   if (index < 0) {
     showToast(`Sin títulos en "${letter}"`);
@@ -401,7 +485,7 @@ export function jumpToAlphaLetter(letter: string): void {
   }
   catalogState.currentGridRenderAllFn?.(index);
   highlightActiveAlphaBtn(letter);
-  const card = builtCards[index];
+  const card = gridCardAt(index);
   if (!card) return;
   card.focus({ preventScroll: true });
   card.scrollIntoView({ block: "center", behavior: isFarFromView(card) ? "auto" : "smooth" });

@@ -6,6 +6,7 @@ import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
 import { byId } from "../dom";
 import { state } from "../state";
+import { showTitleWithTags } from "../title-tags";
 import { parseMediaMetadata, REISSUE_MARK } from "../titles";
 import { formatAddedDate, heroAudio, heroImdbText, heroYear, itemTitle, itemUrl } from "./rules";
 
@@ -22,9 +23,14 @@ function pill(id: string, text: string): void {
   el.hidden = !text;
 }
 
+/** The level's own header: its title, no pills, no position; a preview still on its way is dropped. */
 export function updateCatalogSpotlightHeader(title?: string): void {
+  cancelHeroPreview();
+  state.currentHeroItem = null;
   const heading = byId("catalog-active-title");
   if (heading) heading.textContent = title || "Catálogo";
+  const tags = byId("catalog-title-tags");
+  if (tags) tags.hidden = true;
   for (const id of ["catalog-pill-imdb", "catalog-pill-year", "catalog-pill-audio", "catalog-pill-date"]) {
     const el = byId(id);
     if (el) el.hidden = true;
@@ -38,8 +44,7 @@ export function updateHeroPreview(item: MediaItem, position?: number, total?: nu
   state.currentHeroItem = item;
   const rawTitle = itemTitle(item);
   const title = rawTitle.replace(REISSUE_MARK, "").trim();
-  const heading = byId("catalog-active-title");
-  if (heading && title) heading.textContent = title;
+  if (title) showTitleWithTags("catalog-active-title", "catalog-title-tags", title);
   pill("catalog-pill-imdb", heroImdbText(item));
   pill("catalog-pill-year", heroYear(item, title));
   pill("catalog-pill-audio", heroAudio(title));

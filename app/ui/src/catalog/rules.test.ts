@@ -3,6 +3,7 @@ import type { MediaItem } from "../../../shared/records";
 import {
   alphaLetterOf,
   cardFace,
+  cleanCardTitle,
   findAlphaIndex,
   formatAddedDate,
   hasLigaDirectaIn,
@@ -229,6 +230,27 @@ describe("alphabet jump", () => {
     ];
     expect(items.map(jumpLetterOf)).toEqual(["A", "A", "B", "P"]);
     expect(findAlphaIndex(items.map(jumpLetterOf), "P")).toBe(3);
+  });
+
+  it("a jump's quick reading of a plain first letter files every title as the card's letter does", () => {
+    const titles = [
+      "zorro",
+      "Zorro",
+      "r: Rocky",
+      "Rocky",
+      "rápido",
+      "@home",
+      "[Rec]",
+      "`x",
+      "{y",
+      "",
+      " Ana",
+      "Ñandú",
+      "9 reinas",
+    ];
+    expect(titles.map((Title) => jumpLetterOf({ Title }))).toEqual(
+      titles.map((title) => alphaLetterOf(cleanCardTitle(title))),
+    );
   });
 
   it("letters ignore accents but keep symbols apart", () => {

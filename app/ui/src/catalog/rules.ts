@@ -156,7 +156,13 @@ export function alphaLetterOf(title: string): string {
  * a jump to P would land among the A's of an A-Z list.)
  */
 export function jumpLetterOf(item: MediaItem): string {
-  return alphaLetterOf(cleanCardTitle(itemTitle(item)));
+  const title = itemTitle(item);
+  // Most titles begin with a plain letter and no reissue mark (which begins
+  // with R): their letter is that one, read without the general path's
+  // regular expressions. A jump over tens of thousands of titles reads them all.
+  const code = title.charCodeAt(0) | 0x20;
+  if (code >= 0x61 && code <= 0x7a && code !== 0x72) return String.fromCharCode(code - 0x20);
+  return alphaLetterOf(cleanCardTitle(title));
 }
 
 /** Index of the first item filed under the letter, or at a later letter; -1 when none. */

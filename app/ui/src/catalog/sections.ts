@@ -8,6 +8,7 @@ import { byId, h } from "../dom";
 import { handOffSessionFailure } from "../failures";
 import { showToast } from "../notices";
 import { resolveMediaImage, toRelativePath } from "../paths";
+import { shownSectionName } from "../section-names";
 import { type MenuItem, type NavEntry, state } from "../state";
 import { FAVORITES_ADDRESS, renderFavoritesSection } from "./favorites";
 import { clearContentGrid, renderContentGrid, setGridItemOpener, showGridMessage } from "./grid";
@@ -240,7 +241,7 @@ export async function loadCatalogLevel(address: string, title: string, focusHint
 
 export function updateSubmenuHeader(title?: string): void {
   const root = byId("submenu-crumb-root");
-  if (root) root.textContent = state.currentSection.toUpperCase();
+  if (root) root.textContent = shownSectionName(state.currentSection);
   const current = byId("submenu-crumb-current");
   if (!current) return;
   current.textContent =
@@ -413,5 +414,5 @@ export function navigateBack(): void {
     actions.showHubView(`hub-tile-${(state.currentSection || "peliculas").toLowerCase()}`);
     return;
   }
-  showToast("Presiona BACK nuevamente para salir de Zorvan");
+  showToast("Presiona Atrás nuevamente para salir de Zorvan");
 }

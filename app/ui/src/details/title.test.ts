@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { formatSeconds } from "../format";
-import { cleanDetailTitle, defaultSynopsisText, parseMediaMetadata, trailerTitleOf } from "../titles";
+import {
+  cleanDetailTitle,
+  defaultSynopsisText,
+  parseMediaMetadata,
+  splitReleaseTags,
+  trailerTitleOf,
+} from "../titles";
 import { resumeLook } from "./resume";
 
 describe("title metadata", () => {
@@ -102,5 +108,23 @@ describe("resume point", () => {
     ],
   ])("%o (series %s)", (entry, isSeries, look) => {
     expect(resumeLook(entry, isSeries)).toMatchObject(look);
+  });
+});
+
+describe("release tags beside a heading", () => {
+  it.each([
+    ["[ESP] Noche Azul 1080p", "Noche Azul", ["ESP", "1080P"]],
+    ["Otra Vida *sub*", "Otra Vida", ["SUB"]],
+    ["Luna Roja 2021 x265 [LAT]", "Luna Roja 2021", ["LAT", "X265"]],
+    ["[OFFLINE] Canal Uno", "Canal Uno", ["OFFLINE"]],
+    ["R: (3) Coco (2017) latino", "Coco (2017)", ["LATINO"]],
+    ["Actividad Paranormal 2007 castellano", "Actividad Paranormal 2007", ["CASTELLANO"]],
+    ["Roma [ESP, SUB] Sub", "Roma", ["ESP", "SUB"]],
+    ["Hdmi: la película", "Hdmi: la película", []],
+    ["Cinema H.264", "Cinema", ["H.264"]],
+    ["1080p", "1080p", []],
+    ["", "", []],
+  ])("%s", (raw, title, tags) => {
+    expect(splitReleaseTags(raw)).toEqual({ title, tags });
   });
 });

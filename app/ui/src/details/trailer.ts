@@ -8,6 +8,7 @@ import { byId } from "../dom";
 import { messageOf } from "../failures";
 import { showToast } from "../notices";
 import { state } from "../state";
+import { showTitleWithTags } from "../title-tags";
 import { firstYear, trailerTitleOf } from "../titles";
 import { detailsState } from "./details-state";
 import { outsideSettings } from "./outside-settings";
@@ -82,8 +83,7 @@ export async function playDetailsTrailer(): Promise<void> {
     detailsState.currentTrailerData = null;
     const external = byId("btn-open-trailer-external");
     if (external) external.hidden = true;
-    const label = byId("trailer-title-label");
-    if (label) label.textContent = params.title;
+    showTitleWithTags("trailer-title-label", "trailer-title-tags", params.title);
     emptyFrame();
     setLoading(true);
     const modal = trailerModal();

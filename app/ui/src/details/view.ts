@@ -5,11 +5,11 @@ import type { MediaItem, SynopsisRecord } from "../../../shared/records";
 import { actions } from "../actions";
 import { bridge, isDesktopHost } from "../bridge";
 import { isMpvAvailablePlatform } from "../device";
-import { byId } from "../dom";
+import { byId, h } from "../dom";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE, resolveMediaImage } from "../paths";
 import { state } from "../state";
-import { defaultSynopsisText, type MediaMetadata, parseMediaMetadata } from "../titles";
+import { defaultSynopsisText, type MediaMetadata, parseMediaMetadata, splitReleaseTags } from "../titles";
 import { detailsState } from "./details-state";
 import { fetchSynopsisData } from "./page-synopsis";
 import { resumeLook } from "./resume";
@@ -21,6 +21,21 @@ let playFocusTimer: ReturnType<typeof setTimeout> | undefined;
 
 const text = (value: unknown): string =>
   typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+
+const PILL_TAGS = new Set([
+  "LATINO",
+  "CASTELLANO",
+  "SUB",
+  "SUBS",
+  "SUBTITULADA",
+  "SUBTITULADO",
+  "1080P",
+  "720P",
+  "4K",
+  "UHD",
+  "FHD",
+  "HD",
+]);
 
 export function detailAddress(item: MediaItem | null | undefined): string {
   if (!item) return "";
@@ -168,6 +183,13 @@ export function openMediaDetails(item: MediaItem, kind?: "series" | "movie"): vo
   showPictures(image);
   const title = byId("details-title");
   if (title) title.textContent = meta.title;
+  const tags = byId("details-title-tags");
+  if (tags) {
+    // The pills already say the picture and the language; the badges add what they do not.
+    const shown = splitReleaseTags(detailRawTitle(item)).tags.filter((tag) => !PILL_TAGS.has(tag));
+    tags.replaceChildren(...shown.map((tag) => h("span", { class: "title-tag" }, tag)));
+    tags.hidden = shown.length === 0;
+  }
 
   setPill("details-year-pill", meta.year);
   setPill("details-codec-pill", meta.quality);
@@ -227,7 +249,8 @@ export function openMediaDetails(item: MediaItem, kind?: "series" | "movie"): vo
   }, PLAY_FOCUS_MS);
 }
 
-export function closeDetailsView(): void {
+/** `stepBack`: the user's own Back (key or button), which returns to a search the details came from. */
+export function closeDetailsView(stepBack = false): void {
   const view = byId("details-view");
   if (!view?.classList.contains("open")) return;
   view.classList.remove("open");
@@ -236,6 +259,8 @@ export function closeDetailsView(): void {
   if (playFocusTimer !== undefined) clearTimeout(playFocusTimer);
   playFocusTimer = undefined;
   const back = state.lastFocusedElement;
+  // Opened from a search result: the search again, as it was left.
+  if (stepBack && back && actions.returnToSearchResult(back)) return;
   // A control of the details themselves (their play button, when nothing was focused as they
   // opened) is hidden with them now.
   const usable = !!back && back.isConnected && !view.contains(back);
@@ -290,6 +315,8 @@ export async function playDetailsInMpv(): Promise<void> {
   const address = detailAddress(target);
   const title = detailRawTitle(target);
   if (isDesktopHost()) {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body) state.playbackStarter = focused;
     showToast("Iniciando MPV con decodificación completa...");
     try {
       await bridge()?.mpvPlay(address, title);

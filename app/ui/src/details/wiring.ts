@@ -16,7 +16,7 @@ let wired = false;
 export function wireDetailsScreen(): void {
   if (wired || typeof document === "undefined") return;
   wired = true;
-  onClick(byId("btn-details-back"), closeDetailsView);
+  onClick(byId("btn-details-back"), () => closeDetailsView(true));
   onClick(byId("btn-details-play"), playDetailsItem);
   byId("btn-details-play")?.addEventListener("focus", refreshResumePoint);
   onClick(byId("btn-details-trailer"), playDetailsTrailer);

@@ -5,7 +5,8 @@ import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
 import { androidShell } from "../android";
 import { bridge, isDesktopHost } from "../bridge";
-import { byId, h } from "../dom";
+import { askConfirmation } from "../confirm";
+import { byId, HOLD_EVENT, h } from "../dom";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE, resolveMediaImage, serviceBase } from "../paths";
 import { state } from "../state";
@@ -15,6 +16,7 @@ import { formatBytes } from "./rules";
 import { activeLabel, canCancelDownload } from "./start";
 
 export const DOWNLOADS_ADDRESS = "local:downloads";
+const DOWNLOADS_TITLE = "Descargas";
 const FIRST_CARD_FOCUS_MS = 100;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -57,7 +59,7 @@ function downloadCard(item: DownloadedMedia, index: number, total: number): HTML
   thumb.src = resolveMediaImage(poster);
   const remove = h(
     "button",
-    // Out of the remote's reach: OK on the card plays, deleting takes a pointer.
+    // Out of the remote's reach (one press moves one card): the remote holds OK on the card instead.
     {
       type: "button",
       class: "card-fav-btn card-delete-btn",
@@ -78,11 +80,12 @@ function downloadCard(item: DownloadedMedia, index: number, total: number): HTML
       tabindex: "0",
       role: "button",
       "data-index": String(index),
+      "data-hold": "delete",
     },
     thumb,
     h("span", { class: "card-audio-badge card-size-badge" }, `💾 ${size}`),
     remove,
-    h("span", { class: "card-focus-hint" }, "OK PARA REPRODUCIR"),
+    h("span", { class: "card-focus-hint" }, "OK PARA REPRODUCIR", h("br"), "MANTÉN OK: ELIMINAR"),
     h(
       "div",
       { class: "card-body" },
@@ -91,6 +94,10 @@ function downloadCard(item: DownloadedMedia, index: number, total: number): HTML
     ),
   );
   card.addEventListener("click", () => void playOfflineMedia(item));
+  card.addEventListener(
+    HOLD_EVENT,
+    () => void deleteOfflineMedia(text(item.path) || text(item.filename), title),
+  );
   card.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || event.defaultPrevented || event.target !== card) return;
     event.preventDefault();
@@ -186,6 +193,8 @@ export async function renderDownloadsSection(): Promise<void> {
     ([rawUrl, entry]) => entry.status === "downloading" && canCancelDownload(rawUrl),
   );
   if (!items.length && !running.length) {
+    // The header spoke of the last card; it speaks of the section again.
+    actions.updateCatalogSpotlightHeader(DOWNLOADS_TITLE);
     grid.appendChild(emptyState());
     if (focusIndex !== undefined) byId("catalog-btn-back")?.focus({ preventScroll: true });
     return;
@@ -238,23 +247,54 @@ export async function playOfflineMedia(item: DownloadedMedia | null | undefined)
   }
   const title = shownTitle(item);
   showToast(`▶ Reproduciendo localmente: ${title}`);
-  const base64 = text(item.subtitleBase64);
-  const address = text(item.subs);
+  // Back returns to this card, also when the address is asked for first.
+  const focused = document.activeElement;
   // The browser build's own copy plays without the service; an older entry without one asks the service.
   const copy = !isDesktopHost() && path.startsWith("/api/") ? await browserCopyAddress(path) : undefined;
+  if (copy) playStored(item, title, focused, copy);
+  else if (path.startsWith("/api/download")) {
+    void grantedAddress(item, path).then((url) => {
+      // The user moved on while the address was asked for: nothing starts behind their back.
+      if (document.activeElement !== focused || !sectionOnScreen()) return;
+      playStored(item, title, focused, url);
+    });
+  } else playStored(item, title, focused);
+}
+
+/**
+ * A browser download plays from the service, which wants the account's grant in the address:
+ * the stream answer gives it. Without one the recorded address is tried as it is.
+ */
+async function grantedAddress(item: DownloadedMedia, path: string): Promise<string> {
+  const zor = bridge();
+  const source = text(item.rawUrl) || new URLSearchParams(path.slice(path.indexOf("?") + 1)).get("url") || "";
+  if (source && typeof zor?.stream === "function") {
+    try {
+      const download = text(((await zor.stream(source)) as { download?: unknown } | undefined)?.download);
+      if (download) return download;
+    } catch (error) {
+      console.warn("No se obtuvo el permiso de descarga para reproducir", error);
+    }
+  }
+  return playableAddress(path);
+}
+
+/** `source` is where the bytes are when that is not the title's lasting address (a copy, a granted link). */
+function playStored(item: DownloadedMedia, title: string, focused: Element | null, source?: string): void {
+  const base64 = text(item.subtitleBase64);
+  const address = text(item.subs);
   const offline: MediaItem = {
     Title: `[OFFLINE] ${title}`,
-    // The title keeps its lasting address (resume points, history); the copy is only where the bytes are.
-    Url: playableAddress(path),
-    ...(copy ? { offlineSource: copy } : {}),
+    // The title keeps its lasting address (resume points, history); the source is only where the bytes are.
+    Url: playableAddress(text(item.path)),
+    ...(source ? { offlineSource: source } : {}),
     isOffline: true,
     Image: text(item.poster) || "img/descargas.png",
     // The title's own subtitle file, stored with it (desktop) or recorded when it was downloaded.
     offlineSubtitles: base64 ? { base64 } : address ? { address } : undefined,
   };
   // Straight to the page's player: mpv would ask the service for the title, which knows no local file
-  // and may be out of reach. Back returns to this card.
-  const focused = document.activeElement;
+  // and may be out of reach.
   if (focused instanceof HTMLElement && focused !== document.body) state.lastFocusedElement = focused;
   state.currentlyPlayingItem = offline;
   actions.playInApp(offline, 0);
@@ -262,7 +302,12 @@ export async function playOfflineMedia(item: DownloadedMedia | null | undefined)
 
 export async function deleteOfflineMedia(pathOrFilename: string, title?: string): Promise<void> {
   const named = title ? `"${title}"` : "este título";
-  if (!window.confirm(`¿Deseas eliminar ${named} del almacenamiento local?`)) return;
+  const yes = await askConfirmation({
+    title: "Eliminar descarga",
+    message: `¿Deseas eliminar ${named} del almacenamiento local?`,
+    confirmLabel: "Eliminar",
+  });
+  if (!yes) return;
   let deleted = false;
   try {
     const zor = bridge();

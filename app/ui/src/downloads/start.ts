@@ -145,7 +145,7 @@ export async function updateDetailsDownloadButton(): Promise<void> {
   else setButton("⬇", "Descargar Offline", false);
 }
 
-async function resolveDownload(rawUrl: string): Promise<{ url: string; subs: string }> {
+async function resolveDownload(rawUrl: string): Promise<{ url: string; subs: string; download: string }> {
   const zor = bridge();
   let answer: unknown;
   if (zor && typeof zor.stream === "function") {
@@ -157,9 +157,13 @@ async function resolveDownload(rawUrl: string): Promise<{ url: string; subs: str
     answer = await response.json();
     if (!response.ok) throw new Error(messageOf(answer) || `HTTP ${response.status}`);
   }
-  const record = (answer && typeof answer === "object" ? answer : {}) as { url?: unknown; subs?: unknown };
+  const record = (answer && typeof answer === "object" ? answer : {}) as {
+    url?: unknown;
+    subs?: unknown;
+    download?: unknown;
+  };
   if ((answer as { ok?: unknown } | null)?.ok === false && !text(record.url)) throw answer;
-  return { url: text(record.url) || rawUrl, subs: text(record.subs) };
+  return { url: text(record.url) || rawUrl, subs: text(record.subs), download: text(record.download) };
 }
 
 /** Browser transfers the page runs itself, by title address, so they can be cancelled. */
@@ -172,14 +176,18 @@ function showDetailsCancelFor(rawUrl: string): void {
   }
 }
 
-function browserDownloadAddress(target: Target): string {
-  return `${serviceBase().replace(/\/+$/, "")}/api/download?url=${encodeURIComponent(target.rawUrl)}&title=${encodeURIComponent(target.title)}&pipe=1`;
+/** The service's download of the title: with the grant the stream answer gave, else the plain form. */
+function browserDownloadAddress(target: Target, granted: string): string {
+  const title = encodeURIComponent(target.title);
+  return granted
+    ? `${granted}&title=${title}&pipe=1`
+    : `${serviceBase().replace(/\/+$/, "")}/api/download?url=${encodeURIComponent(target.rawUrl)}&title=${title}&pipe=1`;
 }
 
 /** The browser's own download of the title, from a link it is handed. */
-function openBrowserDownload(target: Target): void {
+function openBrowserDownload(target: Target, granted: string): void {
   const link = document.createElement("a");
-  link.href = browserDownloadAddress(target);
+  link.href = browserDownloadAddress(target, granted);
   link.download = target.filename;
   link.target = "_blank";
   link.rel = "noopener";
@@ -221,7 +229,7 @@ const BROWSER_STALL_NOTICE_MS = 8000;
  * (what plays without the service), then the same bytes handed to the
  * browser's download, so the user also finds the file in their folder.
  */
-async function storeInBrowser(target: Target): Promise<void> {
+async function storeInBrowser(target: Target, granted: string): Promise<void> {
   const entry = browserMediaEntry(target.filename, target.title, target.rawUrl, target.poster, Date.now());
   const path = entry.path ?? "";
   const controller = new AbortController();
@@ -249,15 +257,20 @@ async function storeInBrowser(target: Target): Promise<void> {
   };
   watchStall();
   try {
-    await keepBrowserCopy(browserDownloadAddress(target), path, controller.signal, (bytes, total) => {
-      watchStall();
-      last = { bytes, total };
-      const percent = total > 0 ? Math.min(99, Math.floor((bytes * 100) / total)) : 1;
-      if (!activeDownloadsMap.has(target.rawUrl) || (percent <= lastPercent && !stalled)) return;
-      stalled = false;
-      lastPercent = Math.max(lastPercent, percent);
-      report(lastPercent, bytes, total, false);
-    });
+    await keepBrowserCopy(
+      browserDownloadAddress(target, granted),
+      path,
+      controller.signal,
+      (bytes, total) => {
+        watchStall();
+        last = { bytes, total };
+        const percent = total > 0 ? Math.min(99, Math.floor((bytes * 100) / total)) : 1;
+        if (!activeDownloadsMap.has(target.rawUrl) || (percent <= lastPercent && !stalled)) return;
+        stalled = false;
+        lastPercent = Math.max(lastPercent, percent);
+        report(lastPercent, bytes, total, false);
+      },
+    );
   } catch (failure) {
     if (controller.signal.aborted) {
       actions.onNativeMediaDownloadProgress(
@@ -334,7 +347,7 @@ export async function downloadCurrentDetailsItem(): Promise<void> {
     starting = false;
   }
   try {
-    const { url, subs } = await resolveDownload(target.rawUrl);
+    const { url, subs, download } = await resolveDownload(target.rawUrl);
     rememberDownloadStart(target.filename, {
       title: target.title,
       poster: target.poster,
@@ -362,14 +375,14 @@ export async function downloadCurrentDetailsItem(): Promise<void> {
       return;
     }
     if (canKeepBrowserCopy()) {
-      void storeInBrowser(target);
+      void storeInBrowser(target, download);
       return;
     }
     if (zor && typeof zor.startMediaDownload === "function") {
       const answer = await zor.startMediaDownload(request);
       if (!answer.ok) throw answer;
     } else {
-      openBrowserDownload(target);
+      openBrowserDownload(target, download);
     }
     rememberBrowserDownload(
       browserMediaEntry(target.filename, target.title, target.rawUrl, target.poster, Date.now()),

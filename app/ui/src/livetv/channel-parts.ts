@@ -16,19 +16,31 @@ export function guidePageShown(): boolean {
   return document.getElementById(GUIDE_PAGE)?.classList.contains("active") === true;
 }
 
+/**
+ * The star is a stop of its own beside the channel, never inside it: the
+ * remote reaches it with Left from the channel, and a control inside another
+ * control is one that assistive technology cannot name.
+ */
 export function favoriteStar(channel: ChannelRecord): HTMLElement {
   const isFav = actions.isItemFavorite(channel.url);
-  return h(
-    "span",
+  const star = h(
+    "button",
     {
-      class: isFav ? "epg-fav-star active" : "epg-fav-star",
-      tabindex: "-1",
-      role: "button",
+      type: "button",
+      class: isFav ? "epg-fav-star tv-focusable active" : "epg-fav-star tv-focusable",
+      tabindex: "0",
       title: "Guardar en Favoritos",
       dataset: { url: String(channel.url ?? "") },
     },
     isFav ? "★" : "☆",
   );
+  nameStar(star, String(channel.title ?? ""), isFav);
+  return star;
+}
+
+function nameStar(star: HTMLElement, title: string, isFav: boolean): void {
+  star.setAttribute("aria-pressed", String(isFav));
+  star.setAttribute("aria-label", isFav ? `Quitar ${title} de Favoritos` : `Agregar ${title} a Favoritos`);
 }
 
 /** Stars the channel; every star of that channel on screen follows the service's answer. */
@@ -39,6 +51,7 @@ export async function toggleChannelFavorite(channel: ChannelRecord, event: Event
     if (star.dataset.url !== channel.url) continue;
     star.classList.toggle("active", isFav);
     star.textContent = isFav ? "★" : "☆";
+    nameStar(star, String(channel.title ?? ""), isFav);
   }
 }
 

@@ -12,6 +12,7 @@ import {
   CHANNEL_COLUMN_PX,
   channelsOf,
   clockLabel,
+  entryBlockIndex,
   layoutProgrammes,
   nextBatchEnd,
   nowLineLeftPx,
@@ -92,8 +93,12 @@ function shapes(): { block: HTMLElement; row: HTMLElement } {
     { class: "epg-grid-row" },
     h(
       "div",
-      { class: "epg-grid-ch-cell tv-focusable", tabindex: "0", role: "button" },
-      h("span", { class: "epg-ch-name" }, ""),
+      { class: "epg-grid-ch-col" },
+      h(
+        "div",
+        { class: "epg-grid-ch-cell tv-focusable", tabindex: "0", role: "button" },
+        h("span", { class: "epg-ch-name" }, ""),
+      ),
     ),
     h("div", { class: "epg-grid-programs-track" }),
   );
@@ -122,10 +127,11 @@ function gridRow(r: GridRendering, channel: ChannelRecord, index: number): HTMLE
   const epg = Array.isArray(channel.epg) ? channel.epg : [];
   const row = rowTemplate.cloneNode(true) as HTMLElement;
   row.dataset.chIdx = String(index);
-  const cell = row.firstChild as HTMLElement;
+  const column = row.firstChild as HTMLElement;
+  const cell = column.firstChild as HTMLElement;
   const track = row.lastChild as HTMLElement;
-  cell.insertBefore(favoriteStar(channel), cell.firstChild);
-  (cell.lastChild as HTMLElement).textContent = String(channel.title ?? "");
+  column.insertBefore(favoriteStar(channel), cell);
+  (cell.firstChild as HTMLElement).textContent = String(channel.title ?? "");
   let width = WINDOW_PX;
   if (!epg.length) {
     const only = block(
@@ -210,7 +216,8 @@ function buildBatch(container: HTMLElement, upTo?: number): void {
   container.appendChild(rows);
   r.built = end;
   const needle = byId("epg-live-needle");
-  if (needle) needle.style.height = `${r.built * ROW_PX}px`;
+  // In rem, as the rows are: they grow with the page's type scale.
+  if (needle) needle.style.height = `${(r.built * ROW_PX) / 16}rem`;
 }
 
 /** Rows left below the focus before the next batch is built without waiting for the sentinel. */
@@ -320,10 +327,16 @@ export function renderHorizontalEpgGrid(catName: string | null, options: GridRen
 
   if (options.focusIndex !== undefined) focusGridRow(options.focusIndex);
   else if (!options.keepFocus && rendering.built > 0 && state.epgViewMode === "grid") {
+    const holder = document.activeElement;
     firstFocusTimer = setTimeout(() => {
       firstFocusTimer = undefined;
       // The user may have left the guide in the meantime; the hub keeps its focus then.
-      if (guidePageShown()) focusGridRow(0);
+      if (!guidePageShown()) return;
+      // A control the user moved to meanwhile keeps the focus.
+      const now = document.activeElement;
+      if (now && now !== holder && now !== document.body && now.isConnected && !container.contains(now))
+        return;
+      focusGridRow(0);
     }, FIRST_FOCUS_MS);
   }
   if (again && !again.scrollPending) {
@@ -346,6 +359,37 @@ export function focusGridRow(index: number): void {
   );
   cell?.focus({ preventScroll: true });
   cell?.scrollIntoView({ block: "nearest", inline: "nearest" });
+}
+
+export interface GridPlace {
+  row: number;
+  kind: "star" | "cell" | "block";
+  programme?: string;
+}
+
+/** Where in the grid a control stands, to find its like again once the grid is drawn anew. */
+export function gridPlaceOf(el: Element | null | undefined): GridPlace | undefined {
+  const row = el?.closest?.("#epg-grid-rows-container .epg-grid-row");
+  if (!(el instanceof HTMLElement) || !(row instanceof HTMLElement)) return undefined;
+  const index = Number(row.dataset.chIdx);
+  if (!Number.isInteger(index)) return undefined;
+  if (el.classList.contains("epg-fav-star")) return { row: index, kind: "star" };
+  if (el.classList.contains("epg-prog-block"))
+    return { row: index, kind: "block", programme: el.dataset.progIdx };
+  return { row: index, kind: "cell" };
+}
+
+export function gridControlAt(place: GridPlace): HTMLElement | null {
+  const row = document.querySelector<HTMLElement>(
+    `#epg-grid-rows-container .epg-grid-row[data-ch-idx="${place.row}"]`,
+  );
+  if (!row) return null;
+  if (place.kind === "star") return row.querySelector<HTMLElement>(".epg-fav-star");
+  const block =
+    place.kind === "block" && place.programme !== undefined
+      ? row.querySelector<HTMLElement>(`.epg-prog-block[data-prog-idx="${place.programme}"]`)
+      : null;
+  return block ?? row.querySelector<HTMLElement>(".epg-grid-ch-cell");
 }
 
 /** The index of the grid row holding the focus, if one does. */
@@ -406,6 +450,30 @@ export function wireGrid(): void {
   );
 }
 
+/** The channel cell of the top row the body shows, where Down from the category bar lands. */
+function topShownRowCell(r: GridRendering, container: HTMLElement): HTMLElement | null {
+  const body = byId("epg-grid-body-scroll");
+  const top = Math.min(Math.max(0, Math.ceil((body?.scrollTop ?? 0) / ROW_PX - 0.25)), r.built - 1);
+  return container.querySelector<HTMLElement>(`.epg-grid-row[data-ch-idx="${top}"] .epg-grid-ch-cell`);
+}
+
+/** The block Right from a channel enters: the programme on the air, built first when out of the span. */
+function entryBlock(r: GridRendering, row: HTMLElement): HTMLElement | null {
+  const track = row.querySelector<HTMLElement>(".epg-grid-programs-track");
+  const blocks = r.rows.find((candidate) => candidate.track === track);
+  if (!track || !blocks) return track?.querySelector<HTMLElement>(".epg-prog-block") ?? null;
+  const at = entryBlockIndex(blocks.laid, Math.floor(Date.now() / 1000));
+  const laid = blocks.laid[at];
+  if (!laid) return null;
+  if (at < blocks.first || at >= blocks.end)
+    widenSpan(
+      r,
+      Math.min(r.from, laid.left - SPAN_MARGIN_PX),
+      Math.max(r.to, laid.left + laid.width + SPAN_MARGIN_PX),
+    );
+  return track.querySelector<HTMLElement>(`.epg-prog-block[data-prog-idx="${laid.index}"]`);
+}
+
 /**
  * The grid's own moves. Its blocks have the lengths of their programmes, so
  * the spatial search's scoring (distance plus two and a half times the
@@ -413,29 +481,43 @@ export function wireGrid(): void {
  * block four rows up can lie nearer than the one just above, and the
  * category bar nearer still — and drifts to a neighbouring channel on Right.
  * Here Up and Down go to the row above or below, to its block under the same
- * time (else the nearest one, else its channel), and Left and Right stay in
- * the row; false leaves the key to the spatial search (Right from a channel,
- * Up from the first row, Left from a channel).
+ * time (else the nearest one, else its channel or star), Left and Right stay
+ * in the row (star, channel, the programme on the air, the blocks after it),
+ * and Down from the category bar enters the top row; false leaves the key to
+ * the spatial search (Up from the first row).
  */
 export function epgGridMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean {
   const r = rendering;
   const container = byId("epg-grid-rows-container");
   if (!r || !container || !(focused instanceof HTMLElement) || byId("epg-grid-view")?.hidden) return false;
+  if (focused.classList.contains("epg-cat-btn")) {
+    if (direction !== "down") return false;
+    const cell = topShownRowCell(r, container);
+    if (!cell) return false;
+    focusGridCell(cell);
+    return true;
+  }
   const row = focused.closest<HTMLElement>(".epg-grid-row");
   if (!row || !container.contains(row)) return false;
   const index = Number(row.dataset.chIdx);
   const isBlock = focused.classList.contains("epg-prog-block");
+  const isStar = focused.classList.contains("epg-fav-star");
+  const cellOf = (of: HTMLElement) => of.querySelector<HTMLElement>(".epg-grid-ch-cell");
   let target: HTMLElement | null = null;
   if (direction === "left" || direction === "right") {
-    if (!isBlock) return false;
-    const sibling = direction === "left" ? focused.previousElementSibling : focused.nextElementSibling;
-    target =
-      sibling instanceof HTMLElement && sibling.classList.contains("epg-prog-block")
-        ? sibling
-        : direction === "left"
-          ? row.querySelector<HTMLElement>(".epg-grid-ch-cell")
-          : null;
-    // The row's last built block: nothing further that way, and no other channel either.
+    if (isStar) target = direction === "right" ? cellOf(row) : null;
+    else if (!isBlock)
+      target = direction === "left" ? row.querySelector<HTMLElement>(".epg-fav-star") : entryBlock(r, row);
+    else {
+      const sibling = direction === "left" ? focused.previousElementSibling : focused.nextElementSibling;
+      target =
+        sibling instanceof HTMLElement && sibling.classList.contains("epg-prog-block")
+          ? sibling
+          : direction === "left"
+            ? cellOf(row)
+            : null;
+    }
+    // The row's edge: nothing further that way, and no other channel either.
     if (!target) return true;
   } else {
     const next = index + (direction === "down" ? 1 : -1);
@@ -444,7 +526,7 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
     const nextRow = container.querySelector<HTMLElement>(`.epg-grid-row[data-ch-idx="${next}"]`);
     // The last channel: the focus stays.
     if (!nextRow) return true;
-    target = nextRow.querySelector<HTMLElement>(".epg-grid-ch-cell");
+    target = isStar ? nextRow.querySelector<HTMLElement>(".epg-fav-star") : cellOf(nextRow);
     if (isBlock) {
       // The time under the middle of the block's visible part: a whole-day block's own middle
       // would send the focus hours away from what is on screen.
@@ -469,11 +551,15 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
     }
   }
   if (!target) return false;
+  focusGridCell(target);
+  return true;
+}
+
+function focusGridCell(target: HTMLElement): void {
   target.focus({ preventScroll: true });
   target.scrollIntoView({
     block: "nearest",
     inline: "nearest",
     behavior: isTvClassDevice() ? "instant" : "smooth",
   });
-  return true;
 }

@@ -5,7 +5,9 @@ import {
   categoryLabel,
   clockLabel,
   currentProgramme,
+  dayLabel,
   drawerChannels,
+  entryBlockIndex,
   layoutProgrammes,
   logoLetters,
   nextBatchEnd,
@@ -175,5 +177,40 @@ describe("the drawer's channels", () => {
     expect(drawerChannels(guide, null).map((c) => c.title)).toEqual(["a1", "b1", "b2"]);
     expect(drawerChannels(guide, "03 C").map((c) => c.title)).toEqual(["a1", "b1", "b2"]);
     expect(drawerChannels(null, null)).toEqual([]);
+  });
+});
+
+describe("where Right from a channel enters its row", () => {
+  const p = (hour: number, minute: number, minutes: number): ProgrammeRecord => ({
+    start: sec(at(hour, minute)),
+    dur: minutes * 60,
+    t: `${hour}:${minute}`,
+  });
+  const laid = (list: ProgrammeRecord[]) => layoutProgrammes(list, at(9, 0));
+  it.each([
+    { name: "the block on the air", list: [p(9, 0, 60), p(10, 0, 60), p(11, 0, 60)], want: 1 },
+    { name: "the next one across a gap", list: [p(9, 0, 30), p(11, 0, 60)], want: 1 },
+    { name: "the last when all have aired", list: [p(9, 0, 30), p(9, 30, 30)], want: 1 },
+    { name: "the first when all are to come", list: [p(12, 0, 30), p(13, 0, 30)], want: 0 },
+    { name: "none for an empty row", list: [], want: -1 },
+  ])("$name", ({ list, want }) => {
+    expect(entryBlockIndex(laid(list), sec(at(10, 37)))).toBe(want);
+  });
+});
+
+describe("the list's day headings", () => {
+  it.each([
+    { start: at(23, 30) - 86_400_000, want: "Ayer" },
+    { start: at(0, 0), want: "Hoy" },
+    { start: at(23, 59), want: "Hoy" },
+    { start: at(0, 0) + 86_400_000, want: "Mañana" },
+  ])("a programme at $start reads $want", ({ start, want }) => {
+    expect(dayLabel(start, at(10, 37))).toBe(want);
+  });
+
+  it("names a farther day by its date, in Spanish with a capital", () => {
+    const label = dayLabel(at(10, 0) + 2 * 86_400_000, at(10, 37));
+    expect(label).toMatch(/^Sábado/);
+    expect(label).toContain("26");
   });
 });

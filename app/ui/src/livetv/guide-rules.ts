@@ -156,3 +156,39 @@ export function drawerChannels(guide: unknown, category: string | null): Channel
   const categories = Array.isArray(record?.categories) ? (record.categories as string[]) : [];
   return categories.flatMap((name) => channelsOf(guide, name) ?? []);
 }
+
+/**
+ * Where Right from a channel enters its row: the block on the air, else the
+ * next one to start, else the last; -1 for a row without blocks.
+ */
+export function entryBlockIndex(blocks: readonly BlockLayout[], nowSec: number): number {
+  let next = -1;
+  for (let i = 0; i < blocks.length; i++) {
+    const { programme } = blocks[i]!;
+    if (isCurrentProgramme(programme, nowSec)) return i;
+    if (next < 0 && programme.start > nowSec) next = i;
+  }
+  return next >= 0 ? next : blocks.length - 1;
+}
+
+const DAY_MS = 86_400_000;
+
+function dayStartMs(ms: number): number {
+  const at = new Date(ms);
+  at.setHours(0, 0, 0, 0);
+  return at.getTime();
+}
+
+/** The day a programme starts on, as the list's heading names it: "Ayer", "Hoy", "Mañana" or the date. */
+export function dayLabel(startMs: number, nowMs: number): string {
+  const days = Math.round((dayStartMs(startMs) - dayStartMs(nowMs)) / DAY_MS);
+  if (days === -1) return "Ayer";
+  if (days === 0) return "Hoy";
+  if (days === 1) return "Mañana";
+  const text = new Date(startMs).toLocaleDateString("es-MX", {
+    weekday: "long",
+    day: "numeric",
+    month: "long",
+  });
+  return text.charAt(0).toLocaleUpperCase("es-MX") + text.slice(1);
+}

@@ -5,8 +5,15 @@ import { actions } from "../actions";
 import { bridge, failureOf, meansSessionEnd } from "../bridge";
 import { byId, h } from "../dom";
 import { state } from "../state";
-import { guideState } from "./channel-parts";
-import { firstFocusPending, focusedGridRow, renderHorizontalEpgGrid, wireGrid } from "./grid";
+import { GUIDE_PAGE, guidePageShown, guideState } from "./channel-parts";
+import {
+  firstFocusPending,
+  focusedGridRow,
+  gridControlAt,
+  gridPlaceOf,
+  renderHorizontalEpgGrid,
+  wireGrid,
+} from "./grid";
 import { categoryLabel } from "./guide-rules";
 import { focusedListChannel, renderClassicEpgList, restoreListFocus, wireList } from "./list";
 
@@ -58,8 +65,21 @@ async function fetchLightGuide(): Promise<boolean> {
   }
 }
 
+/**
+ * The control that opened the guide is hidden with the page it was on: until
+ * the guide's rows arrive (they take the focus then), ‹ Volver al Menú holds
+ * it, so the remote is never left on nothing.
+ */
+function holdFocusOnGuide(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused.isConnected && byId(GUIDE_PAGE)?.contains(focused)) return;
+  if (!guidePageShown()) return;
+  byId("epg-btn-back")?.focus({ preventScroll: true });
+}
+
 export async function loadEpgGuide(): Promise<void> {
   wireGuide();
+  holdFocusOnGuide();
   const timeline = byId("epg-timeline");
   if (timeline) timeline.textContent = SYNCING;
   setEpgStatus(SYNCING);
@@ -72,6 +92,7 @@ export async function loadEpgGuide(): Promise<void> {
   setEpgStatus("");
   const bar = byId("epg-categories");
   bar?.replaceChildren();
+  holdFocusOnGuide();
   const categories = categoriesOf(state.epgData);
   if (!categories.length) {
     setEpgStatus("No hay canales disponibles en este momento.", true);
@@ -140,9 +161,16 @@ function rerenderKeepingPlace(catName: string): void {
   const gridShown = !byId("epg-grid-view")?.hidden;
   if (gridShown) {
     const row = focusedGridRow();
-    if (row !== undefined) renderHorizontalEpgGrid(catName, { focusIndex: row, keepPlace: true });
+    const onStar = !!document.activeElement?.classList.contains("epg-fav-star");
+    // A player open over the guide goes back to the control it was started from: its row's new one.
+    const startedFrom = gridPlaceOf(state.lastFocusedElement);
+    if (row !== undefined) {
+      renderHorizontalEpgGrid(catName, { focusIndex: row, keepPlace: true });
+      if (onStar) gridControlAt({ row, kind: "star" })?.focus({ preventScroll: true });
+    }
     // Nobody has moved into a fresh rendering yet: its first-row focus still applies.
     else renderHorizontalEpgGrid(catName, { keepFocus: !firstFocusPending(), keepPlace: true });
+    if (startedFrom) state.lastFocusedElement = gridControlAt(startedFrom) ?? state.lastFocusedElement;
     return;
   }
   const place = focusedListChannel();
@@ -160,6 +188,25 @@ export function setEpgViewMode(mode: string): void {
   if (gridView) gridView.hidden = !grid;
   if (listView) listView.hidden = grid;
   if (state.currentEpgCat !== null) renderInView(state.currentEpgCat);
+}
+
+/**
+ * The header and the category bar are rows: Left and Right walk each and stop
+ * at its ends. The spatial search would drop from ‹ Volver al Menú to a tab
+ * below it (nearer than the mode buttons across the header) and from the
+ * first or last tab to a star or a channel below.
+ */
+export function epgBarMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean {
+  if (!(focused instanceof HTMLElement) || (direction !== "left" && direction !== "right")) return false;
+  const row = focused.closest("#epg-categories, .epg-header");
+  if (!row) return false;
+  const stops = [...row.querySelectorAll<HTMLElement>(".tv-focusable")];
+  const next = stops[stops.indexOf(focused) + (direction === "left" ? -1 : 1)];
+  if (next) {
+    next.focus({ preventScroll: true });
+    next.scrollIntoView({ block: "nearest", inline: "nearest" });
+  }
+  return true;
 }
 
 let wired = false;

@@ -6,12 +6,16 @@ import { actions } from "../actions";
 import { byId, h, isDisplayed } from "../dom";
 import { showToast } from "../notices";
 import { state } from "../state";
+import { favoriteStar, toggleChannelFavorite } from "./channel-parts";
 import { currentProgramme, drawerChannels, logoLetters } from "./guide-rules";
 
 const DRAWER_FOCUS_MS = 60;
+/** Channels per group of the list (see .zapping-chunk). */
+const CHANNELS_PER_CHUNK = 60;
 
 let focusTimer: ReturnType<typeof setTimeout> | undefined;
 let listedChannels: ChannelRecord[] = [];
+let listedItems: HTMLElement[] = [];
 
 function playingAddress(): string {
   const item = state.currentlyPlayingItem;
@@ -47,6 +51,8 @@ export function renderZappingDrawerList(): void {
   listedChannels = drawerChannels(state.epgData, state.currentEpgCat);
   let playingItem: HTMLElement | null = null;
   const items = document.createDocumentFragment();
+  let chunk: HTMLElement | null = null;
+  listedItems = [];
   listedChannels.forEach((channel, index) => {
     const isPlaying = !!playing && channel.url === playing;
     const item = h(
@@ -69,14 +75,22 @@ export function renderZappingDrawerList(): void {
             "Transmisión en directo",
         ),
       ),
-      isPlaying ? h("span", { class: "zapping-mark", "aria-hidden": "true" }, "▶") : null,
+      isPlaying ? playingMark() : null,
     );
     if (isPlaying && !playingItem) playingItem = item;
-    items.appendChild(item);
+    if (index % CHANNELS_PER_CHUNK === 0) {
+      chunk = h("div", { class: "zapping-chunk" });
+      items.appendChild(chunk);
+    }
+    // The star beside the channel (Right from it) stars the channel without tuning in.
+    chunk!.appendChild(
+      h("div", { class: "zapping-entry", dataset: { chIdx: String(index) } }, item, favoriteStar(channel)),
+    );
+    listedItems.push(item);
   });
   list.replaceChildren(items);
   if (focusTimer !== undefined) clearTimeout(focusTimer);
-  const target: HTMLElement | null = playingItem ?? (list.firstElementChild as HTMLElement | null);
+  const target: HTMLElement | null = playingItem ?? listedItems[0] ?? null;
   focusTimer = setTimeout(() => {
     focusTimer = undefined;
     if (!target?.isConnected || !byId("osd-zapping-drawer")?.classList.contains("open")) return;
@@ -97,8 +111,50 @@ export function zapToChannel(channel: ChannelRecord): void {
   state.hlsInstance = null;
   byId<HTMLVideoElement>("player-video")?.pause();
   actions.attachHlsStream(channel.url);
-  renderZappingDrawerList();
+  markPlayingChannel();
   actions.showOsd();
+}
+
+function playingMark(): HTMLElement {
+  return h("span", { class: "zapping-mark", "aria-hidden": "true" }, "▶");
+}
+
+/**
+ * After a switch the list is the same but for which channel plays: the marks
+ * move and the new channel takes the focus, so a category of thousands costs a
+ * switch what one of a few dozen does (building the list again would lay out
+ * and paint all of it before the new channel's first frame).
+ */
+function markPlayingChannel(): void {
+  const list = byId("osd-zapping-list");
+  if (!list || !state.epgData) return;
+  const playing = playingAddress();
+  // A list drawn from another category than the guide's current one is drawn again.
+  if (drawerChannels(state.epgData, state.currentEpgCat) !== listedChannels) {
+    renderZappingDrawerList();
+    return;
+  }
+  for (const item of list.querySelectorAll<HTMLElement>(".zapping-item.playing")) {
+    item.classList.remove("playing");
+    item.querySelector(".zapping-mark")?.remove();
+  }
+  const index = playing ? listedChannels.findIndex((channel) => channel.url === playing) : -1;
+  const target = index >= 0 ? listedItems[index] : undefined;
+  if (target) {
+    target.classList.add("playing");
+    target.appendChild(playingMark());
+  }
+  if (focusTimer !== undefined) clearTimeout(focusTimer);
+  focusTimer = undefined;
+  const focusTarget = target ?? listedItems[0];
+  if (
+    focusTarget &&
+    document.activeElement !== focusTarget &&
+    byId("osd-zapping-drawer")?.classList.contains("open")
+  ) {
+    focusTarget.focus({ preventScroll: true });
+    focusTarget.scrollIntoView({ block: "nearest" });
+  }
 }
 
 let wired = false;
@@ -108,8 +164,11 @@ export function wireZappingDrawer(): void {
   if (wired || !list) return;
   wired = true;
   list.addEventListener("click", (event) => {
-    const item = event.target instanceof Element ? event.target.closest<HTMLElement>(".zapping-item") : null;
-    const channel = item ? listedChannels[Number(item.dataset.chIdx)] : undefined;
-    if (channel) zapToChannel(channel);
+    const target = event.target instanceof Element ? event.target : null;
+    const entry = target?.closest<HTMLElement>(".zapping-entry");
+    const channel = entry ? listedChannels[Number(entry.dataset.chIdx)] : undefined;
+    if (!channel) return;
+    if (target?.closest(".epg-fav-star")) void toggleChannelFavorite(channel, event);
+    else zapToChannel(channel);
   });
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type BackSnapshot, type BackStep, decideBack } from "./back-chain";
 
 const idle: BackSnapshot = {
+  confirmDialogOpen: false,
   updateModalOpen: false,
   resumeModalOpen: false,
   trackPopupOpen: false,
@@ -11,13 +12,20 @@ const idle: BackSnapshot = {
   trailerModalOpen: false,
   detailsOpen: false,
   outsideApp: false,
+  loginShown: false,
+  canLeave: true,
   activePage: "view-catalog-level",
   exitArmed: false,
 };
 
 describe("Back chain", () => {
   it.each<[string, Partial<BackSnapshot>, BackStep]>([
-    ["everything open: the update prompt first", { ...allOpen() }, "closeUpdateModal"],
+    ["everything open: the page's own question first", { ...allOpen() }, "cancelConfirmDialog"],
+    [
+      "everything but the question open: the update prompt first",
+      { ...allOpen(), confirmDialogOpen: false },
+      "closeUpdateModal",
+    ],
     [
       "resume prompt over the player starts from the beginning",
       { resumeModalOpen: true, playerOpen: true },
@@ -37,7 +45,24 @@ describe("Back chain", () => {
     ["the guide steps back", { activePage: "view-epg-level" }, "navigateBack"],
     ["first Back on the hub asks", { activePage: "view-home-hub" }, "armExit"],
     ["second Back on the hub leaves", { activePage: "view-home-hub", exitArmed: true }, "leave"],
-    ["the login screen leaves", { outsideApp: true, activePage: "view-home-hub" }, "leave"],
+    ["start-up leaves", { outsideApp: true, activePage: "view-home-hub" }, "leave"],
+    [
+      "first Back on the login screen asks",
+      { outsideApp: true, loginShown: true, activePage: "view-catalog-level" },
+      "armExit",
+    ],
+    [
+      "second Back on the login screen leaves",
+      { outsideApp: true, loginShown: true, exitArmed: true },
+      "leave",
+    ],
+    ["a browser tab does not ask on the hub", { activePage: "view-home-hub", canLeave: false }, "leave"],
+    [
+      "a browser tab does not ask on the login screen",
+      { outsideApp: true, loginShown: true, canLeave: false },
+      "leave",
+    ],
+    ["a browser tab still steps back from a page", { canLeave: false }, "navigateBack"],
     [
       "an update prompt over the login screen closes",
       { outsideApp: true, updateModalOpen: true },
@@ -50,6 +75,7 @@ describe("Back chain", () => {
 
 function allOpen(): Partial<BackSnapshot> {
   return {
+    confirmDialogOpen: true,
     updateModalOpen: true,
     resumeModalOpen: true,
     trackPopupOpen: true,

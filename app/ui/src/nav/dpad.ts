@@ -2,6 +2,7 @@
 // index (a long grid is never measured card by card); everything else, and
 // every overlay, goes to the spatial search within its layer.
 import { actions } from "../actions";
+import { isTvClassDevice } from "../device";
 import { byId } from "../dom";
 import { focusAndScroll, navigateSpatial, onWholePage, overlayState } from "./focus";
 import { columnCount, type Direction, gridMove } from "./geometry";
@@ -199,10 +200,33 @@ function headerAndLetterMove(focused: Element | null, direction: Direction): boo
   return false;
 }
 
+/**
+ * Up and Down in the zapping drawer, whose channels stand in one column: the
+ * channel above or below is where the spatial search would go, found without
+ * measuring every channel of a category of thousands. At either end the
+ * spatial search decides.
+ */
+function zappingMove(focused: Element | null, direction: Direction): boolean {
+  if (!(focused instanceof HTMLElement) || !focused.classList.contains("zapping-item")) return false;
+  if (direction !== "up" && direction !== "down") return false;
+  const down = direction === "down";
+  let next = down ? focused.nextElementSibling : focused.previousElementSibling;
+  // The channels stand in groups: past a group's end comes the next group's first channel.
+  const group = focused.parentElement;
+  if (!next && group?.classList.contains("zapping-chunk")) {
+    const other = down ? group.nextElementSibling : group.previousElementSibling;
+    next = other ? (down ? other.firstElementChild : other.lastElementChild) : null;
+  }
+  if (!(next instanceof HTMLElement) || !next.classList.contains("zapping-item")) return false;
+  focusAndScroll(next, "nearest", isTvClassDevice() ? "instant" : "smooth");
+  return true;
+}
+
 export function handleDpadMove(direction: Direction): void {
   const player = overlayState.player();
   if (player) actions.showOsd();
   const focused = document.activeElement;
+  if (player && zappingMove(focused, direction)) return;
   // Screen rules hold on the pages themselves; any overlay is searched spatially.
   if (player || !onWholePage()) {
     navigateSpatial(focused, direction);
@@ -211,6 +235,7 @@ export function handleDpadMove(direction: Direction): void {
   if (isActive("view-home-hub") && hubMove(focused, direction)) return;
   if (isActive("view-submenu-level") && submenuMove(focused, direction)) return;
   if (isActive("view-catalog-level") && catalogMove(focused, direction)) return;
+  if (isActive("view-epg-level") && actions.epgBarMove(focused, direction)) return;
   if (isActive("view-epg-level") && actions.epgListMove(focused, direction)) return;
   if (isActive("view-epg-level") && actions.epgGridMove(focused, direction)) return;
   navigateSpatial(focused, direction);

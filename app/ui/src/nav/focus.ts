@@ -1,6 +1,7 @@
 // The focus layer, its candidates and the geometric move between them. This
 // is the one place that measures boxes; the screens with lists of their own
 // move by index (dpad.ts).
+import { confirmDialogOpen, confirmDialogRoot } from "../confirm";
 import { isTvClassDevice } from "../device";
 import { byId } from "../dom";
 import { type Box, type Direction, pickSpatialTarget } from "./geometry";
@@ -9,6 +10,7 @@ const isOpen = (el: HTMLElement | null) => !!el?.classList.contains("open");
 const isFlex = (el: HTMLElement | null) => el?.style.display === "flex";
 
 export const overlayState = {
+  confirmDialog: () => confirmDialogOpen(),
   updateModal: () => isOpen(byId("update-app-modal")),
   resumeModal: () => isOpen(byId("resume-playback-modal")),
   trackPopup: () => isOpen(byId("osd-track-popup")),
@@ -27,6 +29,7 @@ export const overlayState = {
 
 /** The element whose focusable descendants the next move chooses from; the topmost open one. */
 export function focusLayer(): ParentNode {
+  if (overlayState.confirmDialog()) return confirmDialogRoot()!;
   if (overlayState.updateModal()) return byId("update-app-modal")!;
   if (overlayState.resumeModal()) return byId("resume-playback-modal")!;
   if (overlayState.trackPopup()) return byId("osd-track-popup")!;

@@ -2,7 +2,10 @@
 // phase on the window, so it sees every key before any control's own handler
 // and can keep an OK it has already acted on from acting twice.
 import { actions } from "../actions";
-import { byId, isDisplayed } from "../dom";
+import { androidShell } from "../android";
+import { bridge, isDesktopHost } from "../bridge";
+import { closeConfirmDialog } from "../confirm";
+import { byId, HOLD_EVENT, HOLD_MS, isDisplayed } from "../dom";
 import { showToast } from "../notices";
 import { state } from "../state";
 import { type BackSnapshot, type BackStep, decideBack } from "./back-chain";
@@ -11,7 +14,7 @@ import { overlayState } from "./focus";
 import { keyMeaning } from "./key-meaning";
 
 export const EXIT_CONFIRM_MS = 3000;
-export const EXIT_PROMPT = "Presiona BACK nuevamente para salir de Zorvan";
+export const EXIT_PROMPT = "Presiona Atrás nuevamente para salir de Zorvan";
 
 let backExitConfirmTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -36,6 +39,7 @@ function textField(el: Element | null): HTMLInputElement | HTMLTextAreaElement |
 
 function backSnapshot(): BackSnapshot {
   return {
+    confirmDialogOpen: overlayState.confirmDialog(),
     updateModalOpen: overlayState.updateModal(),
     resumeModalOpen: overlayState.resumeModal(),
     trackPopupOpen: overlayState.trackPopup(),
@@ -45,6 +49,8 @@ function backSnapshot(): BackSnapshot {
     trailerModalOpen: overlayState.trailerModal(),
     detailsOpen: overlayState.details(),
     outsideApp: actions.loginScreenShown() || !isDisplayed(byId("app-view")),
+    loginShown: actions.loginScreenShown(),
+    canLeave: isDesktopHost() || !!androidShell(),
     activePage: document.querySelector(".app-page.active")?.id ?? "",
     exitArmed: backExitConfirmTimer !== undefined,
   };
@@ -58,6 +64,7 @@ function armExit(): void {
 }
 
 const BACK_STEPS: Record<Exclude<BackStep, "leave">, () => void> = {
+  cancelConfirmDialog: () => closeConfirmDialog(false),
   closeUpdateModal: () => actions.closeUpdateModal(),
   startResumeFromBeginning: () => actions.confirmResumePlayback(false),
   closeTrackPopup: () => actions.closeTrackPopup(),
@@ -65,7 +72,7 @@ const BACK_STEPS: Record<Exclude<BackStep, "leave">, () => void> = {
   closePlayer: () => actions.closePlayer(),
   closeSearchModal: () => actions.closeSearchModal(),
   closeTrailerModal: () => actions.closeTrailerModal(),
-  closeDetailsView: () => actions.closeDetailsView(),
+  closeDetailsView: () => actions.closeDetailsView(true),
   navigateBack: () => actions.navigateBack(),
   armExit,
 };
@@ -75,8 +82,17 @@ const BACK_STEPS: Record<Exclude<BackStep, "leave">, () => void> = {
  * Back is the caller's: the Android shell leaves the app, a browser does nothing.
  */
 export function handleBackAction(): boolean {
-  const step = decideBack(backSnapshot());
-  if (step === "leave") return false;
+  const snapshot = backSnapshot();
+  const step = decideBack(snapshot);
+  if (step === "leave") {
+    // The desktop window is the page's to close; the Android shell closes itself on false.
+    const zor = bridge();
+    if (snapshot.canLeave && isDesktopHost() && typeof zor?.quitApp === "function") {
+      void zor.quitApp().catch(() => undefined);
+      return true;
+    }
+    return false;
+  }
   BACK_STEPS[step]();
   return true;
 }
@@ -84,6 +100,38 @@ export function handleBackAction(): boolean {
 function clickFocused(): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && focused !== document.body) focused.click();
+}
+
+/** An OK down on a control with a hold action: a click when it comes up soon, the hold action after `HOLD_MS`. */
+let heldOk: { el: HTMLElement; timer: ReturnType<typeof setTimeout>; fired: boolean } | null = null;
+
+function pressOk(): void {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || !focused.hasAttribute("data-hold")) {
+    clickFocused();
+    return;
+  }
+  // A press whose key-up never came (the window lost the focus) is forgotten.
+  if (heldOk) clearTimeout(heldOk.timer);
+  const held = {
+    el: focused,
+    fired: false,
+    timer: setTimeout(() => {
+      held.fired = true;
+      if (held.el.isConnected && document.activeElement === held.el)
+        held.el.dispatchEvent(new CustomEvent(HOLD_EVENT, { bubbles: true }));
+    }, HOLD_MS),
+  };
+  heldOk = held;
+}
+
+function onKeyUp(event: KeyboardEvent): void {
+  const held = heldOk;
+  if (!held || keyMeaning(event.key, event.keyCode, false) !== "ok") return;
+  heldOk = null;
+  clearTimeout(held.timer);
+  event.preventDefault();
+  if (!held.fired && document.activeElement === held.el) held.el.click();
 }
 
 /** A channel or a live stream: the arrows open the zapping drawer instead of seeking. */
@@ -108,12 +156,24 @@ function onKey(
     return true;
   };
 
-  if (overlayState.updateModal() || overlayState.resumeModal() || overlayState.trackPopup()) {
+  if (
+    overlayState.confirmDialog() ||
+    overlayState.updateModal() ||
+    overlayState.resumeModal() ||
+    overlayState.trackPopup()
+  ) {
     if (arrow) return take(() => handleDpadMove(meaning));
     if (meaning === "ok") return take(clickFocused);
   }
 
   if (overlayState.zappingDrawer()) {
+    // Left from a channel's star goes back to the channel; from a channel it closes the drawer.
+    if (
+      meaning === "left" &&
+      focused?.closest(".zapping-entry") &&
+      !focused.classList.contains("zapping-item")
+    )
+      return take(() => handleDpadMove(meaning));
     if (meaning === "left") return take(() => actions.toggleZappingDrawer(false));
     if (meaning === "up" || meaning === "down") return take(() => handleDpadMove(meaning));
     if (meaning === "ok" && focused?.classList.contains("zapping-item")) return take(clickFocused);
@@ -125,9 +185,8 @@ function onKey(
     if (meaning === "playPause") return take(() => actions.togglePlayPause());
     if (focused && focused !== player && player.contains(focused)) {
       if (arrow) {
-        const inControls = !!focused.closest(".osd-controls-row");
-        // The controls row is the lowest: Down from it has nowhere else to go but the drawer below.
-        if ((meaning === "up" || meaning === "down") && inControls && isLive())
+        // Up from the controls row opens the drawer on a channel; Down there has nothing below.
+        if (meaning === "up" && focused.closest(".osd-controls-row") && isLive())
           return take(() => actions.toggleZappingDrawer(true));
         return take(() => handleDpadMove(meaning));
       }
@@ -159,7 +218,7 @@ function onKey(
     return take(() => handleDpadMove(meaning));
   }
   // Text fields take OK themselves (the login form moves on or logs in).
-  if (meaning === "ok" && !textField(focused)) return take(clickFocused);
+  if (meaning === "ok" && !textField(focused)) return take(pressOk);
   return false;
 }
 
@@ -173,6 +232,11 @@ function onKeyDown(event: KeyboardEvent): void {
     }
     return;
   }
+  // A held OK repeats: none of its repeats may act, above all not on the question the hold opened.
+  if (meaning === "ok" && event.repeat && heldOk) {
+    event.preventDefault();
+    return;
+  }
   onKey(event, meaning);
 }
 
@@ -182,5 +246,6 @@ export function registerGlobalKeyHandler(): void {
   if (registered) return;
   registered = true;
   window.addEventListener("keydown", onKeyDown, { capture: true });
+  window.addEventListener("keyup", onKeyUp, { capture: true });
   document.addEventListener("focusin", rememberGridFocus, { capture: true });
 }

@@ -2,6 +2,7 @@
 // resuming where any device of the account left it.
 import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
+import { askConfirmation } from "../confirm";
 import { byId, h } from "../dom";
 import { showToast } from "../notices";
 import { state } from "../state";
@@ -28,7 +29,9 @@ function emptyContinueWatching(): HTMLElement {
 export function renderContinueWatching(): void {
   actions.showAppPage("view-catalog-level");
   actions.updateCatalogSpotlightHeader(CONTINUE_TITLE);
-  state.navStack = [{ Title: CONTINUE_TITLE, Url: CONTINUE_ADDRESS, isCatalog: true }];
+  // A level of the section it was opened from: Back returns to that section's menu.
+  if (state.navStack.at(-1)?.Url !== CONTINUE_ADDRESS)
+    state.navStack.push({ Title: CONTINUE_TITLE, Url: CONTINUE_ADDRESS, isCatalog: true });
   const list = byId("content-list");
   const grid = byId("content-grid");
   if (list) list.style.display = "none";
@@ -44,11 +47,21 @@ export function renderContinueWatching(): void {
   }
 }
 
-export function removeContinueWatchingItem(item: MediaItem, event?: Event): void {
+/** Asks first, in the page's own dialog; then forgets the title and keeps the remote on the grid. */
+export async function removeContinueWatchingItem(item: MediaItem, event?: Event): Promise<void> {
   event?.preventDefault();
   event?.stopPropagation();
   const address = item.Url || item.media_url || item.url || "";
   if (!address) return;
+  const title = String(item.Title ?? "").trim();
+  const yes = await askConfirmation({
+    title: "Quitar de Continuar Viendo",
+    message: title
+      ? `¿Quitar "${title}" de Continuar Viendo? Se olvidará el punto donde lo dejaste.`
+      : "¿Quitar este título de Continuar Viendo? Se olvidará el punto donde lo dejaste.",
+    confirmLabel: "Quitar",
+  });
+  if (!yes || !continueWatchingShown()) return;
   const index = state.userHistoryList
     .map(continueCardOf)
     .filter((card): card is MediaItem => !!card)
@@ -59,4 +72,11 @@ export function removeContinueWatchingItem(item: MediaItem, event?: Event): void
   // The remote stays on the grid: the neighbour takes the removed card's place.
   const left = state.userHistoryList.filter(continueCardOf).length;
   if (left > 0) actions.gridCardAt(Math.max(0, Math.min(index, left - 1)))?.focus({ preventScroll: true });
+}
+
+function continueWatchingShown(): boolean {
+  return (
+    state.navStack.at(-1)?.Url === CONTINUE_ADDRESS &&
+    !!byId("view-catalog-level")?.classList.contains("active")
+  );
 }

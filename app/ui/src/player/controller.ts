@@ -8,6 +8,7 @@ import { bridge, failureOf, isDesktopHost } from "../bridge";
 import { byId, setText } from "../dom";
 import { getH264Pref, setH264Pref } from "../preferences";
 import { state } from "../state";
+import { showTitleWithTags } from "../title-tags";
 import { links } from "./links";
 import {
   hidePlayerLoadingOverlay,
@@ -113,6 +114,7 @@ export function playMedia(item: MediaItem, resumeSec?: number): void {
   if (focused instanceof HTMLElement && focused !== document.body) {
     if (focused !== state.lastFocusedElement) focusBeforePlayer = state.lastFocusedElement;
     state.lastFocusedElement = focused;
+    state.playbackStarter = focused;
   }
   const address = mediaAddressOf(item);
   if (!address) {
@@ -249,11 +251,16 @@ export function playInApp(item: MediaItem, startSec = 0): void {
   if (!item.isOffline) prepareHlsWorker();
   const video = playerVideo();
   const container = playerContainer();
-  setText("osd-media-title", item.Title || item.title || "Reproduciendo");
+  const live = isLiveAddress(address);
+  // A channel's name is its name; a film's release tags go beside its title.
+  if (live) setText("osd-media-title", item.Title || item.title || "Reproduciendo");
+  else
+    showTitleWithTags("osd-media-title", "osd-title-tags", item.Title || item.title || "", "Reproduciendo");
+  const osdTags = byId("osd-title-tags");
+  if (live && osdTags) osdTags.hidden = true;
   if (container) container.style.display = "flex";
   closeTrackPopup();
   showOsd();
-  const live = isLiveAddress(address);
   playerState.isLive = live;
   playerState.mediaAddress = address;
   playerState.revalidated = false;
@@ -338,7 +345,7 @@ async function playCatalogTitle(
     if (playbackId !== playerState.playbackId) return;
     if (!answer?.url) {
       if (endsSessionOrAdults(answer, true)) return;
-      throw new Error(answer?.error || "No se pudo obtener el stream");
+      throw new Error(answer?.error || "No se pudo obtener la transmisión");
     }
     playerState.currentStreamData = answer;
     const preferred = getH264Pref() && !!answer.fallback;
@@ -477,7 +484,7 @@ function hevcCheck(video: HTMLVideoElement): void {
   playerState.hevcCheckTimeout = undefined;
   if (video.paused || !playerState.sourceIsHevc || video.videoWidth !== 0) return;
   if (playerState.currentStreamData?.fallback) {
-    links.showToast("⚠️ Decodificador no compatible con HEVC. Cambiando a stream alternativo H.264...");
+    links.showToast("⚠️ Decodificador no compatible con HEVC. Cambiando a la versión alternativa H.264...");
     switchStreamFallback();
   } else {
     links.showToast("⚠️ Tu pantalla o visor no soporta el formato HEVC en este video.");
@@ -523,7 +530,7 @@ export function switchStreamFallback(): void {
   const data = playerState.currentStreamData;
   const video = playerVideo();
   if (!data?.fallback || !video) {
-    links.showToast("No hay stream alternativo disponible");
+    links.showToast("No hay una versión alternativa disponible");
     return;
   }
   const position = video.currentTime || 0;
@@ -531,7 +538,7 @@ export function switchStreamFallback(): void {
     state.currentlyPlayingItem,
     45,
     "Cambiando a flujo alternativo H.264...",
-    "🔄 ALTERNANDO STREAM",
+    "🔄 CAMBIANDO DE VERSIÓN",
   );
   data.fallbackUsed = true;
   setH264Pref(true);
@@ -548,7 +555,7 @@ export function switchStreamFallback(): void {
   }
   if (data.subs) void loadSubtitles(data.subs, video);
   setText("osd-codec-tag", "H.264 ALTERNATIVO");
-  links.showToast("Cambiado a stream H.264 alternativo");
+  links.showToast("Cambiado a la versión H.264 alternativa");
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -595,17 +602,19 @@ export function attachHlsStream(url: string, video: HTMLVideoElement | null = pl
     state.hlsInstance = hls;
     hls.loadSource(url);
     hls.attachMedia(video);
+    const source: HlsSource = { url, renewed: false };
     playerState.stallWatch = newStallWatch(performance.now());
-    playerState.streamWatchTimer = setInterval(() => watchStream(hls, url, video), STREAM_WATCH_MS);
+    playerState.streamWatchTimer = setInterval(() => watchStream(hls, source, video), STREAM_WATCH_MS);
     hls.on(HlsPlayer.Events.MANIFEST_PARSED, () => {
       updatePlayerLoadingProgress(82, "Llenando búfer de transmisión en vivo...");
       startWithSoundOrMuted(video);
     });
     hls.on(HlsPlayer.Events.FRAG_LOADED, (_event, data) => {
       playerState.hlsRestarts = 0;
+      source.renewed = false;
       if (data.frag.type === "main") playerState.missing = null;
     });
-    hls.on(HlsPlayer.Events.ERROR, (_event, data) => onHlsError(hls, url, video, data));
+    hls.on(HlsPlayer.Events.ERROR, (_event, data) => onHlsError(hls, source, video, data));
     return;
   }
   if (video.canPlayType("application/vnd.apple.mpegurl")) playHlsNatively(url, video);
@@ -627,7 +636,13 @@ function startWithSoundOrMuted(video: HTMLVideoElement): void {
   });
 }
 
-function onHlsError(hls: Hls, url: string, video: HTMLVideoElement, data: ErrorData): void {
+/** The address an HLS player plays, and whether a live address has been asked for anew since its last piece. */
+interface HlsSource {
+  url: string;
+  renewed: boolean;
+}
+
+function onHlsError(hls: Hls, source: HlsSource, video: HTMLVideoElement, data: ErrorData): void {
   if (!data.fatal || currentHls() !== hls) return;
   const HlsPlayer = hlsLibrary();
   if (!HlsPlayer) return;
@@ -636,22 +651,13 @@ function onHlsError(hls: Hls, url: string, video: HTMLVideoElement, data: ErrorD
     return;
   }
   if (data.type === HlsPlayer.ErrorTypes.NETWORK_ERROR) {
-    const attempt = playerState.hlsRestarts;
-    if (attempt >= HLS_RESTART_DELAYS_MS.length) {
-      console.warn("La transmisión no respondió tras varios intentos", data.details);
-      hidePlayerLoadingOverlay();
-      closePlayer();
-      links.showToast(STREAM_LOST_TEXT, 5000);
+    // A channel's address expires: the channel is asked for once, as a lapsed title's link is.
+    if (playerState.isLive && !source.renewed) {
+      source.renewed = true;
+      void renewLiveSource(hls, source, data.details);
       return;
     }
-    playerState.hlsRestarts = attempt + 1;
-    playerState.hlsRestartTimer = setTimeout(() => {
-      playerState.hlsRestartTimer = undefined;
-      if (currentHls() !== hls) return;
-      // Without a playlist there is nothing to restart from: read it again.
-      if (!hls.levels || hls.levels.length === 0) hls.loadSource(url);
-      else hls.startLoad();
-    }, HLS_RESTART_DELAYS_MS[attempt]);
+    restartHls(hls, source.url, data.details);
     return;
   }
   if (data.type === HlsPlayer.ErrorTypes.MEDIA_ERROR) {
@@ -708,7 +714,7 @@ function skipGapWhenReached(hls: Hls, video: HTMLVideoElement): void {
 }
 
 /** Every half second: a film's gap reached, or a live stream whose playlist or picture stopped. */
-function watchStream(hls: Hls, url: string, video: HTMLVideoElement): void {
+function watchStream(hls: Hls, source: HlsSource, video: HTMLVideoElement): void {
   if (currentHls() !== hls) return;
   skipGapWhenReached(hls, video);
   const details = hls.latestLevelDetails;
@@ -728,7 +734,7 @@ function watchStream(hls: Hls, url: string, video: HTMLVideoElement): void {
       return;
     case "reconnect":
       console.info(`Reconectando la transmisión en vivo (intento ${watch.stall?.attempts ?? 0})`);
-      hls.loadSource(url);
+      hls.loadSource(source.url);
       return;
     case "recovered":
       releasePlayerLoadingOverlay();
@@ -742,6 +748,42 @@ function watchStream(hls: Hls, url: string, video: HTMLVideoElement): void {
       return;
     default:
   }
+}
+
+async function renewLiveSource(hls: Hls, source: HlsSource, details: string): Promise<void> {
+  try {
+    const answer = (await bridge()?.stream(source.url, { forceRefresh: true })) as StreamData | undefined;
+    if (currentHls() !== hls) return;
+    if (answer?.url) {
+      source.url = answer.url;
+      playerState.currentStreamData = { url: answer.url };
+      hls.loadSource(answer.url);
+      return;
+    }
+  } catch (err) {
+    console.warn("No se pudo renovar la dirección del canal", err);
+  }
+  if (currentHls() === hls) restartHls(hls, source.url, details);
+}
+
+/** The network failed: start loading again after a growing pause, and give up after the last. */
+function restartHls(hls: Hls, url: string, details: string): void {
+  const attempt = playerState.hlsRestarts;
+  if (attempt >= HLS_RESTART_DELAYS_MS.length) {
+    console.warn("La transmisión no respondió tras varios intentos", details);
+    hidePlayerLoadingOverlay();
+    closePlayer();
+    links.showToast(STREAM_LOST_TEXT, 5000);
+    return;
+  }
+  playerState.hlsRestarts = attempt + 1;
+  playerState.hlsRestartTimer = setTimeout(() => {
+    playerState.hlsRestartTimer = undefined;
+    if (currentHls() !== hls) return;
+    // Without a playlist there is nothing to restart from: read it again.
+    if (!hls.levels || hls.levels.length === 0) hls.loadSource(url);
+    else hls.startLoad();
+  }, HLS_RESTART_DELAYS_MS[attempt]);
 }
 
 /** The user acted: a stream that could only start muted gets its sound back. */

@@ -139,7 +139,7 @@ function bindButtons(): void {
   click("#btn-osd-zapping", () =>
     links.toggleZappingDrawer(!byId("osd-zapping-drawer")?.classList.contains("open")),
   );
-  click("#btn-osd-subs", toggleSubsMenu);
+  click("#btn-osd-subs", () => toggleSubsMenu());
   click("#btn-osd-audio", toggleAudioMenu);
   click("#btn-osd-aspect", cycleAspectRatio);
   click("#btn-osd-fullscreen", toggleFullscreen);
@@ -198,7 +198,8 @@ function bindPointer(container: HTMLElement): void {
       target === playerVideo() ||
       (target instanceof Element && target.closest(".player-osd") === target)
     ) {
-      showOsd();
+      // A click on the picture pauses or resumes, as in every desktop player (the OSD shows too).
+      togglePlayPause();
     }
   });
   container.addEventListener("touchstart", onTouchStart, { passive: true });

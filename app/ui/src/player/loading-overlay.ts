@@ -2,6 +2,7 @@
 // forward between the real milestones, so the wait never looks frozen.
 import type { MediaItem } from "../../../shared/records";
 import { byId, setText } from "../dom";
+import { splitReleaseTags } from "../titles";
 import { links } from "./links";
 import {
   type OverlayProgress,
@@ -21,11 +22,14 @@ function overlay(): HTMLElement | null {
   return byId("player-loading-overlay");
 }
 
-function render(): void {
+/** `instant`: the bar stands where the label says at once (the last step is shown for a moment only). */
+function render(instant = false): void {
   const label = overlayLabel(progress.pct);
   setText("player-loading-pct", label);
   const fill = byId("player-loading-fill");
-  if (fill) fill.style.width = label;
+  if (!fill) return;
+  fill.style.transition = instant ? "none" : "";
+  fill.style.width = label;
 }
 
 function stopCreep(): void {
@@ -41,7 +45,7 @@ export function showPlayerLoadingOverlay(
   item: MediaItem | null,
   startPct = 15,
   stage = "Conectando con el servidor multimedia...",
-  badge = "⚡ PREPARANDO STREAM",
+  badge = "⚡ PREPARANDO LA TRANSMISIÓN",
 ): void {
   if (held) return;
   stopCreep();
@@ -52,12 +56,12 @@ export function showPlayerLoadingOverlay(
     const image = item.Image || item.image || details?.Image || details?.image;
     const poster = byId<HTMLImageElement>("player-loading-poster");
     if (poster) poster.src = image ? links.resolveMediaImage(image) : "img/app_icon.png";
-    setText("player-loading-title", item.Title || item.title || "Reproduciendo...");
+    setText("player-loading-title", splitReleaseTags(item.Title || item.title).title || "Reproduciendo...");
   }
   setText("player-loading-badge", badge);
   setText("player-loading-stage", stage);
   progress = overlayStart(startPct);
-  render();
+  render(true);
   const el = overlay();
   if (el) {
     el.style.opacity = "1";
@@ -97,7 +101,7 @@ export function hidePlayerLoadingOverlay(): void {
   const el = overlay();
   if (!el?.classList.contains("visible") || hideTimer !== undefined) return;
   progress = { pct: 100, target: 100 };
-  render();
+  render(true);
   setText("player-loading-stage", "¡Iniciando reproducción!");
   hideTimer = setTimeout(() => {
     hideTimer = undefined;

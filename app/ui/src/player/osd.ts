@@ -1,6 +1,7 @@
 // The on-screen display: showing and hiding it, the feedback symbol,
 // play/pause, seeking, picture formats and full screen.
 import { byId, setText } from "../dom";
+import { toggleWindowFullScreen } from "../full-screen";
 import { links } from "./links";
 import { seekTarget } from "./playback-rules";
 import { isPlayerShown, playerContainer, playerVideo } from "./player-state";
@@ -123,6 +124,7 @@ type PrefixedDocument = Document & {
 type PrefixedElement = HTMLElement & { webkitRequestFullscreen?: () => Promise<void> | void };
 
 export function toggleFullscreen(): void {
+  if (toggleWindowFullScreen()) return;
   const doc = document as PrefixedDocument;
   const inFullscreen = doc.fullscreenElement ?? doc.webkitFullscreenElement;
   try {

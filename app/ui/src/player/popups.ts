@@ -35,6 +35,7 @@ function entry(text: string, active: boolean, choose: () => void): HTMLButtonEle
     {
       type: "button",
       class: `osd-popup-item tv-focusable${active ? " active" : ""}`,
+      dataset: { label: text },
       on: {
         click: (event) => {
           event.stopPropagation();
@@ -74,7 +75,12 @@ function trackText(track: TextTrack, index: number): string {
   return track.label || track.language || `Pista ${index + 1}`;
 }
 
-export function toggleSubsMenu(): void {
+/**
+ * Opens (rebuilds) the subtitles popup. A choice that keeps it open (a size,
+ * the H.264 preference) passes its own label, and the rebuilt popup keeps the
+ * focus there instead of jumping back to the tracks.
+ */
+export function toggleSubsMenu(keepFocusOn?: string): void {
   const tracks = textTracks();
   const cues = subtitleState.currentSubtitleCues.length > 0;
   const overlayOn = subtitleState.currentSubtitleTrackActive;
@@ -129,7 +135,7 @@ export function toggleSubsMenu(): void {
         entry(size.label, Math.abs(size.value - scale) < 0.01, () => {
           setSubsScale(size.value);
           links.showToast(`Tamaño de subtítulos: ${size.label}`);
-          toggleSubsMenu();
+          toggleSubsMenu(size.label);
         }),
       ),
     ),
@@ -139,18 +145,23 @@ export function toggleSubsMenu(): void {
     section("Rendimiento de video (este dispositivo)", [
       entry("Automático", !preferH264, () => {
         setH264Pref(false);
-        links.showToast("Detección automática de stream");
-        toggleSubsMenu();
+        links.showToast("Detección automática del formato de video");
+        toggleSubsMenu("Automático");
       }),
       entry("Preferir H.264", preferH264, () => {
         setH264Pref(true);
         links.showToast("H.264 preferido en este dispositivo");
-        toggleSubsMenu();
+        toggleSubsMenu("Preferir H.264");
       }),
     ]),
   );
   const marked = items.find((el) => el.classList.contains("active"));
-  openWith("Subtítulos", items, off.classList.contains("active") ? off : (marked ?? off));
+  const kept = keepFocusOn
+    ? items
+        .flatMap((el) => [el, ...el.querySelectorAll<HTMLElement>(".osd-popup-item")])
+        .find((el) => el.dataset.label === keepFocusOn)
+    : undefined;
+  openWith("Subtítulos", items, kept ?? (off.classList.contains("active") ? off : (marked ?? off)));
 }
 
 export function toggleAudioMenu(): void {

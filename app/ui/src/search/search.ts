@@ -4,6 +4,7 @@
 import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
 import { bridge } from "../bridge";
+import { isMobileDevice } from "../device";
 import { byId, h } from "../dom";
 import { handOffSessionFailure, messageOf } from "../failures";
 import { showToast } from "../notices";
@@ -29,6 +30,8 @@ const OPEN_FOCUS_MS = 100;
 const NARROW_WINDOW = 768;
 
 let openFocusTimer: ReturnType<typeof setTimeout> | undefined;
+/** The control the search was opened from, where its Back returns. */
+let searchOpener: HTMLElement | null = null;
 let liveRequest = 0;
 let liveItems: MediaItem[] = [];
 
@@ -55,7 +58,9 @@ function showPrompt(): void {
       h(
         "p",
         { class: "empty-text" },
-        "Selecciona letras en el teclado izquierdo con el control remoto.",
+        isMobileDevice()
+          ? "Escribe el nombre en el campo de búsqueda."
+          : "Elige letras en el teclado de la izquierda con las flechas y OK.",
         h("br"),
         "Los pósters aparecerán aquí automáticamente.",
       ),
@@ -99,7 +104,7 @@ export function setSearchType(type: string): void {
   byId("search-type-btn-movie")?.classList.toggle("active", chosen === "movie");
   byId("search-type-btn-series")?.classList.toggle("active", chosen === "series");
   const heading = byId("search-modal-label");
-  if (heading) heading.textContent = `Buscador Smart TV — ${typeLabel(chosen)}`;
+  if (heading) heading.textContent = `Buscador — ${typeLabel(chosen)}`;
   const field = input();
   if (field) field.placeholder = chosen === "series" ? "Nombre de la serie..." : "Nombre de la película...";
   triggerLiveSearch();
@@ -112,6 +117,7 @@ export function openSearchPrompt(type?: SearchType): void {
   // Back returns the focus to where the search was opened from.
   if (focused instanceof HTMLElement && focused !== document.body && !el?.contains(focused)) {
     state.lastFocusedElement = focused;
+    searchOpener = focused;
   }
   const chosen = type ?? (state.currentSection === "Series" ? "series" : "movie");
   const field = input();
@@ -141,8 +147,28 @@ export function closeSearchModal(): void {
   searchState.liveSearchTimer = undefined;
   if (openFocusTimer !== undefined) clearTimeout(openFocusTimer);
   openFocusTimer = undefined;
-  const back = state.lastFocusedElement;
+  const back = searchOpener ?? state.lastFocusedElement;
   if (back?.isConnected) back.focus({ preventScroll: true });
+}
+
+function showModal(): void {
+  const el = modal();
+  if (!el) return;
+  el.classList.add("open");
+  el.style.display = "flex";
+}
+
+/**
+ * Back from the details of a result: the search comes back as it was left,
+ * its text and its results, with the focus on that result. False for a
+ * control that is not one of the search's results.
+ */
+export function returnToSearchResult(el: HTMLElement | null | undefined): boolean {
+  if (!el?.isConnected || !byId("kb-live-results-grid")?.contains(el)) return false;
+  showModal();
+  el.focus({ preventScroll: true });
+  el.scrollIntoView({ block: "nearest" });
+  return true;
 }
 
 export function triggerLiveSearch(): void {
@@ -201,7 +227,11 @@ async function runLiveSearch(text: string, type: SearchType): Promise<void> {
     if (request !== liveRequest) return;
     if (!answer?.ok && handOffSessionFailure(answer)) return;
     const items = answer?.ok && Array.isArray(answer.items) ? (answer.items as MediaItem[]) : [];
-    setStatus("Resultados para ", h("b", null, `"${text}"`), ` (${items.length} encontrados)`);
+    setStatus(
+      "Resultados para ",
+      h("b", null, `"${text}"`),
+      ` (${items.length} ${items.length === 1 ? "encontrado" : "encontrados"})`,
+    );
     if (!grid) return;
     liveItems = items;
     if (!items.length) {
@@ -226,9 +256,11 @@ async function runLiveSearch(text: string, type: SearchType): Promise<void> {
 function openLiveResult(target: EventTarget | null): void {
   const card = target instanceof Element ? target.closest<HTMLElement>(".content-card") : null;
   const item = card ? liveItems[Number(card.dataset.index)] : undefined;
-  if (!item) return;
+  if (!item || !card) return;
   closeSearchModal();
   actions.handleItemClick(item);
+  // Its details close back to this result, the search shown again around it.
+  if (state.currentDetailItem === item) state.lastFocusedElement = card;
 }
 
 export async function executeSearch(): Promise<void> {

@@ -5,6 +5,7 @@ import { bridge, meansSessionEnd } from "../bridge";
 import { byId, type Child, h } from "../dom";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE } from "../paths";
+import { shownSectionName } from "../section-names";
 import { KEY_LAST_MENU, type MenuItem, state } from "../state";
 import { readLocal, writeLocal } from "../storage";
 
@@ -16,14 +17,14 @@ export const LOCAL_SECTIONS: readonly MenuItem[] = [
   { name: "Descargas", path: "local:downloads", icon: "img/descargas.png" },
 ];
 
-const KNOWN_TILES: Record<string, { label: string; image: string }> = {
-  Peliculas: { label: "PELÍCULAS", image: "img/img_peliculas.png" },
-  Series: { label: "SERIES", image: "img/img_tvshows.png" },
-  Kids: { label: "KIDS", image: "img/img_kids.png" },
-  Adultos: { label: "ADULTOS +18", image: "img/img_adult.png" },
-  LiveTV: { label: "TV EN VIVO", image: "img/img_livetv.png" },
-  Favoritos: { label: "FAVORITOS", image: "img/favoritos.png" },
-  Descargas: { label: "DESCARGAS", image: "img/descargas.png" },
+const KNOWN_IMAGES: Record<string, string> = {
+  Peliculas: "img/img_peliculas.png",
+  Series: "img/img_tvshows.png",
+  Kids: "img/img_kids.png",
+  Adultos: "img/img_adult.png",
+  LiveTV: "img/img_livetv.png",
+  Favoritos: "img/favoritos.png",
+  Descargas: "img/descargas.png",
 };
 
 export interface HubTileSpec {
@@ -77,11 +78,10 @@ function rememberLastMenu(menu: readonly MenuItem[]): void {
 
 export function hubTileSpecs(menu: readonly MenuItem[]): HubTileSpec[] {
   return menu.map((entry) => {
-    const known = KNOWN_TILES[entry.name];
     return {
       id: `hub-tile-${entry.name.toLowerCase()}`,
-      label: known?.label ?? entry.name.toUpperCase(),
-      image: entry.icon || known?.image || FALLBACK_IMAGE,
+      label: shownSectionName(entry.name),
+      image: entry.icon || KNOWN_IMAGES[entry.name] || FALLBACK_IMAGE,
       adult: entry.name === "Adultos",
       entry,
     };
@@ -114,6 +114,17 @@ function tile(
         click: (event) => {
           state.lastFocusedHubTileId = id;
           onClick(event);
+        },
+        // The mouse moving over a tile takes the focus there, so one tile is highlighted, not two.
+        pointermove: (event) => {
+          const target = event.currentTarget;
+          if (
+            event.pointerType === "mouse" &&
+            target instanceof HTMLElement &&
+            document.activeElement !== target
+          ) {
+            target.focus({ preventScroll: true });
+          }
         },
       },
     },
@@ -182,8 +193,30 @@ export function showAppPage(pageId: string): void {
   for (const page of document.querySelectorAll<HTMLElement>(".app-page")) {
     page.classList.toggle("active", page.id === pageId);
   }
-  if (pageId !== "view-catalog-level") byId("alpha-jump-bar")?.classList.remove("visible");
+  if (pageId !== "view-catalog-level") {
+    byId("alpha-jump-bar")?.classList.remove("visible");
+    // A level exists on screen only (going back fetches it again): a page left keeps none of its cards.
+    actions.clearContentGrid();
+    state.currentHeroItem = null;
+    // The card a details screen was opened from has just left the page with its grid.
+    if (state.lastFocusedElement && !state.lastFocusedElement.isConnected) state.lastFocusedElement = null;
+  }
   actions.closeDetailsView();
+  holdFocusOnPage(byId(pageId));
+}
+
+/**
+ * The control that opened a page is hidden with the page it was on. Until the
+ * new page's rows or cards take the focus (a moment later, or once its data
+ * arrives), its ‹ Volver holds it: the remote is never left on nothing.
+ */
+function holdFocusOnPage(page: HTMLElement | null): void {
+  const focused = document.activeElement;
+  if (!page || (focused instanceof HTMLElement && focused !== document.body && page.contains(focused)))
+    return;
+  // Only when the focus was on a page, or on nothing: an open overlay keeps its own.
+  if (focused instanceof HTMLElement && focused !== document.body && !focused.closest(".app-page")) return;
+  page.querySelector<HTMLElement>(".back-btn.tv-focusable")?.focus({ preventScroll: true });
 }
 
 let hubFocusTimer: ReturnType<typeof setTimeout> | undefined;

@@ -2,8 +2,14 @@
 // once the markup is parsed, in the order the rest of the page relies on.
 import { actions } from "../actions";
 import { bridge, isDesktopHost } from "../bridge";
-import { applyEarlyDeviceClasses, applyStartupDeviceClasses, watchResizeForMobile } from "../device";
+import {
+  applyEarlyDeviceClasses,
+  applyStartupDeviceClasses,
+  watchInputKind,
+  watchResizeForMobile,
+} from "../device";
 import { byId, isDisplayed } from "../dom";
+import { watchFullScreenKey } from "../full-screen";
 import { hideBootSplash, showToast, updateLiveClock } from "../notices";
 import { applySubsScale } from "../preferences";
 import { pageSettings } from "../settings";
@@ -109,6 +115,19 @@ function restoreLoginForm(defaultApi: string): { storedUser: string; password: P
   return { storedUser, password };
 }
 
+/**
+ * mpv has closed and the window is back: the control that started it takes
+ * the focus again, so the next arrow moves from there and not from nowhere.
+ */
+function focusAfterOutsidePlayer(): void {
+  for (const candidate of [state.playbackStarter, state.lastFocusedElement]) {
+    if (!candidate?.isConnected || candidate.getClientRects().length === 0) continue;
+    candidate.focus({ preventScroll: true });
+    if (document.activeElement === candidate) return;
+  }
+  actions.focusPageFallback();
+}
+
 function subscribeHostEvents(): void {
   const zor = bridge();
   if (!zor) return;
@@ -116,7 +135,7 @@ function subscribeHostEvents(): void {
     zor.onPlayerClosed(() => {
       const player = byId("player-container");
       if (player) player.style.display = "none";
-      state.lastFocusedElement?.focus();
+      focusAfterOutsidePlayer();
     });
   }
   if (typeof zor.onSessionExpired === "function") {
@@ -146,6 +165,8 @@ export async function startUp(): Promise<void> {
   applyEarlyDeviceClasses();
   applyStartupDeviceClasses();
   watchResizeForMobile();
+  watchInputKind();
+  watchFullScreenKey();
 
   const settings = pageSettings();
   const defaultApi = defaultApiAddress(location, settings.apiBase, settings.webAppHost);

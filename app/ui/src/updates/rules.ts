@@ -1,6 +1,7 @@
 // The update check's decisions, apart from the page: which service to ask,
 // whether a release is newer, which package a platform takes and where it is.
 import type { PackageKey, ReleaseRecord } from "../../../shared/records";
+import { packagePath } from "../../../shared/release-packages";
 import { compareSemver } from "../../../shared/versions";
 
 export interface LocalAppInfo {
@@ -12,14 +13,6 @@ export interface LocalAppInfo {
   /** Desktop only: the host runs from an AppImage. */
   isAppImage: boolean;
 }
-
-export const DEFAULT_PACKAGE_PATHS: Record<PackageKey, string> = {
-  android: "/descargas/Zorvan.apk",
-  linuxAppImage: "/descargas/Zorvan-Linux.AppImage",
-  windows: "/descargas/Zorvan-Windows.zip",
-  mac: "/descargas/Zorvan-Mac-M1.zip",
-  linuxDeb: "/descargas/Zorvan-Linux.deb",
-};
 
 export interface BaseSources {
   /** The address the login saved ("zorvan.api"). */
@@ -64,7 +57,7 @@ export function desktopPackageKey(platform: string, isAppImage: boolean): Packag
 /** The record's entry for a package, else its default path. */
 export function packageEntry(release: ReleaseRecord, key: PackageKey): string {
   const entry = release.downloads?.[key];
-  return typeof entry === "string" ? entry : DEFAULT_PACKAGE_PATHS[key];
+  return typeof entry === "string" ? entry : packagePath(key);
 }
 
 /** An address as given, or a path on the service with a cache-defeating `t`; empty stays empty. */
