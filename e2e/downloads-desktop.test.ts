@@ -207,6 +207,13 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))(
         expect(
           await host.evaluate<string>(`document.getElementById("osd-title-tags").textContent`),
         ).toContain("OFFLINE");
+        // The subtitle file stored beside the title plays with it, without the service.
+        await until(
+          host,
+          `document.getElementById("player-subtitles")?.textContent === "¡Bienvenidos a Zorvan!"`,
+          "los subtítulos guardados",
+          15_000,
+        );
         await host.send("Input.dispatchKeyEvent", {
           type: "keyDown",
           key: "Escape",
