@@ -8,19 +8,10 @@ import { join, sep } from "node:path";
 import send from "send";
 import type { MediaType, ReleaseRecord, StreamAnswer } from "../app/shared/records";
 import { BoundedCache } from "./bounded-cache";
-import {
-  type CatalogTitle,
-  findTitle,
-  ligaIds,
-  listLevel,
-  menuEntries,
-  relativeCatalogPath,
-  searchCatalog,
-  synopsisFor,
-  synopsisIsAdult,
-  trailerFor,
-  trailerIsAdult,
-} from "./catalog";
+import type { CatalogTitle } from "./catalog";
+import { listLevel, menuEntries, relativeCatalogPath } from "./catalog-levels";
+import { findTitle, ligaIds, searchCatalog } from "./catalog-search";
+import { synopsisFor, synopsisIsAdult, trailerFor, trailerIsAdult } from "./catalog-synopsis";
 import { sendCompressedFile } from "./compressed-files";
 import { type AccountRow, BackendStore, type HistoryRow } from "./db";
 import { applyFault, FaultTable, parseFault } from "./faults";
