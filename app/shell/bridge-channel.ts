@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { CdpMethod, CdpParams, CdpResult } from "./cdp-pipe";
 import type { Protocol } from "./cdp-protocol";
-import type { RequestDispatcher, WindowOptions } from "./desktop-shell";
+import type { RequestDispatcher } from "./desktop-shell";
 import { type ExecutionContextInfo, speaksForOurPage } from "./page-rules";
 import { isolatedWorldScript, mainWorldScript, type RuntimeNames } from "./page-runtime";
 
@@ -41,7 +41,7 @@ export class BridgeChannel {
   }
 
   /** The binding and the two scripts, in place before any document of the window runs. */
-  install(options: WindowOptions): Promise<unknown>[] {
+  install(preload: string, pageSettings: Record<string, string> | undefined): Promise<unknown>[] {
     const { names, frame } = this;
     return [
       frame.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world }),
@@ -50,7 +50,7 @@ export class BridgeChannel {
         worldName: names.world,
       }),
       frame.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: mainWorldScript(names, options.preload, options.pageSettings),
+        source: mainWorldScript(names, preload, pageSettings),
       }),
     ];
   }

@@ -113,11 +113,12 @@ export class ChromiumWindow implements ShellWindow {
     });
     this.sessionId = sessionId;
     const { options } = this;
+    const [preload, pageSettings] = await Promise.all([options.preload, options.pageSettings]);
     await Promise.all([
       this.send("Page.enable"),
       this.send("Runtime.enable"),
       this.send("Log.enable"),
-      ...this.channel.install(options),
+      ...this.channel.install(preload, pageSettings),
       this.guard.interceptRequests(),
       this.send("Emulation.setDefaultBackgroundColorOverride", { color: hexColor(options.backgroundColor) }),
     ]);
