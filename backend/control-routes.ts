@@ -84,11 +84,21 @@ export async function handleControl(ctx: RequestContext, action: string): Promis
       };
       return { ok: true, url: signedAddress(ctx, relPath, grant) };
     }
+    case "live-freeze": {
+      // One channel by its guide name ("noticias-007"), or every channel when none is named.
+      const channel = text(body.channel) || "*";
+      if (channel !== "*" && !/^[a-z]+-\d{3,4}$/.test(channel)) throw new HttpError(400, "Canal inválido");
+      if (body.frozen === false) state.liveFreezes.thaw(channel);
+      else state.liveFreezes.freeze(channel);
+      return { ok: true };
+    }
     case "clear-faults":
       state.faults.clear();
+      state.liveFreezes.clear();
       return { ok: true };
     case "reset":
       state.faults.clear();
+      state.liveFreezes.clear();
       state.xss = false;
       state.loadCategories = [];
       state.resolutions.clear();

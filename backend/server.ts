@@ -12,7 +12,7 @@ import { FaultTable } from "./faults";
 import { decodePathOnce, HttpError, readJsonBody, sendJson } from "./http-util";
 import { LIVE_CATEGORIES } from "./livetv";
 import { LoginGuard } from "./login-guard";
-import { ensureMedia } from "./media";
+import { ensureMedia, LiveFreezes } from "./media";
 import { loadSigningKey, MediaSigner } from "./media-signing";
 import { handleOutsideRequest } from "./outside-routes";
 import { type ProviderLog, startUserProvider } from "./providers";
@@ -136,6 +136,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     ),
     media: await ensureMedia(settings.mediaDir),
     faults: new FaultTable(),
+    liveFreezes: new LiveFreezes(),
     xss: false,
     loadCategories: [],
     resolutions: new BoundedCache(

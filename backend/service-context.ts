@@ -7,7 +7,7 @@ import type { AccountRow, BackendStore } from "./db";
 import type { FaultTable } from "./faults";
 import { HttpError } from "./http-util";
 import type { LoginGuard } from "./login-guard";
-import type { MediaLibrary } from "./media";
+import type { LiveFreezes, MediaLibrary } from "./media";
 import { type MediaGrant, type MediaSigner, SIGNED_PREFIX } from "./media-signing";
 import type { UserProvider } from "./providers";
 import type { ReleaseStore } from "./releases";
@@ -19,6 +19,8 @@ export interface ServiceState {
   releases: ReleaseStore;
   media: MediaLibrary;
   faults: FaultTable;
+  /** Live channels whose playlist stopped updating (a control scenario). */
+  liveFreezes: LiveFreezes;
   xss: boolean;
   /** Channel counts of the guide's extra load categories (benchmarks). */
   loadCategories: number[];

@@ -71,7 +71,7 @@ export async function serveMedia(
   const fault = state.faults.take(url.pathname, true);
   if (fault && (await applyFault(fault, req, res))) return;
   if (await handleLongVod(req, res, url, state.media)) return;
-  if (handleMediaRequest(req, res, url, state.media)) return;
+  if (handleMediaRequest(req, res, url, state.media, state.liveFreezes)) return;
   return sendJson(res, 404, { error: "Ruta no encontrada" });
 }
 
