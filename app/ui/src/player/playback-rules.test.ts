@@ -154,7 +154,7 @@ describe("a live stream that stops", () => {
   });
 
   it("a picture stuck for 8 s while the playlist moves stalls; moving on again recovers", () => {
-    const actions = run(40, (i, now) => ({
+    const actions = run(40, (_i, now) => ({
       segment: 10 + Math.floor(now / 2000),
       time: now < 2000 ? now / 1000 : now < 14_000 ? 2 : 2 + (now - 14_000) / 1000,
       paused: false,
@@ -164,7 +164,7 @@ describe("a live stream that stops", () => {
   });
 
   it("replaying the old window after a reload is no recovery; a new segment with the picture moving is", () => {
-    const actions = run(40, (i, now) => ({
+    const actions = run(40, (_i, now) => ({
       segment: now < 15_000 ? 10 : 11,
       time: now / 1000,
     }));
