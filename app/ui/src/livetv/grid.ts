@@ -420,6 +420,16 @@ function onGridClick(event: MouseEvent): void {
   if (target?.closest(".epg-grid-ch-cell")) tuneIn(channel);
 }
 
+/**
+ * The channel column of every row stands at the body's left edge, shifted by the sideways scroll
+ * in the same frame as the scroll. Sticky positioning would do it with one composited layer per
+ * row, which a weak box pays for in every frame of a key press.
+ */
+function keepChannelColumn(body: HTMLElement, container: HTMLElement): void {
+  const shift = `${body.scrollLeft}px`;
+  if (container.style.getPropertyValue("--epg-col-x") !== shift) container.style.setProperty("--epg-col-x", shift);
+}
+
 let wired = false;
 
 /** One click listener for all rows, and the hour labels kept over their time while the body scrolls. */
@@ -440,6 +450,7 @@ export function wireGrid(): void {
     "scroll",
     () => {
       if (hours) hours.scrollLeft = body.scrollLeft;
+      keepChannelColumn(body, container);
       if (spanFrame) return;
       spanFrame = requestAnimationFrame(() => {
         spanFrame = 0;
