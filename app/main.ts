@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { desktopBridgePreload } from "./bridge";
+import { type EmbeddedService, loadEmbeddedService } from "./embedded-service";
 import { listAnswer, listOf, menuAnswer, searchAnswer, streamAnswer } from "./host/answers";
 import { formatConsoleLine, SecretMask } from "./host/console-line";
 import { createDispatcher, type HostHandlers } from "./host/dispatch";
@@ -16,6 +17,7 @@ import { bringToFront, claimInstance } from "./host/single-instance";
 import { TestHook } from "./host/test-hook";
 import { downloadFileWithProgress } from "./host/transfer";
 import { createUpdater, fetchReleaseRecord, type UpdateAnswer } from "./host/updater";
+import { warmHttpClient } from "./host/warm-up";
 import { readWindowSize, windowSizeSaver } from "./host/window-size";
 import { cleanMpvLeftovers, MpvPlayer, type PlayerEngine } from "./mpv-engine";
 import { APP_VERSION } from "./shared/app-info";
@@ -145,13 +147,6 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
   };
 }
 
-interface EmbeddedService {
-  url: string;
-  pageSettings: Record<string, string>;
-  releasePublicKeyPem: string;
-  close(): Promise<void>;
-}
-
 /**
  * `API_BASE`: the setting when there is one; otherwise the reference service
  * of this repository, started in this process on a free loopback port. The
@@ -174,11 +169,8 @@ function apiBaseOf(settings: HostSettings): {
       close: async () => {},
     };
   }
-  const serverModule = pathToFileURL(join(import.meta.dirname, "..", "backend", "server.ts")).href;
   const started = (async (): Promise<EmbeddedService> => {
-    const { startBackend } = (await import(serverModule)) as {
-      startBackend(options: { port: number }): Promise<EmbeddedService>;
-    };
+    const { startBackend } = await loadEmbeddedService();
     const service = await startBackend({ port: 0 });
     console.log(`Servicio de referencia integrado en ${service.url}`);
     return service;
@@ -346,22 +338,27 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
   // 5. The window, once the platform is ready; then the player's exit brings it back.
   try {
     await shell.whenReady();
-    // The service starts while Chromium does; only its very first start (making the demo media) is longer.
-    const pageSettings = await service.pageSettings();
-    const serviceBase = await service.apiBase().catch(() => "");
+    // The service starts while Chromium does; the page waits for it (only its very first start,
+    // making the demo media, is long).
     const sizeFile = join(settings.profileDir, "zorvan-ventana.json");
-    win = await shell.createWindow({
+    const opening = shell.createWindow({
       ...WINDOW,
       lastSize: readWindowSize(sizeFile, { width: WINDOW.minWidth, height: WINDOW.minHeight }),
       onResized: windowSizeSaver(sizeFile),
       pageFile,
-      preload: desktopBridgePreload(serviceBase),
-      pageSettings,
+      preload: service
+        .apiBase()
+        .catch(() => "")
+        .then((serviceBase) => desktopBridgePreload(serviceBase)),
+      pageSettings: service.pageSettings(),
       devTools: settings.debug,
       onConsoleMessage: (message: ConsoleMessage) => {
         process.stdout.write(`${formatConsoleLine(message, secrets)}\n`);
       },
     });
+    // Chromium has been launched; its start leaves this process idle.
+    void warmHttpClient();
+    win = await opening;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     await shell.exit(1);

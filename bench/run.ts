@@ -5,15 +5,17 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { relativeCatalogPath } from "../backend/catalog";
+import { relativeCatalogPath } from "../backend/catalog-levels";
 import { loginForToken } from "../backend/control-client";
 import { startBackend } from "../backend/server";
 import { abuseRows } from "./abuse";
 import { benchCatalog } from "./catalog";
+import { coldStartRows } from "./cold-start";
 import { downloadRows } from "./downloads";
 import { hostRows } from "./host";
 import { lighthouseRows } from "./lighthouse";
 import { benchLiveTv } from "./livetv";
+import { benchNativeStart } from "./native-start";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
 import { benchPlayer } from "./player";
@@ -89,6 +91,7 @@ const GROUPS: [string, () => Promise<BenchRow[]>][] = [
   ["service", serviceRows],
   ["abuse", abuseRows],
   ["host", hostRows],
+  ["cold-start", coldStartRows],
   ["page-start", benchPageStart],
   ["lighthouse", lighthouseRows],
   ["catalog", benchCatalog],
@@ -96,6 +99,7 @@ const GROUPS: [string, () => Promise<BenchRow[]>][] = [
   ["nav-tv", () => benchNav({ tvMode: true })],
   ["livetv", benchLiveTv],
   ["player", benchPlayer],
+  ["native-start", benchNativeStart],
   ["downloads", downloadRows],
   ["providers", benchProviders],
 ];

@@ -50,6 +50,10 @@ export interface HostOptions {
   /** The page folder the window loads; by default the test page below. */
   uiDir?: string;
   env?: Record<string, string | undefined>;
+  /** The program and its arguments; by default the host's source through tsx. */
+  command?: string[];
+  /** A profile kept by the caller (a returning user's); by default a new one, removed at the end. */
+  profileDir?: string;
 }
 
 /**
@@ -124,7 +128,7 @@ function descendantsOf(pid: number): number[] {
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
-  const profileDir = mkdtempSync(join(tmpdir(), "zorvan-host-profile-"));
+  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), "zorvan-host-profile-"));
   // Tests never store titles in the real user's downloads folder.
   const downloadsDir = join(profileDir, "Descargas", "Zorvan");
   const ownPage = options.uiDir === undefined ? writeTestPage() : undefined;
@@ -142,7 +146,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     ...options.env,
   };
   const spawnedAt = Date.now();
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "app", "main.ts")], {
+  const [program, ...args] = options.command ?? [
+    process.execPath,
+    "--import",
+    "tsx",
+    join(ROOT, "app", "main.ts"),
+  ];
+  const child = spawn(program!, args, {
     cwd: ROOT,
     env: Object.fromEntries(
       Object.entries(env).filter(([, value]) => value !== undefined),
@@ -248,7 +258,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       }
       // A profile a helper still writes to on a busy machine is left behind with a warning, never a failure.
       try {
-        rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+        if (!options.profileDir)
+          rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
       } catch (error) {
         console.warn(`no se pudo borrar ${profileDir}: ${error instanceof Error ? error.message : error}`);
       }
@@ -285,4 +296,44 @@ export function callInPage(evaluate: Evaluate, operation: string, ...args: unkno
       (e) => ({ failure: { message: e && e.message, has: Object.keys(e || {}), status: e && e.status, sessionExpired: e && e.sessionExpired, forbiddenAdults: e && e.forbiddenAdults } }),
     )`,
   ) as Promise<{ value?: unknown; failure?: Record<string, unknown> & { has: string[] } }>;
+}
+
+/**
+ * Polls the window's page until `expression` is truthy and returns its value. A page between
+ * documents (a reload, a navigation) counts as not yet. On a timeout the error names what was
+ * awaited, the expression, what `explain` adds and the host's last lines of output.
+ */
+export async function untilInWindow<T = unknown>(
+  host: RunningHost,
+  expression: string,
+  what: string,
+  options: { timeoutMs?: number; explain?: () => Promise<unknown> } = {},
+): Promise<T> {
+  const deadline = Date.now() + (options.timeoutMs ?? 30_000);
+  const check = `(() => { try { return (${expression}); } catch { return undefined; } })()`;
+  for (;;) {
+    const value = await host.evaluate<T>(check).catch(() => undefined);
+    if (value) return value;
+    if (Date.now() > deadline) {
+      const extra = options.explain ? await options.explain().catch((error: unknown) => String(error)) : "";
+      const said = typeof extra === "string" ? extra : JSON.stringify(extra);
+      const tail = [...host.stdout, ...host.stderr].slice(-20).join("\n");
+      throw new Error(
+        `esperando ${what}: ${expression}${said ? ` (${said})` : ""}\nsalida del host:\n${tail}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 40));
+  }
+}
+
+/** Logs in through the window's own login screen, as a user does, until a hub tile has the focus. */
+export async function logInByForm(host: RunningHost, user = "demo", password = user): Promise<void> {
+  await untilInWindow(host, `document.getElementById("login-view")?.style.display === "flex"`, "el acceso");
+  await host.evaluate(`(() => {
+    document.getElementById("login-user").value = ${JSON.stringify(user)};
+    document.getElementById("login-pass").value = ${JSON.stringify(password)};
+    document.getElementById("btn-login-submit").click();
+    return 0;
+  })()`);
+  await untilInWindow(host, `document.activeElement?.classList.contains("hub-tile") === true`, "el inicio");
 }
