@@ -141,6 +141,7 @@ function gridRow(r: GridRendering, channel: ChannelRecord, index: number): HTMLE
   const row = rowTemplate.cloneNode(true) as HTMLElement;
   row.dataset.chIdx = String(index);
   const column = row.firstChild as HTMLElement;
+  if (columnShift) column.style.transform = columnShift;
   const cell = column.firstChild as HTMLElement;
   const track = row.lastChild as HTMLElement;
   column.insertBefore(favoriteStar(channel), cell);
@@ -505,15 +506,24 @@ function onGridClick(event: MouseEvent): void {
   if (target?.closest(".epg-grid-ch-cell")) tuneIn(channel);
 }
 
+/** The shift that keeps the channel columns at the body's left edge (see keepChannelColumn). */
+let columnShift = "";
+
 /**
  * The channel column of every row stands at the body's left edge, shifted by the sideways scroll
  * in the same frame as the scroll. Sticky positioning would do it with one composited layer per
- * row, which a weak box pays for in every frame of a key press.
+ * row, which a weak box pays for in every frame of a key press; a shift inherited from the
+ * container would restyle every block of the rows in view on each frame of a sideways scroll.
  */
 function keepChannelColumn(body: HTMLElement, container: HTMLElement): void {
-  const shift = `${body.scrollLeft}px`;
-  if (container.style.getPropertyValue("--epg-col-x") !== shift)
-    container.style.setProperty("--epg-col-x", shift);
+  const shift = body.scrollLeft > 0 ? `translateX(${body.scrollLeft}px)` : "";
+  if (shift === columnShift) return;
+  columnShift = shift;
+  for (const row of container.children) {
+    const column = row.firstElementChild;
+    if (column instanceof HTMLElement && column.classList.contains("epg-grid-ch-col"))
+      column.style.transform = shift;
+  }
 }
 
 let wired = false;
