@@ -15,7 +15,6 @@ export interface PageActions {
   showAppPage(pageId: string): void;
   showHubView(tileId?: string): void;
   renderHubGrid(): void;
-  loginScreenShown(): boolean;
   logout(event?: Event): void;
   handleSessionExpired(reason?: string): void;
   deactivateAdultsSection(expel?: boolean): void;
@@ -36,11 +35,8 @@ export interface PageActions {
   renderContentGrid(items: readonly MediaItem[], options?: GridOptions): void;
   clearContentGrid(): void;
   showGridMessage(...content: (Node | string)[]): void;
-  /** The poster grid as the remote moves through it by index. */
+  /** The poster grid's card at an index, when it is built. */
   gridCardAt(index: number): HTMLElement | undefined;
-  gridColumns(): number;
-  gridItemCount(): number;
-  drawGridCardAt(index: number): HTMLElement | undefined;
   updateCatalogSpotlightHeader(title?: string): void;
   updateHeroPreview(item: MediaItem, position?: number, total?: number): void;
   /** The header's preview of a focused card, once focus has rested on it a moment. */
@@ -55,9 +51,6 @@ export interface PageActions {
 
   // Search.
   openSearchPrompt(type?: "movie" | "series"): void;
-  closeSearchModal(): void;
-  searchModalOpen(): boolean;
-  executeSearch(): Promise<void>;
   /** Shows the search again with the focus on one of its results; false for any other control. */
   returnToSearchResult(el: HTMLElement | null | undefined): boolean;
   /** Runs the search a "search:" level stands for again; false for any other address. */
@@ -67,7 +60,6 @@ export interface PageActions {
   openMediaDetails(item: MediaItem, kind?: "series" | "movie"): void;
   /** `stepBack`: the user's own Back, which returns to a search the details came from. */
   closeDetailsView(stepBack?: boolean): void;
-  closeTrailerModal(): void;
   fetchSynopsisData(
     title: string,
     year: string,
@@ -82,9 +74,6 @@ export interface PageActions {
   closePlayer(): void;
   initPlayerEvents(): void;
   showOsd(): void;
-  togglePlayPause(): void;
-  jumpSeek(seconds: number): void;
-  closeTrackPopup(): void;
   /** Attaches a stream address to the video and starts playback once its playlist is read. */
   attachHlsStream(url: string, video?: HTMLVideoElement): void;
 
@@ -96,19 +85,12 @@ export interface PageActions {
     durationSec: number,
     onConfirm: (startSec: number) => void,
   ): void;
-  confirmResumePlayback(resume: boolean): void;
   renderContinueWatching(): void;
   /** Asks in the page's own dialog, then removes the title from the account's history. */
   removeContinueWatchingItem(item: MediaItem, event?: Event): Promise<void>;
 
   // Live TV guide and the zapping drawer.
   loadEpgGuide(): Promise<void>;
-  /** Left and Right along the guide's category bar, stopping at its ends. */
-  epgBarMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean;
-  /** The guide list's own moves between a channel and its programmes; false leaves the key to the spatial search. */
-  epgListMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean;
-  /** The guide grid's own moves: row by row on Up and Down, along the row on Left and Right. */
-  epgGridMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean;
   toggleZappingDrawer(force?: boolean): void;
 
   // Offline downloads.
@@ -129,7 +111,6 @@ export interface PageActions {
 
   // Updates.
   checkAppUpdate(manual?: boolean): void;
-  closeUpdateModal(): void;
   syncDisplayedVersionLabels(): void;
   onNativeUpdateProgress(percent: number, state: string, message?: string): void;
 }

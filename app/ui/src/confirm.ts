@@ -4,6 +4,7 @@
 // deletes nothing. The browser's own confirm box is English on most systems
 // and takes no remote key on a TV.
 import { byId, h } from "./dom";
+import { dialogKeys, type Layer } from "./layer";
 
 const DIALOG_ID = "confirm-dialog";
 
@@ -17,13 +18,14 @@ export interface ConfirmRequest {
 let answer: ((yes: boolean) => void) | null = null;
 let returnFocus: HTMLElement | null = null;
 
-export function confirmDialogOpen(): boolean {
-  return !!byId(DIALOG_ID)?.classList.contains("open");
-}
-
-export function confirmDialogRoot(): HTMLElement | null {
-  return byId(DIALOG_ID);
-}
+export const confirmDialogLayer: Layer = {
+  name: DIALOG_ID,
+  kind: "overlay",
+  isOpen: () => !!byId(DIALOG_ID)?.classList.contains("open"),
+  root: () => byId(DIALOG_ID),
+  back: () => closeConfirmDialog(false),
+  onKey: dialogKeys,
+};
 
 function dialog(): HTMLElement {
   const existing = byId(DIALOG_ID);

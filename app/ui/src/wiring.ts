@@ -10,66 +10,53 @@ import {
   toggleFavoriteItem,
   togglePlayerFavorite,
 } from "./catalog/favorites";
-import {
-  clearContentGrid,
-  drawGridCardAt,
-  gridCardAt,
-  gridColumns,
-  gridItemCount,
-  renderContentGrid,
-  showGridMessage,
-} from "./catalog/grid";
+import { clearContentGrid, gridCardAt, renderContentGrid, showGridMessage } from "./catalog/grid";
 import {
   debouncedUpdateHeroPreview,
   updateCatalogSpotlightHeader,
   updateHeroPreview,
 } from "./catalog/header";
+import { catalogLayer, submenuLayer } from "./catalog/layers";
 import { refreshLigaIds } from "./catalog/liga";
 import { handleItemClick, navigateBack, openSection, openSectionByName } from "./catalog/sections";
 import { wireCatalogScreens } from "./catalog/wiring";
+import { confirmDialogLayer } from "./confirm";
 import { fetchSynopsisData } from "./details/page-synopsis";
-import { closeTrailerModal } from "./details/trailer";
-import { closeDetailsView, openMediaDetails } from "./details/view";
+import { trailerLayer } from "./details/trailer";
+import { closeDetailsView, detailsLayer, openMediaDetails } from "./details/view";
 import { wireDetailsScreen } from "./details/wiring";
 import { cancelCurrentDetailsDownload, cancelMediaDownload } from "./downloads/cancel";
 import { onNativeMediaDownloadProgress } from "./downloads/progress";
 import { renderDownloadsSection } from "./downloads/section";
 import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downloads/start";
-import { epgGridMove } from "./livetv/grid";
-import { epgBarMove, loadEpgGuide } from "./livetv/guide";
-import { epgListMove } from "./livetv/list";
+import { loadEpgGuide } from "./livetv/guide";
+import { guideLayer, zappingDrawerLayer } from "./livetv/layers";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
 import { focusPageFallback } from "./nav/fallback";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
+import { registerLayers } from "./nav/layers";
 import { removeContinueWatchingItem, renderContinueWatching } from "./player/continue-watching";
 import { attachHlsStream, closePlayer, playInApp, playMedia } from "./player/controller";
 import { initPlayerEvents } from "./player/events";
-import { jumpSeek, showOsd, togglePlayPause } from "./player/osd";
-import { closeTrackPopup } from "./player/popups";
-import { confirmResumePlayback, showResumePlaybackModal, wireResumePrompt } from "./player/resume-prompt";
+import { playerLayer, resumeModalLayer, trackPopupLayer } from "./player/layer";
+import { showOsd } from "./player/osd";
+import { showResumePlaybackModal, wireResumePrompt } from "./player/resume-prompt";
 import { loadHistoryCache } from "./player/watch-progress";
 import {
-  closeSearchModal,
-  executeSearch,
   openSearchPrompt,
   restoreSearchLevel,
   returnToSearchResult,
-  searchModalOpen,
+  searchLayer,
   wireSearchModal,
 } from "./search/search";
 import { renderHubGrid, showAppPage, showHubView } from "./shell/hub";
-import {
-  deactivateAdultsSection,
-  handleSessionExpired,
-  loginScreenShown,
-  logout,
-  syncUserStatus,
-} from "./shell/session";
+import { hubLayer, loginLayer, startUpLayer } from "./shell/layers";
+import { deactivateAdultsSection, handleSessionExpired, logout, syncUserStatus } from "./shell/session";
 import {
   checkAppUpdate,
-  closeUpdateModal,
   onNativeUpdateProgress,
   syncDisplayedVersionLabels,
+  updateModalLayer,
   wireUpdatePrompt,
 } from "./updates/update-check";
 
@@ -79,7 +66,6 @@ const pageActions = {
   showAppPage,
   showHubView,
   renderHubGrid,
-  loginScreenShown,
   logout,
   handleSessionExpired,
   deactivateAdultsSection,
@@ -98,9 +84,6 @@ const pageActions = {
   clearContentGrid,
   showGridMessage,
   gridCardAt,
-  gridColumns,
-  gridItemCount,
-  drawGridCardAt,
   updateCatalogSpotlightHeader,
   updateHeroPreview,
   debouncedUpdateHeroPreview,
@@ -111,35 +94,24 @@ const pageActions = {
   togglePlayerFavorite,
 
   openSearchPrompt,
-  closeSearchModal,
-  searchModalOpen,
-  executeSearch,
   restoreSearchLevel,
   returnToSearchResult,
 
   openMediaDetails,
   closeDetailsView,
-  closeTrailerModal,
   fetchSynopsisData,
 
   playMedia,
   playInApp,
   closePlayer,
   showOsd,
-  togglePlayPause,
-  jumpSeek,
-  closeTrackPopup,
   attachHlsStream,
   initPlayerEvents,
   loadHistoryCache,
   showResumePlaybackModal,
-  confirmResumePlayback,
   renderContinueWatching,
   removeContinueWatchingItem,
   loadEpgGuide,
-  epgBarMove,
-  epgListMove,
-  epgGridMove,
   toggleZappingDrawer,
   renderDownloadsSection,
   downloadCurrentDetailsItem,
@@ -148,13 +120,33 @@ const pageActions = {
   updateDetailsDownloadButton,
   onNativeMediaDownloadProgress,
   checkAppUpdate,
-  closeUpdateModal,
   syncDisplayedVersionLabels,
   onNativeUpdateProgress,
 } satisfies PageActions;
 
+// ---- the layers, topmost first: the one place their order is written ----
+
+const layers = [
+  confirmDialogLayer,
+  updateModalLayer,
+  resumeModalLayer,
+  trackPopupLayer,
+  zappingDrawerLayer,
+  playerLayer,
+  searchLayer,
+  trailerLayer,
+  detailsLayer,
+  loginLayer,
+  startUpLayer,
+  submenuLayer,
+  catalogLayer,
+  guideLayer,
+  hubLayer,
+];
+
 export function wirePage(): void {
   provideActions(pageActions);
+  registerLayers(layers);
 }
 
 function wireScreens(): void {

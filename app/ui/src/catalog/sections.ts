@@ -6,7 +6,6 @@ import { actions } from "../actions";
 import { bridge, failureOf } from "../bridge";
 import { byId, h } from "../dom";
 import { handOffSessionFailure } from "../failures";
-import { showToast } from "../notices";
 import { resolveMediaImage, toRelativePath } from "../paths";
 import { shownSectionName } from "../section-names";
 import { type MenuItem, type NavEntry, state } from "../state";
@@ -385,15 +384,12 @@ setGridItemOpener(handleItemClick);
 
 // ---- Back ----
 
+/**
+ * One level up from the page on screen. The overlays above the pages and the
+ * hub's exit hint are the Back chain's (nav/), which calls this only for a
+ * page below the hub; the back buttons sit on those pages.
+ */
 export function navigateBack(): void {
-  if (byId("details-view")?.classList.contains("open")) {
-    actions.closeDetailsView();
-    return;
-  }
-  if (actions.searchModalOpen()) {
-    actions.closeSearchModal();
-    return;
-  }
   if (isActivePage(GUIDE_PAGE)) {
     actions.showHubView("hub-tile-livetv");
     return;
@@ -412,7 +408,5 @@ export function navigateBack(): void {
   }
   if (!isActivePage("view-home-hub")) {
     actions.showHubView(`hub-tile-${(state.currentSection || "peliculas").toLowerCase()}`);
-    return;
   }
-  showToast("Presiona Atrás nuevamente para salir de Zorvan");
 }

@@ -6,6 +6,7 @@ import { androidShell } from "../android";
 import { bridge } from "../bridge";
 import { byId } from "../dom";
 import { messageOf } from "../failures";
+import type { Layer } from "../layer";
 import { showToast } from "../notices";
 import { state } from "../state";
 import { showTitleWithTags } from "../title-tags";
@@ -147,3 +148,11 @@ export function openTrailerExternal(): void {
   // Only web addresses: an answer must not be able to run script in a new window.
   if (/^https?:\/\//i.test(address)) window.open(address, "_blank", "noopener");
 }
+
+export const trailerLayer: Layer = {
+  name: "trailer-modal",
+  kind: "overlay",
+  isOpen: trailerModalOpen,
+  root: trailerModal,
+  back: closeTrailerModal,
+};

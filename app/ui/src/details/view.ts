@@ -6,6 +6,7 @@ import { actions } from "../actions";
 import { bridge, isDesktopHost } from "../bridge";
 import { isMpvAvailablePlatform } from "../device";
 import { byId, h } from "../dom";
+import type { Layer } from "../layer";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE, resolveMediaImage } from "../paths";
 import { state } from "../state";
@@ -315,3 +316,12 @@ export async function playDetailsInMpv(): Promise<void> {
   // A handler of the scheme on the user's system takes over from here.
   window.location.href = `mpv://${playable}`;
 }
+
+export const detailsLayer: Layer = {
+  name: "details-view",
+  kind: "overlay",
+  isOpen: detailsOpen,
+  root: () => byId("details-view"),
+  // The user's own Back, which returns to a search the details came from.
+  back: () => closeDetailsView(true),
+};

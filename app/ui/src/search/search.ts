@@ -7,6 +7,7 @@ import { bridge } from "../bridge";
 import { isMobileDevice } from "../device";
 import { byId, h } from "../dom";
 import { handOffSessionFailure, messageOf } from "../failures";
+import type { KeyPress, Layer } from "../layer";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE, resolveMediaImage } from "../paths";
 import { state } from "../state";
@@ -337,3 +338,23 @@ export function wireSearchModal(): void {
     openLiveResult(event.target);
   });
 }
+
+function searchKeys(press: KeyPress): boolean {
+  const { arrow, meaning, focused } = press;
+  // In the field, Left and Right move its cursor; Up and Down leave it.
+  if (arrow && !((arrow === "left" || arrow === "right") && press.inTextField))
+    press.take(() => press.move(arrow));
+  else if (meaning === "ok")
+    press.take(() => (focused?.id === "search-query-input" ? void executeSearch() : press.click()));
+  // Nothing below applies while it is open; typed characters go into its field.
+  return true;
+}
+
+export const searchLayer: Layer = {
+  name: "search-modal",
+  kind: "overlay",
+  isOpen: searchModalOpen,
+  root: modal,
+  back: closeSearchModal,
+  onKey: searchKeys,
+};

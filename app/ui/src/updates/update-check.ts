@@ -6,6 +6,7 @@ import { plainVersion } from "../../../shared/versions";
 import { androidShell } from "../android";
 import { bridge, failureOf, isDesktopHost } from "../bridge";
 import { byId } from "../dom";
+import { dialogKeys, type Layer } from "../layer";
 import { showToast } from "../notices";
 import { pageSettings } from "../settings";
 import { APP_VERSION, KEY_API, state } from "../state";
@@ -300,3 +301,13 @@ export function wireUpdatePrompt(): void {
   byId("btn-update-install")?.addEventListener("click", () => void startAppUpdateNow());
   byId("btn-update-later")?.addEventListener("click", () => closeUpdateModal());
 }
+
+export const updateModalLayer: Layer = {
+  name: "update-app-modal",
+  kind: "overlay",
+  isOpen: () => !!byId("update-app-modal")?.classList.contains("open"),
+  root: () => byId("update-app-modal"),
+  // Stays open while an update downloads; the key is used either way.
+  back: closeUpdateModal,
+  onKey: dialogKeys,
+};
