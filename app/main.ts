@@ -16,6 +16,7 @@ import { bringToFront, claimInstance } from "./host/single-instance";
 import { TestHook } from "./host/test-hook";
 import { downloadFileWithProgress } from "./host/transfer";
 import { createUpdater, fetchReleaseRecord, type UpdateAnswer } from "./host/updater";
+import { warmHttpClient } from "./host/warm-up";
 import { readWindowSize, windowSizeSaver } from "./host/window-size";
 import { cleanMpvLeftovers, MpvPlayer, type PlayerEngine } from "./mpv-engine";
 import { APP_VERSION } from "./shared/app-info";
@@ -152,12 +153,24 @@ interface EmbeddedService {
   close(): Promise<void>;
 }
 
+/** Loads the reference service's module; the bundled program hands in its own. */
+export type EmbeddedServiceLoader = () => Promise<{
+  startBackend(options: { port: number }): Promise<EmbeddedService>;
+}>;
+
+/** From a source checkout (run through tsx) the service is loaded by its path, outside the host's imports. */
+const loadServiceFromSource: EmbeddedServiceLoader = () =>
+  import(pathToFileURL(join(import.meta.dirname, "..", "backend", "server.ts")).href);
+
 /**
  * `API_BASE`: the setting when there is one; otherwise the reference service
  * of this repository, started in this process on a free loopback port. The
  * service starts now and the requests that need it wait for it.
  */
-function apiBaseOf(settings: HostSettings): {
+function apiBaseOf(
+  settings: HostSettings,
+  loadService: EmbeddedServiceLoader,
+): {
   apiBase: () => Promise<string>;
   /** With the embedded service, the page asks its stand-ins for the outside services too. */
   pageSettings: () => Promise<Record<string, string> | undefined>;
@@ -174,11 +187,8 @@ function apiBaseOf(settings: HostSettings): {
       close: async () => {},
     };
   }
-  const serverModule = pathToFileURL(join(import.meta.dirname, "..", "backend", "server.ts")).href;
   const started = (async (): Promise<EmbeddedService> => {
-    const { startBackend } = (await import(serverModule)) as {
-      startBackend(options: { port: number }): Promise<EmbeddedService>;
-    };
+    const { startBackend } = await loadService();
     const service = await startBackend({ port: 0 });
     console.log(`Servicio de referencia integrado en ${service.url}`);
     return service;
@@ -226,7 +236,10 @@ function observedEngine(engine: PlayerEngine, report: (call: string) => void): P
   };
 }
 
-export async function main(settings: HostSettings = loadHostSettings()): Promise<void> {
+export async function main(
+  settings: HostSettings = loadHostSettings(),
+  loadService: EmbeddedServiceLoader = loadServiceFromSource,
+): Promise<void> {
   const hook = settings.testHookFd !== undefined ? new TestHook(settings.testHookFd) : undefined;
   const pageFile = join(settings.uiDir, "index.html");
   if (!existsSync(pageFile)) {
@@ -246,7 +259,7 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
   }
 
   // 1. API_BASE.
-  const service = apiBaseOf(settings);
+  const service = apiBaseOf(settings, loadService);
   // 2. The external player engine, once what a killed earlier run left of it is gone.
   const mpvRecord = join(settings.profileDir, "zorvan-mpv.json");
   const leftovers = cleanMpvLeftovers(mpvRecord);
@@ -346,22 +359,27 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
   // 5. The window, once the platform is ready; then the player's exit brings it back.
   try {
     await shell.whenReady();
-    // The service starts while Chromium does; only its very first start (making the demo media) is longer.
-    const pageSettings = await service.pageSettings();
-    const serviceBase = await service.apiBase().catch(() => "");
+    // The service starts while Chromium does; the page waits for it (only its very first start,
+    // making the demo media, is long).
     const sizeFile = join(settings.profileDir, "zorvan-ventana.json");
-    win = await shell.createWindow({
+    const opening = shell.createWindow({
       ...WINDOW,
       lastSize: readWindowSize(sizeFile, { width: WINDOW.minWidth, height: WINDOW.minHeight }),
       onResized: windowSizeSaver(sizeFile),
       pageFile,
-      preload: desktopBridgePreload(serviceBase),
-      pageSettings,
+      preload: service
+        .apiBase()
+        .catch(() => "")
+        .then((serviceBase) => desktopBridgePreload(serviceBase)),
+      pageSettings: service.pageSettings(),
       devTools: settings.debug,
       onConsoleMessage: (message: ConsoleMessage) => {
         process.stdout.write(`${formatConsoleLine(message, secrets)}\n`);
       },
     });
+    // Chromium has been launched; its start leaves this process idle.
+    void warmHttpClient();
+    win = await opening;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     await shell.exit(1);

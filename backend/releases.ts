@@ -1,6 +1,8 @@
 // Release record and signed release packages served under /descargas/.
-// Packages are small stand-ins made for the version on offer; each carries an
-// Ed25519 signature so the host can refuse a package it cannot trust.
+// Packages are small stand-ins made for the version on offer, except the
+// Linux package when a real one is given (the Debian package the project
+// builds); each carries an Ed25519 signature so the host can refuse a
+// package it cannot trust.
 import {
   createHash,
   createPrivateKey,
@@ -45,7 +47,16 @@ export class ReleaseStore {
   private readonly privateKey: KeyObject;
   readonly publicKeyPem: string;
 
-  constructor(dataDir: string, signingKeyPem: string | undefined, releaseJson: string | undefined) {
+  /** The Debian package published as `linuxDeb`, read again whenever the record changes. */
+  private readonly debFile: string | undefined;
+
+  constructor(
+    dataDir: string,
+    signingKeyPem: string | undefined,
+    releaseJson: string | undefined,
+    debFile?: string,
+  ) {
+    this.debFile = debFile;
     this.dir = join(dataDir, "descargas");
     mkdirSync(this.dir, { recursive: true });
     this.privateKey = loadOrCreateKey(dataDir, signingKeyPem);
@@ -73,7 +84,8 @@ export class ReleaseStore {
     const version = typeof this.record.version === "string" ? plainVersion(this.record.version) : APP_VERSION;
     const signatures: Partial<Record<PackageKey, PackageSignature>> = {};
     for (const key of PACKAGE_KEYS) {
-      const content = packageContent(key, version);
+      const content =
+        key === "linuxDeb" && this.debFile ? readFileSync(this.debFile) : packageContent(key, version);
       const target = join(this.dir, PACKAGE_FILES[key]);
       writeFileSync(`${target}.tmp`, content, { mode: 0o755 });
       renameSync(`${target}.tmp`, target);

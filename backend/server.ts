@@ -835,7 +835,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const state: ServiceState = {
     settings,
     store,
-    releases: new ReleaseStore(settings.dataDir, settings.signingKeyPem, settings.releaseJson),
+    releases: new ReleaseStore(
+      settings.dataDir,
+      settings.signingKeyPem,
+      settings.releaseJson,
+      settings.releaseDeb,
+    ),
     media: await ensureMedia(settings.mediaDir),
     faults: new FaultTable(),
     xss: false,

@@ -25,6 +25,8 @@ export interface BackendSettings {
   signingKeyPem: string | undefined;
   /** Release record answered by /api/version, as JSON; a built-in one when unset. */
   releaseJson: string | undefined;
+  /** A Debian package (`npm run package`) published as the Linux package; a stand-in when unset. */
+  releaseDeb: string | undefined;
   /** OMDb key the served page sends to this service's OMDb stand-in. */
   omdbKey: string;
   /** Demo accounts seeded at start: "user:password[:adult][:2fa]" joined by ",". */
@@ -92,6 +94,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     providerBase: (env.ZORVAN_PROVIDER_BASE || "http://proveedor.zorvan.test").replace(/\/+$/, ""),
     signingKeyPem: env.ZORVAN_RELEASE_SIGNING_KEY || undefined,
     releaseJson: env.ZORVAN_RELEASE || undefined,
+    releaseDeb: env.ZORVAN_RELEASE_DEB || undefined,
     omdbKey: env.ZORVAN_OMDB_KEY || "zorvan",
     accounts: parseAccounts(env.ZORVAN_DEMO_ACCOUNTS || DEFAULT_ACCOUNTS),
     mediaKey: env.ZORVAN_MEDIA_KEY || undefined,

@@ -1,5 +1,5 @@
 // Figures of the desktop host: the page-to-host round trip through the
-// bridge, and the cold start from spawning the host to the page's first paint.
+// bridge. The cold start has its own side-by-side rows (cold-start.ts).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,8 +8,6 @@ import { startHost } from "../e2e/host-support";
 import { type BenchRow, median, percentile } from "./stats";
 
 const ROUND_TRIPS = 1000;
-const COLD_STARTS = 5;
-const BUILT_PAGE = join(import.meta.dirname, "..", "build", "ui");
 
 /** Times `count` calls made one after another in the page, in milliseconds each. */
 function timeInPage(expression: string, count: number): string {
@@ -70,26 +68,6 @@ export async function hostRows(): Promise<BenchRow[]> {
       await host.stop();
     }
 
-    const starts: number[] = [];
-    for (let i = 0; i < COLD_STARTS; i++) {
-      const started = await startHost({ apiUrl: backend.url, uiDir: BUILT_PAGE });
-      try {
-        const paint = await started.evaluate<number>(`new Promise((resolve) => {
-          const first = () => performance.getEntriesByType("paint")[0];
-          const check = () => (first() ? resolve(performance.timeOrigin + first().startTime) : setTimeout(check, 10));
-          check();
-        })`);
-        starts.push(paint - started.spawnedAt);
-      } finally {
-        await started.stop();
-      }
-    }
-    rows.push({
-      name: "Escritorio: arranque en frío → primer pintado",
-      value: median(starts),
-      unit: "ms",
-      note: `desde lanzar el proceso hasta el primer pintado de la interfaz (sin ventana), mediana de ${COLD_STARTS}`,
-    });
     return rows;
   } finally {
     await backend.close();

@@ -10,6 +10,7 @@ import { loginForToken } from "../backend/control-client";
 import { startBackend } from "../backend/server";
 import { abuseRows } from "./abuse";
 import { benchCatalog } from "./catalog";
+import { coldStartRows } from "./cold-start";
 import { downloadRows } from "./downloads";
 import { hostRows } from "./host";
 import { lighthouseRows } from "./lighthouse";
@@ -89,6 +90,7 @@ const GROUPS: [string, () => Promise<BenchRow[]>][] = [
   ["service", serviceRows],
   ["abuse", abuseRows],
   ["host", hostRows],
+  ["cold-start", coldStartRows],
   ["page-start", benchPageStart],
   ["lighthouse", lighthouseRows],
   ["catalog", benchCatalog],

@@ -50,6 +50,10 @@ export interface HostOptions {
   /** The page folder the window loads; by default the test page below. */
   uiDir?: string;
   env?: Record<string, string | undefined>;
+  /** The program and its arguments; by default the host's source through tsx. */
+  command?: string[];
+  /** A profile kept by the caller (a returning user's); by default a new one, removed at the end. */
+  profileDir?: string;
 }
 
 /**
@@ -124,7 +128,7 @@ function descendantsOf(pid: number): number[] {
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
-  const profileDir = mkdtempSync(join(tmpdir(), "zorvan-host-profile-"));
+  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), "zorvan-host-profile-"));
   // Tests never store titles in the real user's downloads folder.
   const downloadsDir = join(profileDir, "Descargas", "Zorvan");
   const ownPage = options.uiDir === undefined ? writeTestPage() : undefined;
@@ -142,7 +146,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     ...options.env,
   };
   const spawnedAt = Date.now();
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "app", "main.ts")], {
+  const [program, ...args] = options.command ?? [
+    process.execPath,
+    "--import",
+    "tsx",
+    join(ROOT, "app", "main.ts"),
+  ];
+  const child = spawn(program!, args, {
     cwd: ROOT,
     env: Object.fromEntries(
       Object.entries(env).filter(([, value]) => value !== undefined),
@@ -248,7 +258,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       }
       // A profile a helper still writes to on a busy machine is left behind with a warning, never a failure.
       try {
-        rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+        if (!options.profileDir)
+          rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
       } catch (error) {
         console.warn(`no se pudo borrar ${profileDir}: ${error instanceof Error ? error.message : error}`);
       }

@@ -115,7 +115,10 @@ describe("on a phone", () => {
   it("the search: no hint of a remote's keys", async () => {
     const { context, page } = await open(world, "search");
     try {
-      const shown = await page.evaluate(() => document.getElementById("search-modal")!.innerText);
+      const shown = await page.evaluate(
+        // biome-ignore lint/performance/useDomNodeTextContent: what is rendered counts; hidden hints do not
+        () => document.getElementById("search-modal")!.innerText,
+      );
       expect(shown).not.toMatch(/control remoto|BACK|Atrás|Usa ▶/);
     } finally {
       await context.close();

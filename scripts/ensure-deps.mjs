@@ -18,6 +18,10 @@ const programs = [
         ["xauth", "xauth"],
         ["gnome-keyring-daemon", "gnome-keyring"],
         ["dbus-daemon", "dbus"],
+        // The Debian package's test builds it and checks it.
+        ["dpkg-shlibdeps", "dpkg-dev"],
+        ["strip", "binutils"],
+        ["lintian", "lintian"],
       ]
     : []),
 ];

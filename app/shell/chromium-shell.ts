@@ -431,6 +431,7 @@ export class ChromiumShell implements DesktopShell {
     });
     win.sessionId = sessionId;
     const { names, options } = win;
+    const [preload, pageSettings] = await Promise.all([options.preload, options.pageSettings]);
     await Promise.all([
       win.send("Page.enable"),
       win.send("Runtime.enable"),
@@ -441,7 +442,7 @@ export class ChromiumShell implements DesktopShell {
         worldName: names.world,
       }),
       win.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: mainWorldScript(names, options.preload, options.pageSettings),
+        source: mainWorldScript(names, preload, pageSettings),
       }),
       win.send("Fetch.enable", {
         patterns: [

@@ -52,14 +52,15 @@ export interface WindowOptions {
   /**
    * Source of a function expression `(channel) => void` run in the page's main
    * world of the top-level frame, before any page script. It must be
-   * self-contained: it is text, not a closure of the host.
+   * self-contained: it is text, not a closure of the host. It may still be on
+   * its way when the window is asked for: Chromium starts meanwhile.
    */
-  preload: string;
+  preload: string | Promise<string>;
   /**
    * Build settings of the page (`window.ZORVAN_SETTINGS`), set before its own
    * settings script runs, which keeps values already there.
    */
-  pageSettings?: Record<string, string>;
+  pageSettings?: Record<string, string> | Promise<Record<string, string> | undefined>;
   /** Opens the developer tools in their own window. */
   devTools: boolean;
   onConsoleMessage?(message: ConsoleMessage): void;

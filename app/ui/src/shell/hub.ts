@@ -133,7 +133,8 @@ function tile(
 }
 
 function tileImage(src: string): HTMLImageElement {
-  const img = h("img", { class: "tile-img", src, alt: "", draggable: "false" });
+  // elementtiming: the moment the hub's pictures paint is read by the start benchmarks.
+  const img = h("img", { class: "tile-img", src, alt: "", draggable: "false", elementtiming: "hub-tile" });
   img.addEventListener("error", () => {
     if (!img.src.endsWith(FALLBACK_IMAGE)) img.src = FALLBACK_IMAGE;
   });
