@@ -16,11 +16,25 @@ export interface PageActions {
   showHubView(tileId?: string): void;
   renderHubGrid(): void;
   logout(event?: Event): void;
+  /** What the login screen's server field holds, if anything. */
+  typedApiAddress(): string | undefined;
   handleSessionExpired(reason?: string): void;
   deactivateAdultsSection(expel?: boolean): void;
   syncUserStatus(): Promise<void>;
 
-  // Keys of the remote.
+  // Keys of the remote, and the layers they move through.
+  /** An overlay or page of the remote's layers is open, by its element's id ("details-view", "view-catalog-level"). */
+  layerOpen(name: string): boolean;
+  /** The focus-return stack: the layer `owner` takes the focus from `el` (the focused control by default). */
+  rememberFocus(owner: string, el?: Element | null): void;
+  /** Where `owner` returns the focus, kept for a later close. */
+  focusReturnOf(owner: string): HTMLElement | null;
+  /** Where `owner` returns the focus, now that it closes. */
+  takeFocusReturn(owner: string): HTMLElement | null;
+  retargetFocusReturn(owner: string, el: HTMLElement): void;
+  /** The latest layer's return, for a close the page did not see (the outside player). */
+  latestFocusReturn(): HTMLElement | null;
+  forgetDetachedFocusReturns(): void;
   registerGlobalKeyHandler(): void;
   handleBackAction(): boolean;
   /** The active page's nearest card or row, else its back button, when the focus sits on nothing. */
@@ -37,6 +51,9 @@ export interface PageActions {
   showGridMessage(...content: (Node | string)[]): void;
   /** The poster grid's card at an index, when it is built. */
   gridCardAt(index: number): HTMLElement | undefined;
+  /** The poster grid for a local section that draws cards of its own; the list beside it is hidden. */
+  localSectionGrid(): HTMLElement | null;
+  hideAlphaBar(): void;
   updateCatalogSpotlightHeader(title?: string): void;
   updateHeroPreview(item: MediaItem, position?: number, total?: number): void;
   /** The header's preview of a focused card, once focus has rested on it a moment. */
@@ -60,6 +77,15 @@ export interface PageActions {
   openMediaDetails(item: MediaItem, kind?: "series" | "movie"): void;
   /** `stepBack`: the user's own Back, which returns to a search the details came from. */
   closeDetailsView(stepBack?: boolean): void;
+  /** Closes the trailer and empties its frame without moving the focus. */
+  dismissTrailer(): void;
+  /** The series pane shows its episodes. */
+  detailsSeriesPaneShown(): boolean;
+  /** The details screen's download button: its icon, its label and whether it marks a download. */
+  showDetailsDownloadState(icon: string, label: string, active: boolean): void;
+  detailsDownloadMarked(): boolean;
+  /** Shows or hides the details screen's cancel control for a running download. */
+  showDetailsDownloadCancel(shown: boolean): void;
   fetchSynopsisData(
     title: string,
     year: string,
@@ -74,8 +100,15 @@ export interface PageActions {
   closePlayer(): void;
   initPlayerEvents(): void;
   showOsd(): void;
-  /** Attaches a stream address to the video and starts playback once its playlist is read. */
-  attachHlsStream(url: string, video?: HTMLVideoElement): void;
+  showPlayingTitle(title: string): void;
+  showPlayerFavorite(favorite: boolean): void;
+  /** The player's play/pause button takes the focus, while the player is shown. */
+  focusPlayerControls(): void;
+  /** Another live stream in the open player (a channel switch). */
+  switchPlayerStream(url: string): void;
+  /** The outside player has ended: the page's player shows nothing. */
+  hidePlayer(): void;
+  startPlayerClock(): void;
 
   // Watch progress, resume and continue watching.
   loadHistoryCache(): Promise<HistoryEntry[]>;

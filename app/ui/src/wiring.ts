@@ -10,7 +10,13 @@ import {
   toggleFavoriteItem,
   togglePlayerFavorite,
 } from "./catalog/favorites";
-import { clearContentGrid, gridCardAt, renderContentGrid, showGridMessage } from "./catalog/grid";
+import {
+  clearContentGrid,
+  gridCardAt,
+  localSectionGrid,
+  renderContentGrid,
+  showGridMessage,
+} from "./catalog/grid";
 import {
   debouncedUpdateHeroPreview,
   updateCatalogSpotlightHeader,
@@ -18,12 +24,23 @@ import {
 } from "./catalog/header";
 import { catalogLayer, submenuLayer } from "./catalog/layers";
 import { refreshLigaIds } from "./catalog/liga";
-import { handleItemClick, navigateBack, openSection, openSectionByName } from "./catalog/sections";
+import {
+  handleItemClick,
+  hideAlphaBar,
+  navigateBack,
+  openSection,
+  openSectionByName,
+} from "./catalog/sections";
 import { wireCatalogScreens } from "./catalog/wiring";
 import { confirmDialogLayer } from "./confirm";
+import {
+  detailsDownloadMarked,
+  showDetailsDownloadCancel,
+  showDetailsDownloadState,
+} from "./details/download-control";
 import { fetchSynopsisData } from "./details/page-synopsis";
-import { trailerLayer } from "./details/trailer";
-import { closeDetailsView, detailsLayer, openMediaDetails } from "./details/view";
+import { dismissTrailer, trailerLayer } from "./details/trailer";
+import { closeDetailsView, detailsLayer, openMediaDetails, seriesPaneShown } from "./details/view";
 import { wireDetailsScreen } from "./details/wiring";
 import { cancelCurrentDetailsDownload, cancelMediaDownload } from "./downloads/cancel";
 import { onNativeMediaDownloadProgress } from "./downloads/progress";
@@ -33,14 +50,30 @@ import { loadEpgGuide } from "./livetv/guide";
 import { guideLayer, zappingDrawerLayer } from "./livetv/layers";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
 import { focusPageFallback } from "./nav/fallback";
+import {
+  focusReturnOf,
+  forgetDetachedFocusReturns,
+  latestFocusReturn,
+  rememberFocus,
+  retargetFocusReturn,
+  takeFocusReturn,
+} from "./nav/focus-return";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
-import { registerLayers } from "./nav/layers";
+import { layerOpen, registerLayers } from "./nav/layers";
 import { removeContinueWatchingItem, renderContinueWatching } from "./player/continue-watching";
-import { attachHlsStream, closePlayer, playInApp, playMedia } from "./player/controller";
+import { closePlayer, playInApp, playMedia } from "./player/controller";
 import { initPlayerEvents } from "./player/events";
 import { playerLayer, resumeModalLayer, trackPopupLayer } from "./player/layer";
 import { showOsd } from "./player/osd";
 import { showResumePlaybackModal, wireResumePrompt } from "./player/resume-prompt";
+import {
+  focusPlayerControls,
+  hidePlayer,
+  showPlayerFavorite,
+  showPlayingTitle,
+  startPlayerClock,
+  switchPlayerStream,
+} from "./player/surface";
 import { loadHistoryCache } from "./player/watch-progress";
 import {
   openSearchPrompt,
@@ -51,7 +84,13 @@ import {
 } from "./search/search";
 import { renderHubGrid, showAppPage, showHubView } from "./shell/hub";
 import { hubLayer, loginLayer, startUpLayer } from "./shell/layers";
-import { deactivateAdultsSection, handleSessionExpired, logout, syncUserStatus } from "./shell/session";
+import {
+  deactivateAdultsSection,
+  handleSessionExpired,
+  logout,
+  syncUserStatus,
+  typedApiAddress,
+} from "./shell/session";
 import {
   checkAppUpdate,
   onNativeUpdateProgress,
@@ -67,6 +106,7 @@ const pageActions = {
   showHubView,
   renderHubGrid,
   logout,
+  typedApiAddress,
   handleSessionExpired,
   deactivateAdultsSection,
   syncUserStatus,
@@ -74,6 +114,13 @@ const pageActions = {
   registerGlobalKeyHandler,
   handleBackAction,
   focusPageFallback,
+  layerOpen,
+  rememberFocus,
+  focusReturnOf,
+  takeFocusReturn,
+  retargetFocusReturn,
+  latestFocusReturn,
+  forgetDetachedFocusReturns,
 
   openSection,
   openSectionByName,
@@ -84,6 +131,8 @@ const pageActions = {
   clearContentGrid,
   showGridMessage,
   gridCardAt,
+  localSectionGrid,
+  hideAlphaBar,
   updateCatalogSpotlightHeader,
   updateHeroPreview,
   debouncedUpdateHeroPreview,
@@ -99,13 +148,23 @@ const pageActions = {
 
   openMediaDetails,
   closeDetailsView,
+  dismissTrailer,
+  detailsSeriesPaneShown: seriesPaneShown,
+  showDetailsDownloadState,
+  detailsDownloadMarked,
+  showDetailsDownloadCancel,
   fetchSynopsisData,
 
   playMedia,
   playInApp,
   closePlayer,
   showOsd,
-  attachHlsStream,
+  showPlayingTitle,
+  showPlayerFavorite,
+  focusPlayerControls,
+  switchPlayerStream,
+  hidePlayer,
+  startPlayerClock,
   initPlayerEvents,
   loadHistoryCache,
   showResumePlaybackModal,

@@ -37,12 +37,7 @@ const GUIDE_PAGE = "view-epg-level";
 
 const isActivePage = (id: string) => !!byId(id)?.classList.contains("active");
 
-function rememberFocus(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && focused !== document.body) state.lastFocusedElement = focused;
-}
-
-function hideAlphaBar(): void {
+export function hideAlphaBar(): void {
   byId("alpha-jump-bar")?.classList.remove("visible");
 }
 
@@ -314,7 +309,6 @@ export function renderSubmenuList(items: readonly MediaItem[], focusHint?: strin
 // ---- routing ----
 
 export function handleSubmenuItemClick(item: MediaItem): void {
-  rememberFocus();
   const url = itemUrl(item);
   const title = itemTitle(item);
   if (isSearchTile(item)) {
@@ -344,7 +338,6 @@ function topIsRecentList(): boolean {
 }
 
 export function handleItemClick(item: MediaItem): void {
-  rememberFocus();
   const url = itemUrl(item);
   const title = itemTitle(item);
   if (item.continueWatching) {

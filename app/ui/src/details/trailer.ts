@@ -121,7 +121,8 @@ export async function playDetailsTrailer(): Promise<void> {
   }
 }
 
-export function closeTrailerModal(): void {
+/** Closes the trailer and empties its frame, leaving the focus alone (for a session that ends). */
+export function dismissTrailer(): void {
   detailsState.currentTrailerData = null;
   const external = byId("btn-open-trailer-external");
   if (external) external.hidden = true;
@@ -134,6 +135,10 @@ export function closeTrailerModal(): void {
     modal.classList.remove("open");
     modal.style.display = "none";
   }
+}
+
+export function closeTrailerModal(): void {
+  dismissTrailer();
   byId("btn-details-trailer")?.focus({ preventScroll: true });
 }
 

@@ -16,6 +16,8 @@ import { fetchSynopsisData } from "./page-synopsis";
 import { resumeLook } from "./resume";
 import { episodeItem, loadSeriesDetails, seriesContext } from "./series";
 
+const DETAILS_VIEW = "details-view";
+
 const PLAY_FOCUS_MS = 80;
 
 let playFocusTimer: ReturnType<typeof setTimeout> | undefined;
@@ -148,8 +150,7 @@ function applySynopsis(record: SynopsisRecord, meta: MediaMetadata, isSeries: bo
 
 export function openMediaDetails(item: MediaItem, kind?: "series" | "movie"): void {
   if (!item) return;
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && focused !== document.body) state.lastFocusedElement = focused;
+  actions.rememberFocus(DETAILS_VIEW);
   state.currentDetailItem = item;
   state.currentDetailEpisodes = [];
   detailsState.currentDetailResumeSec = 0;
@@ -238,7 +239,7 @@ export function closeDetailsView(stepBack = false): void {
   state.currentDetailEpisodes = [];
   if (playFocusTimer !== undefined) clearTimeout(playFocusTimer);
   playFocusTimer = undefined;
-  const back = state.lastFocusedElement;
+  const back = actions.takeFocusReturn(DETAILS_VIEW);
   // Opened from a search result: the search again, as it was left.
   if (stepBack && back && actions.returnToSearchResult(back)) return;
   // A control of the details themselves (their play button, when nothing was focused as they

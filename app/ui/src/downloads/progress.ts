@@ -1,7 +1,7 @@
 // Progress reports of downloads, from the desktop host's event (subscribed
 // once at start-up) or called by the Android shell.
 import { DOWNLOAD_CANCELLED_STATUS } from "../../../shared/contract";
-import { byId } from "../dom";
+import { actions } from "../actions";
 import { showToast } from "../notices";
 import { state } from "../state";
 import { activeDownloadsMap } from "./offline-store";
@@ -31,7 +31,7 @@ export function onNativeMediaDownloadProgress(
     });
     const shown = state.currentDetailItem;
     const shownAddresses = shown ? [addressOf(shown), addressOf(downloadItem(shown))] : [];
-    if (byId("details-view")?.classList.contains("open") && shownAddresses.includes(rawUrl)) {
+    if (actions.layerOpen("details-view") && shownAddresses.includes(rawUrl)) {
       setButton("⬇", activeLabel(percent, data), true);
     }
     refreshActiveDownloadCard(rawUrl);

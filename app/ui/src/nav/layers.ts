@@ -23,6 +23,10 @@ export function topOverlay(): Layer | undefined {
   return registry.find((layer) => layer.kind === "overlay" && layer.isOpen());
 }
 
+export function layerOpen(name: string): boolean {
+  return !!registry.find((layer) => layer.name === name)?.isOpen();
+}
+
 /** Back for the topmost open layer; true when the page used the key. With nothing open the app asks to leave. */
 export function backOnTop(): boolean {
   const back = topLayer()?.back ?? "askToLeave";

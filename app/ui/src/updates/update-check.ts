@@ -3,13 +3,14 @@
 // Android shell, or the browser, which just reloads a fresh shell).
 import type { ReleaseRecord } from "../../../shared/records";
 import { plainVersion } from "../../../shared/versions";
+import { actions } from "../actions";
 import { androidShell } from "../android";
 import { bridge, failureOf, isDesktopHost } from "../bridge";
 import { byId } from "../dom";
 import { dialogKeys, type Layer } from "../layer";
 import { showToast } from "../notices";
 import { pageSettings } from "../settings";
-import { APP_VERSION, KEY_API, state } from "../state";
+import { APP_VERSION, KEY_API } from "../state";
 import { readLocal, writeLocal } from "../storage";
 import {
   chooseUpdateBase,
@@ -93,7 +94,7 @@ function builtInBase(): string {
 export function getApiBaseForUpdate(): string {
   return chooseUpdateBase({
     saved: readLocal(KEY_API),
-    typed: byId<HTMLInputElement>("login-api")?.value,
+    typed: actions.typedApiAddress(),
     location,
     webAppHost: pageSettings().webAppHost,
     builtIn: builtInBase(),
@@ -164,8 +165,8 @@ export async function checkAppUpdate(manual = false): Promise<void> {
 }
 
 function showButtons(shown: boolean): void {
-  const actions = byId("update-modal-actions");
-  if (actions) actions.style.display = shown ? "" : "none";
+  const row = byId("update-modal-actions");
+  if (row) row.style.display = shown ? "" : "none";
 }
 
 function setInstallLabel(text: string): void {
@@ -198,7 +199,6 @@ export function openUpdateModal(localVersion: string, newVersion: string, notes?
   if (!modal.classList.contains("open")) {
     const active = document.activeElement;
     updateState.focusBeforeDialog = active instanceof HTMLElement && active !== document.body ? active : null;
-    if (updateState.focusBeforeDialog) state.lastFocusedElement = updateState.focusBeforeDialog;
   }
   const current = byId("update-cur-ver-label");
   if (current) current.textContent = `Actual: v${plainVersion(localVersion)}`;
