@@ -12,6 +12,8 @@ export interface ControlClient {
   setLoadCategories(counts: number[]): Promise<string[]>;
   fault(endpoint: string, spec: FaultSpec): Promise<void>;
   clearFaults(): Promise<void>;
+  /** Stops (or, with false, restarts) the playlist of one live channel, or of all without a name. */
+  freezeLive(frozen: boolean, channel?: string): Promise<void>;
   reset(): Promise<void>;
   state(): Promise<{ xss: boolean; publicKeyPem: string; faultHits: Record<string, number> }>;
   /** How many requests the fault set on `endpoint` has struck (0 when it never fired). */
@@ -44,6 +46,7 @@ export function controlClient(baseUrl: string, token: string): ControlClient {
     setLoadCategories: async (counts) => (await call("load-categories", { counts })).categories as string[],
     fault: async (endpoint, spec) => void (await call("fault", { endpoint, spec })),
     clearFaults: async () => void (await call("clear-faults", {})),
+    freezeLive: async (frozen, channel) => void (await call("live-freeze", { frozen, channel })),
     reset: async () => void (await call("reset", {})),
     mediaAddress: async (username, path, options = {}) =>
       (await call("media-address", { username, path, ...options })).url as string,

@@ -11,6 +11,7 @@ import {
   ensureMedia,
   handleMediaRequest,
   LIVE_WINDOW_SEGMENTS,
+  LiveFreezes,
   type LiveWindow,
   liveWindowAt,
   type MediaLibrary,
@@ -31,6 +32,25 @@ function continuityOf(window: LiveWindow): Map<number, number> {
   }
   return numbers;
 }
+
+describe("a live playlist that stops updating", () => {
+  it("keeps one channel, or all, at the window of the moment it froze, until it thaws", () => {
+    const freezes = new LiveFreezes();
+    freezes.freeze("noticias-007", 1_000_000);
+    expect(freezes.clockFor("noticias-007", 2_000_000)).toBe(1_000_000);
+    expect(freezes.clockFor("deportes-001", 2_000_000)).toBe(2_000_000);
+    freezes.freeze("*", 1_500_000);
+    expect(freezes.clockFor("deportes-001", 2_000_000)).toBe(1_500_000);
+    freezes.thaw("noticias-007");
+    expect(freezes.clockFor("noticias-007", 2_000_000)).toBe(1_500_000);
+    freezes.clear();
+    expect(freezes.clockFor("noticias-007", 2_000_000)).toBe(2_000_000);
+    // The frozen window is the same playlist on every reload.
+    expect(renderLivePlaylist(liveWindowAt(freezes.clockFor("x", 1_000_000)))).toBe(
+      renderLivePlaylist(liveWindowAt(1_000_000)),
+    );
+  });
+});
 
 describe("live playlist from the clock", () => {
   it.each([

@@ -219,12 +219,39 @@ function extensionOf(relPath: string): Extension {
   return relPath.slice(relPath.lastIndexOf(".") + 1) as Extension;
 }
 
+/**
+ * Live channels whose playlist stopped updating, as a provider's does when its encoder hangs: the
+ * window stays where it was when the channel froze, though its segments are still served.
+ */
+export class LiveFreezes {
+  private readonly frozen = new Map<string, number>();
+
+  /** Freezes one channel ("noticias-007"), or every channel with "*", at the present window. */
+  freeze(channel: string, nowMs = Date.now()): void {
+    this.frozen.set(channel, nowMs);
+  }
+
+  thaw(channel: string): void {
+    this.frozen.delete(channel);
+  }
+
+  clear(): void {
+    this.frozen.clear();
+  }
+
+  /** The moment whose window the channel's playlist shows. */
+  clockFor(channel: string, nowMs = Date.now()): number {
+    return this.frozen.get(channel) ?? this.frozen.get("*") ?? nowMs;
+  }
+}
+
 /** Serves GET/HEAD under /media/. Returns false when the path is not a media path (caller answers 404). */
 export function handleMediaRequest(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
   library: MediaLibrary,
+  freezes?: LiveFreezes,
 ): boolean {
   const pathname = url.pathname;
   const liveChannel = LIVE_PLAYLIST.exec(pathname)?.[1];
@@ -250,7 +277,8 @@ export function handleMediaRequest(
   }
 
   if (isLive) {
-    const body = renderLivePlaylist(liveWindowAt(Date.now()), liveChannel);
+    const clock = freezes ? freezes.clockFor(liveChannel) : Date.now();
+    const body = renderLivePlaylist(liveWindowAt(clock), liveChannel);
     res.writeHead(200, {
       "Content-Type": CONTENT_TYPES.m3u8,
       "Content-Length": Buffer.byteLength(body),

@@ -29,7 +29,7 @@ import { handleLargeFile } from "./large-file";
 import { categoryGuide, isLiveChannel, LIVE_CATEGORIES, LOAD_CATEGORY_MAX, liveGuide } from "./livetv";
 import { LoginGuard, lockoutText } from "./login-guard";
 import { handleLongVod } from "./long-vod";
-import { ensureMedia, handleMediaRequest, type MediaLibrary, sendLibraryFile } from "./media";
+import { ensureMedia, handleMediaRequest, LiveFreezes, type MediaLibrary, sendLibraryFile } from "./media";
 import { loadSigningKey, type MediaGrant, MediaSigner, SIGNED_PREFIX } from "./media-signing";
 import { handleOutsideRequest, OUTSIDE_BASES } from "./outside-routes";
 import { posterPng } from "./poster";
@@ -67,6 +67,8 @@ interface ServiceState {
   releases: ReleaseStore;
   media: MediaLibrary;
   faults: FaultTable;
+  /** Live channels whose playlist stopped updating (a control scenario). */
+  liveFreezes: LiveFreezes;
   xss: boolean;
   /** Channel counts of the guide's extra load categories (benchmarks). */
   loadCategories: number[];
@@ -663,11 +665,21 @@ async function handleControl(ctx: RequestContext, action: string): Promise<unkno
       };
       return { ok: true, url: signedAddress(ctx, relPath, grant) };
     }
+    case "live-freeze": {
+      // One channel by its guide name ("noticias-007"), or every channel when none is named.
+      const channel = text(body.channel) || "*";
+      if (channel !== "*" && !/^[a-z]+-\d{3,4}$/.test(channel)) throw new HttpError(400, "Canal inválido");
+      if (body.frozen === false) state.liveFreezes.thaw(channel);
+      else state.liveFreezes.freeze(channel);
+      return { ok: true };
+    }
     case "clear-faults":
       state.faults.clear();
+      state.liveFreezes.clear();
       return { ok: true };
     case "reset":
       state.faults.clear();
+      state.liveFreezes.clear();
       state.xss = false;
       state.loadCategories = [];
       state.resolutions.clear();
@@ -777,7 +789,7 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServerResp
     const fault = state.faults.take(url.pathname, true);
     if (fault && (await applyFault(fault, req, res))) return;
     if (await handleLongVod(req, res, url, state.media)) return;
-    if (handleMediaRequest(req, res, url, state.media)) return;
+    if (handleMediaRequest(req, res, url, state.media, state.liveFreezes)) return;
     return sendJson(res, 404, { error: "Ruta no encontrada" });
   }
 
@@ -843,6 +855,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     ),
     media: await ensureMedia(settings.mediaDir),
     faults: new FaultTable(),
+    liveFreezes: new LiveFreezes(),
     xss: false,
     loadCategories: [],
     resolutions: new BoundedCache(

@@ -3,7 +3,7 @@
 // HEVC title that must switch to its H.264 source first; and the subtitle
 // parser on a 100,000-cue file.
 import type { MediaItem } from "../app/shared/records";
-import { activeCueAt, parseSrtOrVtt } from "../app/ui/src/player/subtitle-format";
+import { activeCueAt, parseCueMarkup, parseSrtOrVtt } from "../app/ui/src/player/subtitle-format";
 import {
   API_USER,
   openCatalogApp,
@@ -100,6 +100,14 @@ function subtitleRows(): BenchRow[] {
     parseSrtOrVtt(halfText);
     halfRuns.push(performance.now() - started);
   }
+  // A cue of a megabyte of unclosed coloured font tags, read and drawn as markup.
+  const hostile = `1\n00:00:01,000 --> 00:00:02,000\n${"<font color=red>x".repeat(62_500)}`;
+  const hostileRuns: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const started = performance.now();
+    for (const cue of parseSrtOrVtt(hostile)) parseCueMarkup(cue.html);
+    hostileRuns.push(performance.now() - started);
+  }
   // The last cue: the scan from the start is the longest a position update can take.
   const at = cues[cues.length - 1]!.start;
   const updates: number[] = [];
@@ -115,6 +123,13 @@ function subtitleRows(): BenchRow[] {
       unit: "ms",
       budget: "≤ 50 ms, lineal",
       note: `mediana de 7; 50.000 diálogos: ${median(halfRuns).toFixed(1)} ms`,
+    },
+    {
+      name: "Subtítulos: un diálogo hostil de 1 MB (font sin cerrar), leído y armado",
+      value: median(hostileRuns),
+      unit: "ms",
+      budget: "≤ 100 ms",
+      note: "mediana de 7",
     },
     {
       name: "Subtítulos: una actualización de posición en el último de 100.000",

@@ -15,6 +15,7 @@ import { downloadRows } from "./downloads";
 import { hostRows } from "./host";
 import { lighthouseRows } from "./lighthouse";
 import { benchLiveTv } from "./livetv";
+import { benchNativeStart } from "./native-start";
 import { benchNav } from "./nav";
 import { benchPageStart } from "./page-start";
 import { benchPlayer } from "./player";
@@ -98,6 +99,7 @@ const GROUPS: [string, () => Promise<BenchRow[]>][] = [
   ["nav-tv", () => benchNav({ tvMode: true })],
   ["livetv", benchLiveTv],
   ["player", benchPlayer],
+  ["native-start", benchNativeStart],
   ["downloads", downloadRows],
   ["providers", benchProviders],
 ];

@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { outsideSettingsScript } from "./catalog-support";
 import type { CrawlDriver, CrawlKey } from "./crawler";
 import type { TestBackend } from "./harness";
-import { type RunningHost, startHost } from "./host-support";
+import { logInByForm, type RunningHost, startHost, untilInWindow } from "./host-support";
 import { pressKeys, pressKeysInWindow } from "./keys";
 import { apiLogin, openApp, TOKEN_KEY, waitForHub } from "./page-support";
 
@@ -55,13 +55,8 @@ export interface WindowCrawl {
   host: RunningHost;
 }
 
-async function hostUntil(host: RunningHost, expression: string, what: string, timeoutMs = 15_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await host.evaluate(expression))) {
-    if (Date.now() > deadline) throw new Error(`esperando ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-  }
-}
+const hostUntil = (host: RunningHost, expression: string, what: string) =>
+  untilInWindow(host, expression, what);
 
 /** The desktop window on the built page, logged in by its own form. */
 export async function windowDriver(backend: TestBackend, user = "demo"): Promise<WindowCrawl> {
@@ -72,14 +67,7 @@ export async function windowDriver(backend: TestBackend, user = "demo"): Promise
     `document.getElementById("login-view").style.display === "flex" || (${HUB_FOCUSED})`,
     "el acceso o el inicio",
   );
-  if (!(await host.evaluate(HUB_FOCUSED))) {
-    await host.evaluate(`(() => {
-      document.getElementById("login-user").value = ${JSON.stringify(user)};
-      document.getElementById("login-pass").value = ${JSON.stringify(user)};
-      document.getElementById("btn-login-submit").click();
-    })()`);
-    await hostUntil(host, HUB_FOCUSED, "el inicio");
-  }
+  if (!(await host.evaluate(HUB_FOCUSED))) await logInByForm(host, user);
   const driver: CrawlDriver = {
     evaluate: (expression) => host.evaluate(expression),
     press: (key) => pressKeysInWindow(host.send, key),

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaItem } from "../app/shared/records";
 import { synopsisFor } from "../backend/catalog";
 import { startTestBackend, type TestBackend } from "./harness";
-import { type RunningHost, startHost } from "./host-support";
+import { type RunningHost, startHost, untilInWindow } from "./host-support";
 
 const BUILT_PAGE = join(import.meta.dirname, "..", "build", "ui");
 
@@ -22,15 +22,7 @@ afterAll(async () => {
   await Promise.all([backend?.close(), other?.close()]);
 });
 
-async function until(host: RunningHost, expression: string, what: string, timeoutMs = 15_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await host.evaluate(expression))) {
-    if (Date.now() > deadline) {
-      throw new Error(`esperando ${what}; salida del host:\n${host.stdout.slice(-20).join("\n")}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 40));
-  }
-}
+const until = (host: RunningHost, expression: string, what: string) => untilInWindow(host, expression, what);
 
 async function logIn(host: RunningHost, server?: string): Promise<void> {
   await until(

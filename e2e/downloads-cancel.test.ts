@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaItem } from "../app/shared/records";
 import { startTestBackend, type TestBackend } from "./harness";
-import { type RunningHost, startHost } from "./host-support";
+import { logInByForm, type RunningHost, startHost, untilInWindow } from "./host-support";
 import { apiLogin } from "./page-support";
 
 const BUILT_PAGE = join(import.meta.dirname, "..", "build", "ui");
@@ -47,18 +47,11 @@ const WATCH = `
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 `;
 
-async function until<T>(host: RunningHost, expression: string, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await host.evaluate<T>(expression);
-    if (value) return value;
-    if (Date.now() > deadline) {
-      const seen = await host.evaluate(`JSON.stringify(window.__seen) + " | " + document.activeElement?.id`);
-      throw new Error(`esperando ${what}: ${expression} (${String(seen)})`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = <T>(host: RunningHost, expression: string, what: string, timeoutMs?: number) =>
+  untilInWindow<T>(host, expression, what, {
+    timeoutMs,
+    explain: () => host.evaluate(`JSON.stringify(window.__seen) + " | " + document.activeElement?.id`),
+  });
 
 async function press(host: RunningHost, key: "Enter" | "Escape" | "ArrowDown"): Promise<void> {
   const code = { Enter: 13, Escape: 27, ArrowDown: 40 }[key];
@@ -124,14 +117,7 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))(
       });
       try {
         await host.evaluate(`${WATCH}; 0`);
-        await until(host, `document.getElementById("login-view")?.style.display === "flex"`, "el acceso");
-        await host.evaluate(`(() => {
-          document.getElementById("login-user").value = "demo";
-          document.getElementById("login-pass").value = "demo";
-          document.getElementById("btn-login-submit").click();
-          return 0;
-        })()`);
-        await until(host, `!!document.getElementById("hub-tile-descargas")`, "el menú");
+        await logInByForm(host);
 
         // From the details screen: the label tells the stall, the separate control stops it.
         await openDetails(host, query, index);

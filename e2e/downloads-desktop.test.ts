@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaItem } from "../app/shared/records";
 import { type Display, hasXvfb, startDisplay } from "./display";
 import { startTestBackend, type TestBackend } from "./harness";
-import { type RunningHost, startHost } from "./host-support";
+import { logInByForm, type RunningHost, startHost, untilInWindow } from "./host-support";
 import { apiLogin } from "./page-support";
 
 const BUILT_PAGE = join(import.meta.dirname, "..", "build", "ui");
@@ -46,20 +46,14 @@ const WATCH = `
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 `;
 
-async function until<T>(host: RunningHost, expression: string, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await host.evaluate<T>(expression);
-    if (value) return value;
-    if (Date.now() > deadline) {
-      const status = await host.evaluate(
+const until = <T>(host: RunningHost, expression: string, what: string, timeoutMs?: number) =>
+  untilInWindow<T>(host, expression, what, {
+    timeoutMs,
+    explain: () =>
+      host.evaluate(
         `document.getElementById("kb-results-status")?.textContent + " | " + document.getElementById("search-query-input")?.value + " | " + (window.__seen && __seen.toasts.join(" / "))`,
-      );
-      throw new Error(`esperando ${what}: ${expression} (${status})`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+      ),
+  });
 
 /** A film whose stream is a direct file, with a word that finds it and its place among the results. */
 async function directFilm(): Promise<{ film: MediaItem; query: string; index: number }> {
@@ -101,14 +95,7 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))(
       try {
         // Nothing has been shown yet that the test looks for: the recorder can start now.
         await host.evaluate(`${WATCH}; 0`);
-        await until(host, `document.getElementById("login-view")?.style.display === "flex"`, "el acceso");
-        await host.evaluate(`(() => {
-        document.getElementById("login-user").value = "demo";
-        document.getElementById("login-pass").value = "demo";
-        document.getElementById("btn-login-submit").click();
-        return 0;
-      })()`);
-        await until(host, `!!document.getElementById("hub-tile-descargas")`, "el menú");
+        await logInByForm(host);
 
         // The details screen of the film, opened as a search result would open it.
         await host.evaluate(`(() => {
@@ -220,6 +207,13 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))(
         expect(
           await host.evaluate<string>(`document.getElementById("osd-title-tags").textContent`),
         ).toContain("OFFLINE");
+        // The subtitle file stored beside the title plays with it, without the service.
+        await until(
+          host,
+          `document.getElementById("player-subtitles")?.textContent === "¡Bienvenidos a Zorvan!"`,
+          "los subtítulos guardados",
+          15_000,
+        );
         await host.send("Input.dispatchKeyEvent", {
           type: "keyDown",
           key: "Escape",

@@ -297,3 +297,43 @@ export function callInPage(evaluate: Evaluate, operation: string, ...args: unkno
     )`,
   ) as Promise<{ value?: unknown; failure?: Record<string, unknown> & { has: string[] } }>;
 }
+
+/**
+ * Polls the window's page until `expression` is truthy and returns its value. A page between
+ * documents (a reload, a navigation) counts as not yet. On a timeout the error names what was
+ * awaited, the expression, what `explain` adds and the host's last lines of output.
+ */
+export async function untilInWindow<T = unknown>(
+  host: RunningHost,
+  expression: string,
+  what: string,
+  options: { timeoutMs?: number; explain?: () => Promise<unknown> } = {},
+): Promise<T> {
+  const deadline = Date.now() + (options.timeoutMs ?? 30_000);
+  const check = `(() => { try { return (${expression}); } catch { return undefined; } })()`;
+  for (;;) {
+    const value = await host.evaluate<T>(check).catch(() => undefined);
+    if (value) return value;
+    if (Date.now() > deadline) {
+      const extra = options.explain ? await options.explain().catch((error: unknown) => String(error)) : "";
+      const said = typeof extra === "string" ? extra : JSON.stringify(extra);
+      const tail = [...host.stdout, ...host.stderr].slice(-20).join("\n");
+      throw new Error(
+        `esperando ${what}: ${expression}${said ? ` (${said})` : ""}\nsalida del host:\n${tail}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 40));
+  }
+}
+
+/** Logs in through the window's own login screen, as a user does, until a hub tile has the focus. */
+export async function logInByForm(host: RunningHost, user = "demo", password = user): Promise<void> {
+  await untilInWindow(host, `document.getElementById("login-view")?.style.display === "flex"`, "el acceso");
+  await host.evaluate(`(() => {
+    document.getElementById("login-user").value = ${JSON.stringify(user)};
+    document.getElementById("login-pass").value = ${JSON.stringify(password)};
+    document.getElementById("btn-login-submit").click();
+    return 0;
+  })()`);
+  await untilInWindow(host, `document.activeElement?.classList.contains("hub-tile") === true`, "el inicio");
+}

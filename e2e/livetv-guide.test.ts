@@ -742,3 +742,32 @@ describe("guide texts and failures against the reference service", () => {
     await opened.context.close();
   });
 });
+
+describe("tuning in from the grid", () => {
+  it("names the programme on now, whichever block of the channel was pressed", async () => {
+    const { page, context } = await openFixedGuide();
+    await page.click('.epg-cat-btn[data-cat="04 Cultura"]');
+    await until(page, () =>
+      [...document.querySelectorAll(".epg-prog-block")].some((b) => b.textContent?.includes("Capítulo 1")),
+    );
+    const title = () => page.evaluate(() => document.getElementById("osd-media-title")?.textContent ?? "");
+    const pressBlock = (name: string) =>
+      page.evaluate((wanted) => {
+        const block = [...document.querySelectorAll<HTMLElement>(".epg-prog-block")].find(
+          (b) => b.firstChild?.textContent === wanted,
+        );
+        block!.click();
+      }, name);
+    // 09:00, aired long ago: the channel still plays what is on at 10:37.
+    await pressBlock("Capítulo 1");
+    await until(page, () => document.getElementById("player-container")!.style.display === "flex");
+    expect(await title()).toBe("Maratón — Capítulo 4");
+    await page.keyboard.press("Escape");
+    await until(page, () => document.getElementById("player-container")!.style.display !== "flex");
+    // A block yet to come names the one on now as well.
+    await pressBlock("Capítulo 6");
+    await until(page, () => document.getElementById("player-container")!.style.display === "flex");
+    expect(await title()).toBe("Maratón — Capítulo 4");
+    await context.close();
+  });
+});

@@ -8,34 +8,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { loginForToken } from "../backend/control-client";
-import { type RunningHost, startHost } from "./host-support";
+import { logInByForm, type RunningHost, startHost, untilInWindow } from "./host-support";
+import { pressKeysInWindow } from "./keys";
 import { directFilm, StoppableService } from "./outage-support";
 
 const BUILT_PAGE = join(import.meta.dirname, "..", "build", "ui");
 
-async function until<T>(host: RunningHost, expression: string, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await host.evaluate<T>(expression).catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > deadline) {
-      const seen = await host
-        .evaluate(
-          `document.getElementById("futuristic-toast")?.textContent + " | " + document.activeElement?.id`,
-        )
-        .catch(() => "");
-      throw new Error(`esperando ${what}: ${expression} (${String(seen)})`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = <T>(host: RunningHost, expression: string, what: string, timeoutMs?: number) =>
+  untilInWindow<T>(host, expression, what, {
+    timeoutMs,
+    explain: () =>
+      host.evaluate(
+        `document.getElementById("futuristic-toast")?.textContent + " | " + document.activeElement?.id`,
+      ),
+  });
 
-async function press(host: RunningHost, key: "Enter" | "Escape"): Promise<void> {
-  const code = { Enter: 13, Escape: 27 }[key];
-  for (const type of ["keyDown", "keyUp"] as const) {
-    await host.send("Input.dispatchKeyEvent", { type, key, code: key, windowsVirtualKeyCode: code });
-  }
-}
+const press = (host: RunningHost, key: "Enter" | "Escape") => pressKeysInWindow(host.send, key);
 
 describe("the desktop window without its service", () => {
   it("keeps the session, plays the stored title from the disk and logs in again by itself", async () => {
@@ -46,8 +34,12 @@ describe("the desktop window without its service", () => {
     try {
       await service.start();
       // A title stored earlier: the film's file, as the service hands it out, in the downloads folder.
-      const film = await directFilm(service.url, await loginForToken(service.url, "familia"));
-      const file = await fetch(`${service.url}/api/download?url=${encodeURIComponent(String(film.Url))}`);
+      const apiToken = await loginForToken(service.url, "familia");
+      const film = await directFilm(service.url, apiToken);
+      const file = await fetch(`${service.url}/api/download?url=${encodeURIComponent(String(film.Url))}`, {
+        headers: { Authorization: `Bearer ${apiToken}` },
+      });
+      expect(file.ok, `la descarga respondió ${file.status}`).toBe(true);
       mkdirSync(folder, { recursive: true });
       writeFileSync(join(folder, "Guardada.mp4"), Buffer.from(await file.arrayBuffer()));
 
@@ -56,14 +48,7 @@ describe("the desktop window without its service", () => {
         uiDir: BUILT_PAGE,
         env: { ZORVAN_DOWNLOADS_DIR: folder },
       });
-      await until(host, `document.getElementById("login-view")?.style.display === "flex"`, "el acceso");
-      await host.evaluate(`(() => {
-        document.getElementById("login-user").value = "demo";
-        document.getElementById("login-pass").value = "demo";
-        document.getElementById("btn-login-submit").click();
-        return 0;
-      })()`);
-      await until(host, `document.activeElement?.classList.contains("hub-tile")`, "el menú");
+      await logInByForm(host);
       const token = await host.evaluate<string>(`localStorage.getItem("zorvan.token")`);
       expect(token).toBeTruthy();
 

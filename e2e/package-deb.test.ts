@@ -14,7 +14,7 @@ import type { ReleaseRecord } from "../app/shared/records";
 import { signedReleaseText } from "../app/shared/release-packages";
 import { buildPackage } from "../scripts/package";
 import { startTestBackend, type TestBackend } from "./harness";
-import { type RunningHost, startHost } from "./host-support";
+import { logInByForm, type RunningHost, startHost, untilInWindow } from "./host-support";
 
 const ROOT = join(import.meta.dirname, "..");
 const has = (program: string) => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
@@ -55,32 +55,11 @@ function field(name: string): string {
   return execFileSync("dpkg-deb", ["-f", deb, name], { encoding: "utf8" }).trim();
 }
 
-async function until(host: RunningHost, expression: string, what: string, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await host.evaluate(expression).catch(() => false))) {
-    if (Date.now() > deadline) {
-      throw new Error(
-        `esperando ${what}; salida del host:\n${[...host.stdout, ...host.stderr].slice(-20).join("\n")}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = (host: RunningHost, expression: string, what: string, timeoutMs?: number) =>
+  untilInWindow(host, expression, what, { timeoutMs });
 
 /** Logs in through the login screen, as a user does, and waits for the hub's first tile to take the focus. */
-async function loginToHub(host: RunningHost): Promise<void> {
-  await until(
-    host,
-    `document.getElementById("login-view")?.style.display === "flex"`,
-    "la pantalla de acceso",
-  );
-  await host.evaluate(`(() => {
-    document.getElementById("login-user").value = "familia";
-    document.getElementById("login-pass").value = "familia";
-    document.getElementById("btn-login-submit").click();
-  })()`);
-  await until(host, `document.activeElement?.classList.contains("hub-tile") === true`, "el inicio");
-}
+const loginToHub = (host: RunningHost) => logInByForm(host, "familia");
 
 /** The installed launcher, with nothing of the checkout in reach: its own folders for everything it writes. */
 function launcher(root: string, env: Record<string, string | undefined> = {}) {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseAccounts } from "../backend/settings";
 import { startTestBackend, type TestBackend } from "./harness";
-import { type RunningHost, startHost } from "./host-support";
+import { type RunningHost, startHost, untilInWindow } from "./host-support";
 import { type PrivateKeyring, startPrivateKeyring } from "./page-support";
 
 const BUILT_PAGE = join(import.meta.dirname, "..", "build", "ui");
@@ -81,13 +81,8 @@ function screen(host: RunningHost) {
   }>;
 }
 
-async function until(host: RunningHost, expression: string, what: string, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await js(host)(expression))) {
-    if (Date.now() > deadline) throw new Error(`esperando ${what}: ${JSON.stringify(await screen(host))}`);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-  }
-}
+const until = (host: RunningHost, expression: string, what: string, timeoutMs?: number) =>
+  untilInWindow(host, expression, what, { timeoutMs, explain: () => screen(host) });
 
 const hubFocused = (host: RunningHost) =>
   until(host, `document.activeElement?.classList.contains("hub-tile") === true`, "el inicio");

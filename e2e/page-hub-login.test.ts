@@ -131,8 +131,8 @@ describe("hub tiles", () => {
     await waitForLogin(page);
     await logIn(page, "familia", "familia");
     await waitForHub(page);
-    // A notice of the session (Back on the hub asks for a second press) must not outlive it.
-    await page.keyboard.press("Escape");
+    // A notice of the session (the update check's) must not outlive it.
+    await page.click("#hub-btn-update");
     await until(page, () => document.getElementById("futuristic-toast")?.style.display === "block");
     await page.click("#hub-tile-logout");
     await waitForLogin(page);

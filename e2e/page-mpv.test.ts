@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "./harness";
-import { type RunningHost, startHost } from "./host-support";
+import { logInByForm, type RunningHost, startHost, untilInWindow } from "./host-support";
 import { pressKeysInWindow, type RemoteKey } from "./keys";
 import {
   canRunMpv,
@@ -46,31 +46,14 @@ const WATCH = `
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 `;
 
-async function until(host: RunningHost, expression: string, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  // The page may be between documents while it reloads.
-  const check = `(() => { try { return !!(${expression}); } catch { return false; } })()`;
-  while (!(await host.evaluate(check).catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`esperando ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = (host: RunningHost, expression: string, what: string, timeoutMs?: number) =>
+  untilInWindow(host, expression, what, { timeoutMs });
 
 async function openWindow(env: Record<string, string | undefined>): Promise<RunningHost> {
   const host = await startHost({ apiUrl: backend.url, uiDir: BUILT_PAGE, env });
   await host.send("Page.addScriptToEvaluateOnNewDocument", { source: WATCH });
   await host.send("Page.reload", {});
-  await until(host, `document.getElementById("login-view").style.display === "flex"`, "el login");
-  await host.evaluate(`(() => {
-    document.getElementById("login-user").value = "demo";
-    document.getElementById("login-pass").value = "demo";
-    document.getElementById("btn-login-submit").click();
-  })()`);
-  await until(
-    host,
-    `document.getElementById("app-view").style.display !== "none" && !!document.getElementById("hub-tile-peliculas")`,
-    "el hub",
-  );
+  await logInByForm(host);
   return host;
 }
 

@@ -9,6 +9,7 @@ import {
   type CatalogPage,
   openCatalogApp,
   provider,
+  recordRequests,
   TEST_ACCOUNTS,
   waitForCards,
   waitForDetails,
@@ -37,16 +38,34 @@ useTestWorld({ accounts: TEST_ACCOUNTS }, async (world) => {
   titles = await titlesByKind(backend, await apiLogin(backend, API_USER, API_USER));
 });
 
-async function openWith(items: MediaItem[], storage?: Record<string, string>): Promise<CatalogPage> {
+async function openWith(
+  items: MediaItem[],
+  storage?: Record<string, string>,
+  options: { claimsHevc?: boolean; user?: string } = {},
+): Promise<CatalogPage> {
   const opened = await openCatalogApp(browser, backend, {
+    user: options.user,
     sections: [{ name: "Pruebas", path: provider(backend, "pruebas/menu.php") }],
     levels: { "pruebas/menu.php": items },
-    beforeOpen: storage
-      ? (context) =>
-          context.addInitScript((entries) => {
-            for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-          }, storage)
-      : undefined,
+    beforeOpen: async (context) => {
+      if (storage) {
+        await context.addInitScript((entries) => {
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        }, storage);
+      }
+      // A machine whose browser says it decodes HEVC and then shows no picture.
+      if (options.claimsHevc) {
+        await context.addInitScript(() => {
+          const claims = (type: string) => /hvc1|hev1/.test(type);
+          const canPlay = HTMLMediaElement.prototype.canPlayType;
+          HTMLMediaElement.prototype.canPlayType = function (type: string) {
+            return claims(type) ? "probably" : canPlay.call(this, type);
+          };
+          const supported = MediaSource.isTypeSupported.bind(MediaSource);
+          MediaSource.isTypeSupported = (type: string) => claims(type) || supported(type);
+        });
+      }
+    },
   });
   await opened.page.click("#hub-tile-pruebas");
   await waitForCards(opened.page, items.length);
@@ -170,7 +189,8 @@ describe("the on-screen controls by remote", () => {
   });
 
   it("shows the subtitles at their cue times, resizes them and turns them off", async () => {
-    const opened = await openWith([titles.withSubs[0]!]);
+    // An account of its own: the others' tests leave resume points of these titles in theirs.
+    const opened = await openWith([titles.withSubs[0]!], undefined, { user: API_USER });
     const { page } = opened;
     await playFromDetails(opened);
     await until(
@@ -211,8 +231,46 @@ describe("the on-screen controls by remote", () => {
 });
 
 describe("the codec fallback", () => {
+  it("starts an HEVC film on its H.264 source at once where the browser says it cannot decode HEVC", async () => {
+    const opened = await openWith([titles.hevc[0]!]);
+    const { page } = opened;
+    const hevcAsks = recordRequests(page, /hevc\.mp4/);
+    await page.evaluate(() => {
+      const w = window as unknown as { okAt?: number; frameAt?: number };
+      window.addEventListener(
+        "keydown",
+        (event) => {
+          if (event.key !== "Enter" || document.activeElement?.id !== "btn-details-play") return;
+          w.okAt = performance.now();
+          (document.getElementById("player-video") as HTMLVideoElement).requestVideoFrameCallback((now) => {
+            w.frameAt = now;
+          });
+        },
+        { capture: true },
+      );
+    });
+    await playFromDetails(opened);
+    await waitForPicture(page);
+    const view = await playerView(page);
+    expect(view.codec).toBe("H.264 ALTERNATIVO");
+    expect(view.src).toContain("h264");
+    expect(hevcAsks).toEqual([]);
+    // No 3.5 s of black: the first frame comes well before the check would have fired.
+    const waited = await page.evaluate(() => {
+      const w = window as unknown as { okAt: number; frameAt: number };
+      return w.frameAt - w.okAt;
+    });
+    expect(waited).toBeLessThan(3000);
+    // A capability, not a preference: nothing is remembered.
+    expect(await page.evaluate(() => localStorage.getItem("zorvan.h264_pref"))).toBeNull();
+    await press(opened, "Escape");
+    await waitForPlayerClosed(page);
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
+  });
+
   it("switches an HEVC film without picture to H.264, remembers it, and starts the next one on H.264", async () => {
-    const opened = await openWith([titles.hevc[0]!, titles.hevc[1]!]);
+    const opened = await openWith([titles.hevc[0]!, titles.hevc[1]!], undefined, { claimsHevc: true });
     const { page } = opened;
     await playFromDetails(opened);
     await until(page, () => document.getElementById("osd-codec-tag")!.textContent === "HEVC");

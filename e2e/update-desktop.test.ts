@@ -25,7 +25,7 @@ import { signedReleaseText } from "../app/shared/release-packages";
 import { controlClient } from "../backend/control-client";
 import { type Display, hasXvfb, startDisplay } from "./display";
 import { CONTROL_TOKEN, startTestBackend, type TestBackend } from "./harness";
-import { type RunningHost, startHost } from "./host-support";
+import { type RunningHost, startHost, untilInWindow } from "./host-support";
 
 const BUILT_PAGE = join(import.meta.dirname, "..", "build", "ui");
 const OLD_APPIMAGE = '#!/bin/sh\necho "Zorvan 2.2.2 en uso"\n';
@@ -125,13 +125,8 @@ async function openHost(env: Record<string, string | undefined>, apiUrl: string 
   return host;
 }
 
-async function until(host: RunningHost, expression: string, what: string, timeoutMs = 15_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await host.evaluate(expression))) {
-    if (Date.now() > deadline) throw new Error(`esperando ${what}: ${JSON.stringify(await dialog(host))}`);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-  }
-}
+const until = (host: RunningHost, expression: string, what: string, timeoutMs?: number) =>
+  untilInWindow(host, expression, what, { timeoutMs, explain: () => dialog(host) });
 
 /**
  * Logs in with the server typed, as a user of another service would, and

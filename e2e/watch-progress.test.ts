@@ -277,3 +277,48 @@ describe("watch progress across devices of one account", () => {
     expect(history.find((e) => e.media_url === film.Url)).toBeUndefined();
   }, 240_000);
 });
+
+describe("the resume point right after Back", () => {
+  it("the details' play button and the account hold the position at close", async () => {
+    const opened = await openCatalogApp(browser, backend, {
+      user: "familia",
+      sections: [{ name: "Pruebas", path: provider(backend, "pruebas/menu.php") }],
+      levels: { "pruebas/menu.php": [film] },
+    });
+    const { page } = opened;
+    await page.click("#hub-tile-pruebas");
+    await waitForCards(page, 1);
+    await waitForFocus(page, "card:0");
+    await press(page, "Enter");
+    await waitForDetails(page);
+    await waitForFocus(page, "#btn-details-play");
+    expect(await page.textContent("#details-play-label")).toBe("REPRODUCIR AHORA");
+    await press(page, "Enter");
+    await waitForPicture(page);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await press(page, ...Array(4).fill("ArrowRight"));
+    // Past the first history update (the first save sends at once), and a few seconds on, so that
+    // the 15-second spacing of later updates would hold the close back.
+    await waitForPicture(page, 44);
+    await press(page, "Escape");
+    await waitForPlayerClosed(page);
+    await waitForFocus(page, "#btn-details-play");
+    const closedAt = (await deviceEntry(page))!.progressSec;
+    expect(closedAt).toBeGreaterThanOrEqual(44);
+    expect(await page.textContent("#details-play-label")).toBe(`REANUDAR (${clock(closedAt)})`);
+    await historyRequestsSettled(page);
+    const history = await pageHistory(page);
+    expect(history.find((e) => e.media_url === film.Url)?.progress_sec).toBe(closedAt);
+
+    // OK now resumes there without asking.
+    await watchStart(page);
+    await press(page, "Enter");
+    expect(Math.abs((await startedAt(page)) - closedAt)).toBeLessThan(1);
+    expect(
+      await page.evaluate(() => document.getElementById("resume-playback-modal")!.classList.contains("open")),
+    ).toBe(false);
+    await press(page, "Escape");
+    await waitForPlayerClosed(page);
+    await opened.context.close();
+  }, 90_000);
+});

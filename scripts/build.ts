@@ -101,6 +101,10 @@ export async function buildUi(outDir = UI_BUILD_DIR, override: ManifestOverride 
   // playback starts. Its map is not shipped, so the reference to it goes too.
   const hls = readFileSync(createRequire(import.meta.url).resolve("hls.js/dist/hls.min.js"), "utf8");
   writeFileSync(join(outDir, "hls.js"), hls.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, "\n"));
+  // Its demuxing worker as a file of its own: a fraction of the player's size, and cached, where the
+  // player's built-in worker would parse the whole player again at every start.
+  const worker = readFileSync(createRequire(import.meta.url).resolve("hls.js/dist/hls.worker.js"), "utf8");
+  writeFileSync(join(outDir, "hls.worker.js"), worker.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, "\n"));
   // Default settings for a page opened straight from the folder; servers replace it.
   writeFileSync(join(outDir, "settings.js"), "window.ZORVAN_SETTINGS = window.ZORVAN_SETTINGS || {};\n");
   // The desktop window runs only these scripts, with exactly this content.

@@ -302,8 +302,11 @@ describe("listing and deleting", () => {
       poster: "http://img/1.jpg",
       rawUrl: "http://p/1",
       lastModified: expect.any(Number),
+      // The subtitle file beside it, as bytes the page decodes itself.
+      subtitleBase64: Buffer.from("WEBVTT\n").toString("base64"),
     });
     expect(byName["A mano.mkv"]).toMatchObject({ title: "A mano", size: 10, poster: null, rawUrl: null });
+    expect(byName["A mano.mkv"]).not.toHaveProperty("subtitleBase64");
   });
 
   it("a delete removes the media, its subtitle and its entry; a missing file answers ok", async () => {

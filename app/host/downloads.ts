@@ -12,7 +12,7 @@ import {
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { readdir, stat, unlink } from "node:fs/promises";
+import { readdir, readFile, stat, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import {
   DOWNLOAD_CANCELLED_STATUS,
@@ -63,6 +63,8 @@ function text(value: unknown): string | undefined {
 }
 
 const MEDIA_ENDING = /\.(mp4|mkv)$/i;
+/** Far above any real subtitle file; the list answer stays bounded. */
+const STORED_SUBTITLES_MAX_BYTES = 4 * 1024 * 1024;
 const FOLDER_FAILED_TEXT = "No se pudo crear la carpeta de descargas";
 
 export class DownloadStore {
@@ -277,7 +279,7 @@ export class DownloadStore {
           continue;
         }
         const record = metadata[entry.name] ?? {};
-        items.push({
+        const item: DownloadedMedia = {
           filename: entry.name,
           title: text(record.title) || entry.name.replace(MEDIA_ENDING, ""),
           size: info.size,
@@ -285,11 +287,30 @@ export class DownloadStore {
           poster: text(record.poster) ?? null,
           rawUrl: text(record.rawUrl) ?? null,
           lastModified: Math.floor(info.mtimeMs),
-        });
+        };
+        const subtitles = await this.storedSubtitles(entry.name);
+        if (subtitles !== undefined) item.subtitleBase64 = subtitles;
+        items.push(item);
       }
       return { ok: true, items };
     } catch (error) {
       return { ok: false, items: [], error: errorText(error) };
+    }
+  }
+
+  /**
+   * The subtitle file stored beside a title, its bytes in base64 (the page decodes them by their own
+   * encoding): the page shows files from a local page, which cannot read another local file itself.
+   * A link, a folder or a file too large is left out.
+   */
+  private async storedSubtitles(mediaName: string): Promise<string | undefined> {
+    const path = join(this.folder, mediaName.replace(MEDIA_ENDING, ".vtt"));
+    try {
+      const info = lstatSync(path);
+      if (!info.isFile() || info.size > STORED_SUBTITLES_MAX_BYTES) return undefined;
+      return (await readFile(path)).toString("base64");
+    } catch {
+      return undefined;
     }
   }
 

@@ -147,6 +147,10 @@ export interface DownloadedMedia {
   poster?: string | null;
   rawUrl?: string | null;
   lastModified?: number;
+  /** Desktop: the bytes of the subtitle file stored beside the title, in base64. */
+  subtitleBase64?: string;
+  /** Browser and Android shell: the subtitle address recorded when the download started. */
+  subs?: string | null;
   [key: string]: unknown;
 }
 

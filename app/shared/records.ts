@@ -27,6 +27,8 @@ export interface MediaItem {
   progressSec?: number;
   durationSec?: number;
   isOffline?: boolean;
+  /** A stored download's own subtitles: the file's bytes in base64, or the address recorded with it. */
+  offlineSubtitles?: { base64?: string; address?: string };
   /** Where a stored title's bytes are read from when that is not its address (the browser's own copy). */
   offlineSource?: string;
 }

@@ -103,7 +103,28 @@ export function updateDetailsFavButton(isFavorite: boolean): void {
   byId("btn-details-fav")?.classList.toggle("active", isFavorite);
 }
 
+/** The title whose play button shows a resume point, so that it can be read again. */
+let resumeShownFor = { address: "", isSeries: false };
+
+/**
+ * The play button follows the position saved a moment ago: the player closed
+ * over this screen updates the history, and the button reads it again when it
+ * gets the focus back.
+ */
+export function refreshResumePoint(): void {
+  const item = state.currentDetailItem;
+  if (!item || !resumeShownFor.address || detailAddress(item) !== resumeShownFor.address) return;
+  const look = resumeLook(
+    state.userHistoryList.find((record) => record.media_url === resumeShownFor.address),
+    resumeShownFor.isSeries,
+  );
+  // Unchanged: the duration pill may show the synopsis's runtime by now, which stays.
+  if (look.resumeSec === detailsState.currentDetailResumeSec) return;
+  showResumePoint(resumeShownFor.address, resumeShownFor.isSeries);
+}
+
 function showResumePoint(address: string, isSeries: boolean): void {
+  resumeShownFor = { address, isSeries };
   const look = resumeLook(
     state.userHistoryList.find((record) => record.media_url === address),
     isSeries,

@@ -3,7 +3,13 @@
 import { actions } from "../actions";
 import { byId, onClick } from "../dom";
 import { closeTrailerModal, openTrailerExternal, playDetailsTrailer } from "./trailer";
-import { closeDetailsView, playDetailsInMpv, playDetailsItem, toggleDetailsFavorite } from "./view";
+import {
+  closeDetailsView,
+  playDetailsInMpv,
+  playDetailsItem,
+  refreshResumePoint,
+  toggleDetailsFavorite,
+} from "./view";
 
 let wired = false;
 
@@ -12,6 +18,7 @@ export function wireDetailsScreen(): void {
   wired = true;
   onClick(byId("btn-details-back"), () => closeDetailsView(true));
   onClick(byId("btn-details-play"), playDetailsItem);
+  byId("btn-details-play")?.addEventListener("focus", refreshResumePoint);
   onClick(byId("btn-details-trailer"), playDetailsTrailer);
   onClick(byId("btn-details-fav"), toggleDetailsFavorite);
   onClick(byId("btn-details-download"), () => actions.downloadCurrentDetailsItem());

@@ -70,5 +70,11 @@ export async function getDownloadedMediaList(): Promise<DownloadedMedia[]> {
       return [];
     }
   }
-  return readBrowserMedia();
+  // The browser's own downloads keep their subtitle address in the metadata written at the start.
+  const metadata = readOfflineMetadata();
+  return readBrowserMedia().map((item) => {
+    const record =
+      (item.filename && metadata[item.filename]) || (item.title && metadata[item.title]) || undefined;
+    return record?.subs && !item.subs ? { ...item, subs: record.subs } : item;
+  });
 }

@@ -276,13 +276,17 @@ async function grantedAddress(item: DownloadedMedia, path: string): Promise<stri
 
 /** `source` is where the bytes are when that is not the title's lasting address (a copy, a granted link). */
 function playStored(item: DownloadedMedia, title: string, focused: Element | null, source?: string): void {
-  const offline = {
+  const base64 = text(item.subtitleBase64);
+  const address = text(item.subs);
+  const offline: MediaItem = {
     Title: `[OFFLINE] ${title}`,
     // The title keeps its lasting address (resume points, history); the source is only where the bytes are.
     Url: playableAddress(text(item.path)),
     ...(source ? { offlineSource: source } : {}),
     isOffline: true,
     Image: text(item.poster) || "img/descargas.png",
+    // The title's own subtitle file, stored with it (desktop) or recorded when it was downloaded.
+    offlineSubtitles: base64 ? { base64 } : address ? { address } : undefined,
   };
   // Straight to the page's player: mpv would ask the service for the title, which knows no local file
   // and may be out of reach.

@@ -3,6 +3,7 @@
 import type { ChannelRecord, ProgrammeRecord } from "../../../shared/records";
 import { actions } from "../actions";
 import { h } from "../dom";
+import { currentProgramme, isCurrentProgramme } from "./guide-rules";
 
 export const GUIDE_PAGE = "view-epg-level";
 
@@ -54,7 +55,18 @@ export async function toggleChannelFavorite(channel: ChannelRecord, event: Event
   }
 }
 
+/**
+ * Tunes in to the channel. From a programme's block the title names the
+ * programme on now, whichever block was pressed: a channel plays what is on
+ * the air, not a block that has aired or is yet to come.
+ */
 export function tuneIn(channel: ChannelRecord, programme?: ProgrammeRecord): void {
-  const title = programme ? `${channel.title} — ${programme.t}` : channel.title;
+  const nowSec = Date.now() / 1000;
+  const onNow = !programme
+    ? undefined
+    : isCurrentProgramme(programme, nowSec)
+      ? programme
+      : currentProgramme(channel.epg, nowSec);
+  const title = onNow ? `${channel.title} — ${onNow.t}` : channel.title;
   actions.playMedia({ Title: title, Url: channel.url });
 }

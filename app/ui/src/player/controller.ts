@@ -13,6 +13,8 @@ import { showTitleWithTags } from "../title-tags";
 import { links } from "./links";
 import {
   hidePlayerLoadingOverlay,
+  holdPlayerLoadingOverlay,
+  releasePlayerLoadingOverlay,
   showPlayerLoadingOverlay,
   updatePlayerLoadingProgress,
 } from "./loading-overlay";
@@ -21,8 +23,12 @@ import {
   guessHevc,
   HLS_RESTART_DELAYS_MS,
   isLiveAddress,
+  MISSING_SEGMENTS_IN_ROW,
+  missingInRow,
+  newStallWatch,
   offersResume,
   resumeSeekTarget,
+  stallStep,
   tooManyDroppedFrames,
 } from "./playback-rules";
 import {
@@ -33,16 +39,33 @@ import {
   playerVideo,
   type StreamData,
   stopHistoryTimer,
+  stopStreamWatch,
   stopTimer,
 } from "./player-state";
 import { closeTrackPopup } from "./popups";
-import { clearSubtitles, loadSubtitles, removeSubtitleTracks } from "./subtitles";
+import { clearSubtitles, loadStoredSubtitles, loadSubtitles, removeSubtitleTracks } from "./subtitles";
+import { canUseWorkerFile, HLS_WORKER_FILE, prepareHlsWorker } from "./worker-spare";
 
 const HEVC_CHECK_MS = 3500;
 const PERF_CHECK_MS = 12_000;
 const HISTORY_SAVE_MS = 5000;
 export const STREAM_LOST_TEXT =
   "⚠️ Se perdió la conexión con la transmisión. Inténtalo de nuevo en unos minutos.";
+const STALL_STAGE = "Reconectando…";
+const STALL_BADGE = "📡 RECONECTANDO";
+const CHANNEL_STOPPED_TEXT = "⚠️ El canal dejó de transmitir. Inténtalo de nuevo en unos minutos.";
+const SEGMENT_SKIPPED_TEXT = "⏭ Se saltó una parte dañada del video";
+const TITLE_GONE_TEXT = "⚠️ Faltan varias partes seguidas de este video. Inténtalo de nuevo más tarde.";
+const STREAM_WATCH_MS = 500;
+/** A segment is asked for three times in all, a second apart at most, before it counts as gone. */
+const FRAGMENT_LOAD_POLICY = {
+  default: {
+    maxTimeToFirstByteMs: 10_000,
+    maxLoadTimeMs: 120_000,
+    timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+    errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 1000 },
+  },
+};
 
 type HlsConstructor = typeof Hls;
 
@@ -204,6 +227,8 @@ function stopPlayback(video: HTMLVideoElement | null): void {
 }
 
 function destroyHls(): void {
+  stopStreamWatch();
+  releasePlayerLoadingOverlay();
   hlsTicket++;
   const hls = currentHls();
   if (!hls) return;
@@ -218,6 +243,8 @@ function destroyHls(): void {
 export function playInApp(item: MediaItem, startSec = 0): void {
   const playbackId = ++playerState.playbackId;
   const address = mediaAddressOf(item);
+  // The demuxing worker boots while the stream is asked for, not after its first segment.
+  if (!item.isOffline) prepareHlsWorker();
   const video = playerVideo();
   const container = playerContainer();
   const live = isLiveAddress(address);
@@ -236,6 +263,7 @@ export function playInApp(item: MediaItem, startSec = 0): void {
   playerState.sourceIsHevc = false;
   playerState.hlsRestarts = 0;
   playerState.pendingSeekSec = 0;
+  playerState.missing = null;
   if (live) {
     showPlayerLoadingOverlay(
       item,
@@ -279,7 +307,9 @@ export function playInApp(item: MediaItem, startSec = 0): void {
     showButton("btn-osd-next-ep", false);
     showButton("btn-osd-mpv", links.isMpvAvailablePlatform());
     links.toggleZappingDrawer(false);
-    clearSubtitles();
+    // The subtitles stored with the download play offline too.
+    if (item.offlineSubtitles) void loadStoredSubtitles(item.offlineSubtitles);
+    else clearSubtitles();
     playerState.currentStreamData = { url: address };
     updatePlayerLoadingProgress(100, "Iniciando reproducción fuera de línea...");
     armPendingSeek(video, startSec);
@@ -315,11 +345,22 @@ async function playCatalogTitle(
     }
     playerState.currentStreamData = answer;
     const preferred = getH264Pref() && !!answer.fallback;
-    const source = preferred ? (answer.fallback as string) : answer.url;
+    let source = preferred ? (answer.fallback as string) : answer.url;
     (video as VideoMarks).__usingPreferredH264 = preferred;
-    const hevc = guessHevc(source, item.Title || item.title || "", answer.title || "");
+    let hevc = guessHevc(source, item.Title || item.title || "", answer.title || "");
+    // A browser that says it cannot decode HEVC starts on the H.264 source at once, instead of
+    // showing 3.5 s of black first; one that claims it can still gets the check below.
+    const switchedAtOnce = hevc && !!answer.fallback && !browserMayDecodeHevc(video);
+    if (switchedAtOnce) {
+      source = answer.fallback as string;
+      hevc = false;
+      answer.fallbackUsed = true;
+    }
     playerState.sourceIsHevc = hevc;
-    setText("osd-codec-tag", preferred ? "H.264 (preferido)" : hevc ? "HEVC" : "H.264 HD");
+    setText(
+      "osd-codec-tag",
+      preferred ? "H.264 (preferido)" : switchedAtOnce ? "H.264 ALTERNATIVO" : hevc ? "HEVC" : "H.264 HD",
+    );
     updatePlayerLoadingProgress(
       48,
       `Conectando con el servidor de video (${preferred ? "H.264 preferido" : hevc ? "HEVC" : "H.264"})...`,
@@ -332,8 +373,6 @@ async function playCatalogTitle(
         7000,
       );
     }
-    if (answer.subs) void loadSubtitles(answer.subs, video);
-    else clearSubtitles();
     video.playsInline = true;
     armPendingSeek(video, startSec);
     if (isLiveAddress(source)) {
@@ -342,6 +381,9 @@ async function playCatalogTitle(
       playDirect(video, source);
       playerState.hevcCheckTimeout = setTimeout(() => hevcCheck(video), HEVC_CHECK_MS);
     }
+    // After the stream's first request is on its way: the picture matters first.
+    if (answer.subs) void loadSubtitles(answer.subs, video);
+    else clearSubtitles();
     playerState.perfCheckTimeout = setTimeout(() => droppedFrameCheck(video), PERF_CHECK_MS);
   } catch (err) {
     if (playbackId !== playerState.playbackId) return;
@@ -349,6 +391,20 @@ async function playCatalogTitle(
     closePlayer();
     if (endsSessionOrAdults(err)) return;
     links.showToast(`Error de reproducción: ${failureOf(err).message}`);
+  }
+}
+
+/** HEVC in the usual MP4 codec string (Main profile), as the browser's own answers read it. */
+const HEVC_TYPE = 'video/mp4; codecs="hvc1.1.6.L93.B0"';
+
+/** False only when both the element and Media Source say no to HEVC. */
+function browserMayDecodeHevc(video: HTMLVideoElement): boolean {
+  try {
+    if (video.canPlayType(HEVC_TYPE) !== "") return true;
+    const source = (window as { MediaSource?: { isTypeSupported?(type: string): boolean } }).MediaSource;
+    return typeof source?.isTypeSupported === "function" ? source.isTypeSupported(HEVC_TYPE) : true;
+  } catch {
+    return true;
   }
 }
 
@@ -381,8 +437,8 @@ function armPendingSeek(video: HTMLVideoElement, startSec: number): void {
 
 function playDirect(video: HTMLVideoElement, source: string): void {
   video.onerror = () => void revalidate(video);
+  // Setting the source starts loading it; a load() on top would only start that over.
   video.src = source;
-  video.load();
   video.play().catch((err) => console.warn("Inicio de reproducción rechazado", err));
 }
 
@@ -511,44 +567,58 @@ export function attachHlsStream(url: string, video: HTMLVideoElement | null = pl
   destroyHls();
   stopTimer("hlsRestartTimer");
   const HlsPlayer = hlsLibrary();
-  if (!HlsPlayer && !video.canPlayType("application/vnd.apple.mpegurl")) {
+  // The HLS player comes first wherever it runs, also where the element could play HLS itself:
+  // its restarts, skipped segments and stall watch are the page's. While its script is still on
+  // the way, the start waits for it (it was asked for as the playback began).
+  if (!HlsPlayer) {
     const ticket = hlsTicket;
     void loadHlsLibrary().then((loaded) => {
       // Closed, or another stream attached, while the script arrived.
       if (ticket !== hlsTicket) return;
       if (loaded) attachHlsStream(url, video);
+      else if (video.canPlayType("application/vnd.apple.mpegurl")) playHlsNatively(url, video);
       else links.showToast("Error al reproducir el flujo de video");
     });
     return;
   }
   if (HlsPlayer?.isSupported()) {
+    prepareHlsWorker();
     const hls = new HlsPlayer({
       enableWorker: true,
+      // The worker from its own file, taken from a warm spare where the page may start one.
+      ...(canUseWorkerFile() ? { workerPath: HLS_WORKER_FILE } : {}),
       maxBufferLength: 30,
       maxMaxBufferLength: 60,
       backBufferLength: 30,
       // A live stream reports an endless duration, which "EN VIVO" and the seek rules depend on.
       liveDurationInfinity: true,
+      fragLoadPolicy: FRAGMENT_LOAD_POLICY,
+      startFragPrefetch: true,
     });
     state.hlsInstance = hls;
     hls.loadSource(url);
     hls.attachMedia(video);
+    const source: HlsSource = { url, renewed: false };
+    playerState.stallWatch = newStallWatch(performance.now());
+    playerState.streamWatchTimer = setInterval(() => watchStream(hls, source, video), STREAM_WATCH_MS);
     hls.on(HlsPlayer.Events.MANIFEST_PARSED, () => {
       updatePlayerLoadingProgress(82, "Llenando búfer de transmisión en vivo...");
       startWithSoundOrMuted(video);
     });
-    const source: HlsSource = { url, renewed: false };
-    hls.on(HlsPlayer.Events.FRAG_LOADED, () => {
+    hls.on(HlsPlayer.Events.FRAG_LOADED, (_event, data) => {
       playerState.hlsRestarts = 0;
       source.renewed = false;
+      if (data.frag.type === "main") playerState.missing = null;
     });
     hls.on(HlsPlayer.Events.ERROR, (_event, data) => onHlsError(hls, source, video, data));
     return;
   }
-  if (video.canPlayType("application/vnd.apple.mpegurl")) {
-    video.src = url;
-    video.play().catch(() => {});
-  }
+  if (video.canPlayType("application/vnd.apple.mpegurl")) playHlsNatively(url, video);
+}
+
+function playHlsNatively(url: string, video: HTMLVideoElement): void {
+  video.src = url;
+  video.play().catch(() => {});
 }
 
 function startWithSoundOrMuted(video: HTMLVideoElement): void {
@@ -572,6 +642,10 @@ function onHlsError(hls: Hls, source: HlsSource, video: HTMLVideoElement, data: 
   if (!data.fatal || currentHls() !== hls) return;
   const HlsPlayer = hlsLibrary();
   if (!HlsPlayer) return;
+  if (isLostFilmSegment(hls, data)) {
+    skipLostSegment(hls, data);
+    return;
+  }
   if (data.type === HlsPlayer.ErrorTypes.NETWORK_ERROR) {
     // A channel's address expires: the channel is asked for once, as a lapsed title's link is.
     if (playerState.isLive && !source.renewed) {
@@ -589,6 +663,87 @@ function onHlsError(hls: Hls, source: HlsSource, video: HTMLVideoElement, data: 
   hidePlayerLoadingOverlay();
   closePlayer();
   void video;
+}
+
+/** A segment of a film (not of a live window, which the HLS player skips itself) that failed for good. */
+function isLostFilmSegment(hls: Hls, data: ErrorData): boolean {
+  const frag = data.frag;
+  if (!frag || typeof frag.sn !== "number") return false;
+  if (data.details !== "fragLoadError" && data.details !== "fragLoadTimeOut") return false;
+  return hls.latestLevelDetails?.live === false;
+}
+
+/**
+ * One segment of the film is gone though the later ones may not be: playback goes on to the gap,
+ * jumps over it and the HLS player loads again from there. Several gone in a row close the player.
+ */
+function skipLostSegment(hls: Hls, data: ErrorData): void {
+  const frag = data.frag!;
+  const sn = frag.sn as number;
+  const count = missingInRow(playerState.missing, sn);
+  playerState.missing = { sn, count };
+  console.warn(`Segmento ${sn} perdido (${count} seguidos)`, data.details);
+  if (count >= MISSING_SEGMENTS_IN_ROW) {
+    hidePlayerLoadingOverlay();
+    closePlayer();
+    links.showToast(TITLE_GONE_TEXT, 5000);
+    return;
+  }
+  playerState.pendingGap = { from: frag.start, to: frag.start + frag.duration };
+  const video = playerVideo();
+  if (video) skipGapWhenReached(hls, video);
+}
+
+function skipGapWhenReached(hls: Hls, video: HTMLVideoElement): void {
+  const gap = playerState.pendingGap;
+  if (!gap || video.currentTime < gap.from - 0.3) return;
+  playerState.pendingGap = null;
+  // A little past the gap's end, so the position lands inside the next segment.
+  const after = gap.to + 0.05;
+  try {
+    video.currentTime = after;
+  } catch (err) {
+    console.warn("No se pudo saltar la parte perdida", err);
+  }
+  hls.startLoad(after);
+  links.showToast(SEGMENT_SKIPPED_TEXT, 2500);
+}
+
+/** Every half second: a film's gap reached, or a live stream whose playlist or picture stopped. */
+function watchStream(hls: Hls, source: HlsSource, video: HTMLVideoElement): void {
+  if (currentHls() !== hls) return;
+  skipGapWhenReached(hls, video);
+  const details = hls.latestLevelDetails;
+  const watch = playerState.stallWatch;
+  if (!details?.live || !watch) return;
+  const action = stallStep(watch, {
+    now: performance.now(),
+    segment: details.endSN,
+    targetSec: details.targetduration || 0,
+    time: video.currentTime,
+    paused: video.paused,
+  });
+  switch (action) {
+    case "stall":
+      console.warn("La transmisión en vivo se detuvo; reconectando");
+      holdPlayerLoadingOverlay(state.currentlyPlayingItem, STALL_STAGE, STALL_BADGE);
+      return;
+    case "reconnect":
+      console.info(`Reconectando la transmisión en vivo (intento ${watch.stall?.attempts ?? 0})`);
+      hls.loadSource(source.url);
+      return;
+    case "recovered":
+      releasePlayerLoadingOverlay();
+      hidePlayerLoadingOverlay();
+      return;
+    case "give-up":
+      releasePlayerLoadingOverlay();
+      hidePlayerLoadingOverlay();
+      closePlayer();
+      links.showToast(CHANNEL_STOPPED_TEXT, 5000);
+      return;
+    default:
+  }
 }
 
 async function renewLiveSource(hls: Hls, source: HlsSource, details: string): Promise<void> {
@@ -705,8 +860,9 @@ export function playNextSeriesEpisode(): void {
 export function closePlayer(): void {
   const wasShown = playerContainer()?.style.display === "flex";
   playerState.playbackId++;
+  releasePlayerLoadingOverlay();
   hidePlayerLoadingOverlay();
-  links.saveWatchProgress();
+  links.saveWatchProgress(true);
   const video = playerVideo();
   stopHistoryTimer();
   stopTimer("hevcCheckTimeout");

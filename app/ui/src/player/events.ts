@@ -49,8 +49,28 @@ function finiteDuration(video: HTMLVideoElement): number {
   return Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
 }
 
+/** Frames shown when playback last waited for data; -1 while it has not waited. */
+let framesAtWait = -1;
+
+function framesShown(video: HTMLVideoElement): number {
+  return typeof video.getVideoPlaybackQuality === "function"
+    ? video.getVideoPlaybackQuality().totalVideoFrames
+    : 0;
+}
+
+/**
+ * After a wait for data, only a new frame ends the wait: a position nudged forward over a hole, or a
+ * "playing" with nothing to play, leaves the picture as stuck as it was.
+ */
+function pictureMovedSinceWait(video: HTMLVideoElement): boolean {
+  if (framesAtWait < 0) return true;
+  if (framesShown(video) <= framesAtWait) return false;
+  framesAtWait = -1;
+  return true;
+}
+
 function onTimeUpdate(video: HTMLVideoElement): void {
-  if (video.currentTime > 0.15 && !video.paused) hidePlayerLoadingOverlay();
+  if (video.currentTime > 0.15 && !video.paused && pictureMovedSinceWait(video)) hidePlayerLoadingOverlay();
   const duration = finiteDuration(video);
   setText("osd-cur-time", formatSeconds(video.currentTime));
   setText("osd-dur-time", duration ? formatSeconds(duration) : "EN VIVO");
@@ -80,12 +100,16 @@ function bindVideo(video: HTMLVideoElement): void {
   on("loadedmetadata", () => updatePlayerLoadingProgress(76, "Cargando pistas de audio y metadatos..."));
   on("loadeddata", () => updatePlayerLoadingProgress(88, "Preparando fotogramas de video..."));
   on("canplay", () => updatePlayerLoadingProgress(95, "Llenando búfer de reproducción..."));
+  on("loadstart", () => {
+    framesAtWait = -1;
+  });
   on("playing", () => {
-    hidePlayerLoadingOverlay();
+    if (pictureMovedSinceWait(video)) hidePlayerLoadingOverlay();
     setPlayPauseLabel(true);
   });
   on("waiting", () => {
     if (!isPlayerShown() || video.paused) return;
+    framesAtWait = framesShown(video);
     showPlayerLoadingOverlay(
       state.currentlyPlayingItem,
       82,

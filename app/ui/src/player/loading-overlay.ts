@@ -13,6 +13,8 @@ import {
 } from "./playback-rules";
 
 let progress: OverlayProgress = { pct: 0, target: 0 };
+/** Held while the stream is stuck: nothing hides or retitles the overlay until it is released. */
+let held = false;
 let playerLoadingTimer: ReturnType<typeof setInterval> | undefined;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -45,6 +47,7 @@ export function showPlayerLoadingOverlay(
   stage = "Conectando con el servidor multimedia...",
   badge = "⚡ PREPARANDO LA TRANSMISIÓN",
 ): void {
+  if (held) return;
   stopCreep();
   if (hideTimer !== undefined) clearTimeout(hideTimer);
   hideTimer = undefined;
@@ -71,14 +74,29 @@ export function showPlayerLoadingOverlay(
 }
 
 export function updatePlayerLoadingProgress(pct: number, stage?: string, badge?: string): void {
-  if (!isLoadingOverlayVisible()) return;
+  if (held || !isLoadingOverlayVisible()) return;
   progress = overlayRaise(progress, pct);
   if (stage) setText("player-loading-stage", stage);
   if (badge) setText("player-loading-badge", badge);
   render();
 }
 
+/**
+ * Shows the overlay with a stage that stays until `releasePlayerLoadingOverlay`: the stream is stuck,
+ * and no event of the video (a nudge of the position, a "playing" after a reload) may hide it.
+ */
+export function holdPlayerLoadingOverlay(item: MediaItem | null, stage: string, badge: string): void {
+  held = false;
+  showPlayerLoadingOverlay(item, 82, stage, badge);
+  held = true;
+}
+
+export function releasePlayerLoadingOverlay(): void {
+  held = false;
+}
+
 export function hidePlayerLoadingOverlay(): void {
+  if (held) return;
   stopCreep();
   const el = overlay();
   if (!el?.classList.contains("visible") || hideTimer !== undefined) return;

@@ -2,13 +2,18 @@ import { describe, expect, it } from "vitest";
 import {
   guessHevc,
   isDoubleTap,
+  missingInRow,
+  newStallWatch,
   offersResume,
   overlayCreep,
   overlayLabel,
   overlayRaise,
   overlayStart,
   resumeSeekTarget,
+  type StallAction,
+  type StallObservation,
   seekTarget,
+  stallStep,
   tooManyDroppedFrames,
 } from "./playback-rules";
 
@@ -109,5 +114,76 @@ describe("seeking and taps", () => {
     [0, 0, 100, 0, false],
   ])("tap at %d,%d then %d,%d: double %s", (t0, x0, t1, x1, double) => {
     expect(isDoubleTap(t0, x0, t1, x1)).toBe(double);
+  });
+});
+
+describe("a live stream that stops", () => {
+  /** Feeds the watch one look every 500 ms; returns the moments of each action but "none". */
+  function run(
+    looks: number,
+    seen: (i: number, now: number) => Partial<StallObservation>,
+  ): { at: number; action: StallAction }[] {
+    const watch = newStallWatch(0);
+    const actions: { at: number; action: StallAction }[] = [];
+    for (let i = 0; i < looks; i++) {
+      const now = i * 500;
+      const action = stallStep(watch, {
+        now,
+        segment: 10,
+        targetSec: 2,
+        time: 0,
+        paused: false,
+        ...seen(i, now),
+      });
+      if (action !== "none") actions.push({ at: now, action });
+    }
+    return actions;
+  }
+
+  it("a playlist with no new segment for three target durations stalls, reconnects three times, gives up", () => {
+    // The picture plays on from the buffer: the playlist alone says the stream stopped.
+    const actions = run(60, (_i, now) => ({ time: now / 1000 }));
+    expect(actions).toEqual([
+      { at: 6500, action: "stall" },
+      { at: 7500, action: "reconnect" },
+      { at: 12500, action: "reconnect" },
+      { at: 19500, action: "reconnect" },
+      { at: 22500, action: "give-up" },
+      ...actions.slice(5).map(() => expect.objectContaining({ action: "give-up" })),
+    ]);
+  });
+
+  it("a picture stuck for 8 s while the playlist moves stalls; moving on again recovers", () => {
+    const actions = run(40, (_i, now) => ({
+      segment: 10 + Math.floor(now / 2000),
+      time: now < 2000 ? now / 1000 : now < 14_000 ? 2 : 2 + (now - 14_000) / 1000,
+      paused: false,
+    }));
+    expect(actions.map((a) => a.action)).toEqual(["stall", "reconnect", "recovered"]);
+    expect(actions[0]!.at).toBe(10_500);
+  });
+
+  it("replaying the old window after a reload is no recovery; a new segment with the picture moving is", () => {
+    const actions = run(40, (_i, now) => ({
+      segment: now < 15_000 ? 10 : 11,
+      time: now / 1000,
+    }));
+    expect(actions.map((a) => a.action)).toEqual(["stall", "reconnect", "reconnect", "recovered"]);
+  });
+
+  it("a paused channel never stalls on its picture", () => {
+    expect(run(60, () => ({ paused: true, targetSec: 0 }))).toEqual([]);
+  });
+});
+
+describe("segments of a film gone in a row", () => {
+  it.each([
+    [null, 5, 1],
+    [{ sn: 5, count: 1 }, 6, 2],
+    [{ sn: 6, count: 2 }, 7, 3],
+    [{ sn: 5, count: 1 }, 5, 1],
+    [{ sn: 5, count: 2 }, 9, 1],
+  ])("after %j, segment %i makes %i", (previous, sn, count) => {
+    expect(missingInRow(previous, sn)).toBe(count);
   });
 });

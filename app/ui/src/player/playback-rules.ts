@@ -91,3 +91,104 @@ export function seekTarget(position: number, duration: number, seconds: number):
 export function isDoubleTap(lastTapAt: number, lastTapX: number, now: number, x: number): boolean {
   return lastTapAt > 0 && now - lastTapAt < 320 && Math.abs(x - lastTapX) < 50;
 }
+
+// ---- a live stream that stops: no new segment, or no picture ----
+
+/** No new segment for this many target durations: the playlist has stopped. */
+export const STALL_TARGET_DURATIONS = 3;
+/** No picture progress for this long while playing: the stream is stuck. */
+export const STALL_PICTURE_MS = 8000;
+/** After a reconnection, how long the stream has to show it is back before the next one. */
+export const STALL_GRACE_MS = 3000;
+
+export interface StallWatch {
+  lastSegment: number;
+  lastSegmentAt: number;
+  lastTime: number;
+  lastProgressAt: number;
+  stall: null | {
+    reason: "playlist" | "picture";
+    /** The last segment and the position when the stall was declared. */
+    segment: number;
+    time: number;
+    attempts: number;
+    nextAt: number;
+  };
+}
+
+export interface StallObservation {
+  now: number;
+  /** The last segment number of the latest playlist; -1 before the first. */
+  segment: number;
+  /** The playlist's target duration in seconds; 0 when not known yet. */
+  targetSec: number;
+  time: number;
+  paused: boolean;
+}
+
+export type StallAction = "none" | "stall" | "reconnect" | "recovered" | "give-up";
+
+export function newStallWatch(now: number): StallWatch {
+  return { lastSegment: -1, lastSegmentAt: now, lastTime: -1, lastProgressAt: now, stall: null };
+}
+
+/**
+ * One look at a live stream (every few hundred milliseconds). Declares a
+ * stall, asks for a reconnection after each of the bounded pauses, gives up
+ * after the last, and declares recovery when the stream moves again: for a
+ * stopped playlist a new segment with the picture moving (replaying the old
+ * window after a reload is no recovery), for a stuck picture the picture
+ * moving on.
+ */
+export function stallStep(watch: StallWatch, seen: StallObservation): StallAction {
+  if (seen.segment > watch.lastSegment) {
+    watch.lastSegment = seen.segment;
+    watch.lastSegmentAt = seen.now;
+  }
+  const moving = seen.time > watch.lastTime + 0.05;
+  if (moving || seen.paused) watch.lastProgressAt = seen.now;
+  watch.lastTime = seen.time;
+  const stall = watch.stall;
+  if (!stall) {
+    const playlistStopped =
+      seen.targetSec > 0 && seen.now - watch.lastSegmentAt > STALL_TARGET_DURATIONS * seen.targetSec * 1000;
+    const pictureStuck = !seen.paused && seen.now - watch.lastProgressAt > STALL_PICTURE_MS;
+    if (!playlistStopped && !pictureStuck) return "none";
+    watch.stall = {
+      reason: playlistStopped ? "playlist" : "picture",
+      segment: watch.lastSegment,
+      time: seen.time,
+      attempts: 0,
+      nextAt: seen.now + HLS_RESTART_DELAYS_MS[0],
+    };
+    return "stall";
+  }
+  const back =
+    moving &&
+    (stall.reason === "playlist" ? watch.lastSegment > stall.segment : seen.time > stall.time + 0.5);
+  if (back) {
+    watch.stall = null;
+    watch.lastSegmentAt = seen.now;
+    watch.lastProgressAt = seen.now;
+    return "recovered";
+  }
+  if (seen.now < stall.nextAt) return "none";
+  if (stall.attempts >= HLS_RESTART_DELAYS_MS.length) return "give-up";
+  stall.attempts += 1;
+  stall.nextAt = seen.now + STALL_GRACE_MS + (HLS_RESTART_DELAYS_MS[stall.attempts] ?? 0);
+  return "reconnect";
+}
+
+// ---- a VOD segment that keeps failing ----
+
+/** This many missing segments in a row close the player: the title is gone, not one piece of it. */
+export const MISSING_SEGMENTS_IN_ROW = 3;
+
+/** How many segments in a row are now missing, given the last missing one and this one. */
+export function missingInRow(previous: { sn: number; count: number } | null, sn: number): number {
+  return previous && sn === previous.sn + 1
+    ? previous.count + 1
+    : previous && sn === previous.sn
+      ? previous.count
+      : 1;
+}

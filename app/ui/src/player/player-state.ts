@@ -3,6 +3,7 @@
 import type Hls from "hls.js";
 import type { StreamAnswer } from "../../../shared/records";
 import { state } from "../state";
+import type { StallWatch } from "./playback-rules";
 
 export type StreamData = StreamAnswer & { fallbackUsed?: boolean };
 
@@ -27,6 +28,13 @@ export const playerState = {
   hlsRestartTimer: undefined as Timer,
   /** Started muted because the platform refused sound: the next user input unmutes. */
   mutedByAutoplay: false,
+  /** Looks at the HLS stream every half second: stalls of a live one, gaps of a film. */
+  streamWatchTimer: undefined as ReturnType<typeof setInterval> | undefined,
+  stallWatch: null as StallWatch | null,
+  /** A film's segment that is gone for good: the position jumps over it once playback gets there. */
+  pendingGap: null as { from: number; to: number } | null,
+  /** The last missing segment of the film and how many in a row are missing up to it. */
+  missing: null as { sn: number; count: number } | null,
 };
 
 export function playerVideo(): HTMLVideoElement | null {
@@ -49,6 +57,13 @@ export function stopTimer(name: "hevcCheckTimeout" | "perfCheckTimeout" | "hlsRe
   const timer = playerState[name];
   if (timer !== undefined) clearTimeout(timer);
   playerState[name] = undefined;
+}
+
+export function stopStreamWatch(): void {
+  if (playerState.streamWatchTimer !== undefined) clearInterval(playerState.streamWatchTimer);
+  playerState.streamWatchTimer = undefined;
+  playerState.stallWatch = null;
+  playerState.pendingGap = null;
 }
 
 export function stopHistoryTimer(): void {

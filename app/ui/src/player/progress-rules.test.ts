@@ -39,10 +39,11 @@ function session(store = memoryStore()) {
     advance: (ms: number) => {
       now += ms;
     },
-    save: (snapshot: Partial<PlaybackSnapshot>) =>
+    save: (snapshot: Partial<PlaybackSnapshot>, closing = false) =>
       recordPlayback(
         { item: FILM, currentTime: 0, duration: 6000, paused: false, section: "Peliculas", ...snapshot },
         { now, store, memory, send: (record) => sent.push(record) },
+        closing,
       ),
     device: (url = String(FILM.Url)) => readDeviceProgress(store, url),
   };
@@ -114,6 +115,18 @@ describe("one save of the playing title", () => {
     s.save({ item: { Title: "Otra", Url: "http://x/ver.php?id=8" }, currentTime: 30 });
     expect(s.sent.length).toBe(before + 1);
     expect(s.memory.userHistoryList.map((e) => e.media_url)).toEqual(["http://x/ver.php?id=8", FILM.Url]);
+  });
+
+  it("the save at close goes out at once with the position at close", () => {
+    const s = session();
+    s.save({ currentTime: 100 });
+    s.advance(5000);
+    s.save({ currentTime: 105 });
+    s.advance(3000);
+    s.save({ currentTime: 108 }, true);
+    expect(s.sent.map((record) => record.progressSec)).toEqual([100, 108]);
+    expect(s.memory.userHistoryList[0]).toMatchObject({ progress_sec: 108 });
+    expect(s.device()?.progressSec).toBe(108);
   });
 
   it.each([

@@ -131,7 +131,7 @@ function mediaTypeOf(item: MediaItem, title: string, section: string): MediaType
 }
 
 /** Records the playing title's position on the device and, when due, in the account's history. */
-export function recordPlayback(snapshot: PlaybackSnapshot, ctx: SaveContext): void {
+export function recordPlayback(snapshot: PlaybackSnapshot, ctx: SaveContext, closing = false): void {
   const { item } = snapshot;
   if (!item || snapshot.paused) return;
   const cur = Math.floor(Number(snapshot.currentTime) || 0);
@@ -146,7 +146,9 @@ export function recordPlayback(snapshot: PlaybackSnapshot, ctx: SaveContext): vo
   writeDeviceProgress(ctx.store, ctx.now, address, cur, dur, title);
 
   const last = ctx.memory.lastHistoryServerSave;
-  if (last.url === address && ctx.now - last.ts < HISTORY_SEND_GAP_MS) return;
+  // The save at close always goes out: the account then resumes where the user stopped, not
+  // up to 15 seconds before.
+  if (!closing && last.url === address && ctx.now - last.ts < HISTORY_SEND_GAP_MS) return;
   ctx.memory.lastHistoryServerSave = { url: address, ts: ctx.now };
   const completed = isFinished(cur, dur);
   const list = ctx.memory.userHistoryList;

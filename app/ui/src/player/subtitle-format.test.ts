@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import {
   activeCueAt,
   type CueNode,
+  decodeSubtitleBytes,
   formatSubtitleHtml,
   formatSubtitleText,
   parseCueMarkup,
   parseSrtOrVtt,
-  toWebVtt,
 } from "./subtitle-format";
 
 describe("parseSrtOrVtt", () => {
@@ -34,10 +34,29 @@ describe("parseSrtOrVtt", () => {
     ["no valid timing line", "1\n00:00:01 --> 00:00:02\nMal", []],
     ["empty text", "", []],
     [
-      "a blank-only line does not cut a block",
-      "1\n00:00:01,000 --> 00:00:02,000\nA\n   \nB",
-      [[1, 2, "A\n   \nB"]],
+      // A line of blanks is how editors often separate cues: it ends the cue, and the next
+      // block's number and timing never reach the screen.
+      "a line of blanks or a tab ends a cue",
+      "1\n00:00:01,000 --> 00:00:02,000\nA\n   \n2\n00:00:05,000 --> 00:00:06,000\nB\n\t\n3\n00:00:07,000 --> 00:00:08,000\nC",
+      [
+        [1, 2, "A"],
+        [5, 6, "B"],
+        [7, 8, "C"],
+      ],
     ],
+    ["three-digit hours", "1\n123:00:00,000 --> 123:00:02,500\nTarde", [[442800, 442802.5, "Tarde"]]],
+    ["many hour digits", "00012:00:00.000 --> 1000:00:00.000\nx", [[43200, 3600000, "x"]]],
+    [
+      "a timing line after a cue number on the same block",
+      "7\n00:00:01,000-->00:00:02,000\ny",
+      [[1, 2, "y"]],
+    ],
+    [
+      "an arrow with no times first, then a good pair",
+      "a --> b 00:00:01,000 --> 00:00:02,000\nz",
+      [[1, 2, "z"]],
+    ],
+    ["a three-digit minutes field in the end time", "00:00:01,000 --> 00:100:02,000\nNo", []],
     ["a cue with only markup and codes", "00:00:01,000 --> 00:00:02,000\n{\\an8}<i></i>", [[1, 2, ""]]],
     [
       "a bad block among good ones",
@@ -192,12 +211,52 @@ describe("cue markup against hostile text", () => {
   });
 });
 
-describe("toWebVtt", () => {
+describe("decodeSubtitleBytes", () => {
+  const latin = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
   it.each([
-    ["WEBVTT\n\n00:01.000 --> 00:02.000\nx\n", "WEBVTT\n\n00:01.000 --> 00:02.000\nx"],
-    ["1\r\n00:00:01,000 --> 00:00:02,500\r\nHola\r\n", "WEBVTT\n\n1\n00:00:01.000 --> 00:00:02.500\nHola"],
-    ["webvtt\n\nx", "WEBVTT\n\nwebvtt\n\nx"],
-  ])("%j", (input, output) => {
-    expect(toWebVtt(input)).toBe(output);
+    ["UTF-8 without a mark", new TextEncoder().encode("¿Qué pasó, niño?"), "¿Qué pasó, niño?"],
+    ["UTF-8 with its mark", Uint8Array.of(0xef, 0xbb, 0xbf, ...new TextEncoder().encode("Acción")), "Acción"],
+    // "Canción – ¡ya!" in Windows-1252: é, ó and ñ are single bytes, the dash is 0x96.
+    [
+      "Windows-1252",
+      Uint8Array.of(...latin("Canci\u00f3n "), 0x96, ...latin(" \u00a1ya!")),
+      "Canción – ¡ya!",
+    ],
+    ["UTF-16 little end first", Uint8Array.of(0xff, 0xfe, 0xf1, 0x00, 0x61, 0x00), "ña"],
+    ["UTF-16 big end first", Uint8Array.of(0xfe, 0xff, 0x00, 0xf1, 0x00, 0x61), "ña"],
+    ["nothing", new Uint8Array(0), ""],
+  ])("%s", (_name, bytes, text) => {
+    expect(decodeSubtitleBytes(bytes)).toBe(text);
+  });
+
+  it("reads a whole Windows-1252 SubRip file into cues with their accents", () => {
+    const file = latin("1\r\n00:00:01,000 --> 00:00:02,000\r\nEst\u00e1 bien, se\u00f1or\r\n");
+    expect(parseSrtOrVtt(decodeSubtitleBytes(file)).map((c) => c.text)).toEqual(["Está bien, señor"]);
+  });
+});
+
+describe("hostile cues stay linear", () => {
+  const repeat = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length));
+  // A cue of a megabyte: read in one pass it takes milliseconds; a read that grows with the
+  // square of its length takes minutes and freezes the page. The bound only tells the two
+  // apart, hundreds of times above the one-pass figure (the figure itself is the player bench's).
+  it.each([
+    ["unclosed coloured font tags", "<font color=red>x"],
+    ["font tags without an end", "<font color=red "],
+    ["SSA codes without an end", "{\\an8"],
+    ["opened italics", "<i>"],
+    ["closing tags with nothing open", "</b>"],
+    ["a timing line of digits", "0"],
+  ])("%s", (_name, unit) => {
+    const cue = `00:00:01,000 --> 00:00:02,000\n${repeat(unit, 1_000_000)}`;
+    const started = performance.now();
+    for (const found of parseSrtOrVtt(cue)) parseCueMarkup(found.html + found.text);
+    parseSrtOrVtt(`${repeat(unit, 1_000_000)} --> 00:00:02,000\nx`);
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
+
+  it("formats a cue of a thousand unclosed font tags the way a short one is formatted", () => {
+    const cue = `${"<font color=red>".repeat(1000)}hola`;
+    expect(parseCueMarkup(formatSubtitleHtml(cue))).toEqual([{ kind: "text", text: "hola" }]);
   });
 });

@@ -1,17 +1,16 @@
 // The subtitle layer: the title's external file, fetched through the
 // service's proxy (else directly), drawn by the page itself at the device's
-// size. The file is also attached as a hidden WebVTT track, so the platform
-// knows its cues without drawing them.
+// size. The file is read once, here, whatever its encoding.
 import { bridge } from "../bridge";
 import { byId, h } from "../dom";
 import {
   activeCueAt,
   type CueNode,
+  decodeSubtitleBytes,
   formatSubtitleHtml,
   parseCueMarkup,
   parseSrtOrVtt,
   type SubtitleCue,
-  toWebVtt,
 } from "./subtitle-format";
 
 export const subtitleState = {
@@ -22,8 +21,6 @@ export const subtitleState = {
   /** Counts loads: a file that arrives after a newer load began is dropped. */
   loadId: 0,
 };
-
-let trackUrl = "";
 
 function layer(): HTMLElement | null {
   return byId("player-subtitles");
@@ -40,8 +37,6 @@ function hideLayer(): void {
 function removeTracks(video: HTMLVideoElement | null): void {
   if (!video) return;
   for (const track of Array.from(video.querySelectorAll("track"))) track.remove();
-  if (trackUrl) URL.revokeObjectURL(trackUrl);
-  trackUrl = "";
 }
 
 /** No cues, overlay off, layer empty and hidden (start of a title without subtitles, close). */
@@ -66,7 +61,8 @@ function subtitleProxyAddress(fileAddress: string): string {
 async function fetchText(address: string): Promise<string> {
   try {
     const answer = await fetch(address);
-    return answer.ok ? await answer.text() : "";
+    // Bytes, not the answer's text: the file's own encoding decides, whatever the server says.
+    return answer.ok ? decodeSubtitleBytes(new Uint8Array(await answer.arrayBuffer())) : "";
   } catch {
     return "";
   }
@@ -74,7 +70,7 @@ async function fetchText(address: string): Promise<string> {
 
 export async function loadSubtitles(
   fileAddress: string | undefined,
-  video: HTMLVideoElement | null,
+  _video?: HTMLVideoElement | null,
 ): Promise<void> {
   clearSubtitles();
   const id = subtitleState.loadId;
@@ -85,17 +81,33 @@ export async function loadSubtitles(
   if (!text) text = await fetchText(fileAddress);
   if (id !== subtitleState.loadId || !text) return;
   try {
+    // Parsed once, here: the layer draws the cues, so no hidden track makes the platform parse
+    // the file a second time.
     subtitleState.currentSubtitleCues = parseSrtOrVtt(text);
-    if (video) {
-      trackUrl = URL.createObjectURL(new Blob([toWebVtt(text)], { type: "text/vtt" }));
-      const track = h("track", { kind: "subtitles", label: "Español", srclang: "es", src: trackUrl });
-      video.appendChild(track);
-      track.track.mode = "hidden";
-      track.addEventListener("load", () => {
-        track.track.mode = "hidden";
-      });
-    }
     subtitleState.currentSubtitleTrackActive = true;
+    updateSubtitlesDisplay();
+  } catch (err) {
+    console.error("Error cargando subtítulos:", err);
+  }
+}
+
+function bytesOfBase64(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** A stored download's own subtitles: the file's bytes as the host read them, else its address. */
+export async function loadStoredSubtitles(stored: { base64?: string; address?: string }): Promise<void> {
+  if (!stored.base64) {
+    await loadSubtitles(stored.address);
+    return;
+  }
+  clearSubtitles();
+  try {
+    subtitleState.currentSubtitleCues = parseSrtOrVtt(decodeSubtitleBytes(bytesOfBase64(stored.base64)));
+    subtitleState.currentSubtitleTrackActive = subtitleState.currentSubtitleCues.length > 0;
     updateSubtitlesDisplay();
   } catch (err) {
     console.error("Error cargando subtítulos:", err);

@@ -48,8 +48,8 @@ function sendHistory(record: ProgressRecord): void {
   }
 }
 
-/** Called every 5 s while the page's player is open, and once as it closes. */
-export function saveWatchProgress(): void {
+/** Called every 5 s while the page's player is open, and once as it closes (`closing`). */
+export function saveWatchProgress(closing = false): void {
   const video = byId<HTMLVideoElement>("player-video");
   if (!video || !state.currentlyPlayingItem) return;
   recordPlayback(
@@ -61,6 +61,7 @@ export function saveWatchProgress(): void {
       section: state.currentSection,
     },
     { now: Date.now(), store: deviceStore, memory: state, send: sendHistory },
+    closing,
   );
 }
 
