@@ -34,6 +34,25 @@ export default {
       to: { path: "^app/ui/" },
     },
     {
+      name: "host-reaches-service-through-one-module",
+      comment:
+        "The host starts the reference service only through app/embedded-service.ts, so its one way into backend/ is in sight.",
+      severity: "error",
+      from: {
+        path: ["^app/[^/]+\\.ts$", "^app/host/", "^app/shell/"],
+        pathNot: ["^app/embedded-service\\.ts$", tests],
+      },
+      to: { path: "^backend/" },
+    },
+    {
+      name: "embedded-service-loads-on-demand",
+      comment:
+        "A host with a service address never loads the service: the import is dynamic, and a bundle keeps it apart.",
+      severity: "error",
+      from: { path: "^app/embedded-service\\.ts$" },
+      to: { path: "^backend/", dependencyTypesNot: ["dynamic-import"] },
+    },
+    {
       name: "screen-imports-no-screen",
       comment:
         "A screen reaches another screen only through actions.ts; only the composition root imports screens.",

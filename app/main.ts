@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { desktopBridgePreload } from "./bridge";
+import { type EmbeddedService, loadEmbeddedService } from "./embedded-service";
 import { listAnswer, listOf, menuAnswer, searchAnswer, streamAnswer } from "./host/answers";
 import { formatConsoleLine, SecretMask } from "./host/console-line";
 import { createDispatcher, type HostHandlers } from "./host/dispatch";
@@ -146,31 +147,12 @@ export function createHandlers(deps: HandlerDeps): HostHandlers {
   };
 }
 
-interface EmbeddedService {
-  url: string;
-  pageSettings: Record<string, string>;
-  releasePublicKeyPem: string;
-  close(): Promise<void>;
-}
-
-/** Loads the reference service's module; the bundled program hands in its own. */
-export type EmbeddedServiceLoader = () => Promise<{
-  startBackend(options: { port: number }): Promise<EmbeddedService>;
-}>;
-
-/** From a source checkout (run through tsx) the service is loaded by its path, outside the host's imports. */
-const loadServiceFromSource: EmbeddedServiceLoader = () =>
-  import(pathToFileURL(join(import.meta.dirname, "..", "backend", "server.ts")).href);
-
 /**
  * `API_BASE`: the setting when there is one; otherwise the reference service
  * of this repository, started in this process on a free loopback port. The
  * service starts now and the requests that need it wait for it.
  */
-function apiBaseOf(
-  settings: HostSettings,
-  loadService: EmbeddedServiceLoader,
-): {
+function apiBaseOf(settings: HostSettings): {
   apiBase: () => Promise<string>;
   /** With the embedded service, the page asks its stand-ins for the outside services too. */
   pageSettings: () => Promise<Record<string, string> | undefined>;
@@ -188,7 +170,7 @@ function apiBaseOf(
     };
   }
   const started = (async (): Promise<EmbeddedService> => {
-    const { startBackend } = await loadService();
+    const { startBackend } = await loadEmbeddedService();
     const service = await startBackend({ port: 0 });
     console.log(`Servicio de referencia integrado en ${service.url}`);
     return service;
@@ -236,10 +218,7 @@ function observedEngine(engine: PlayerEngine, report: (call: string) => void): P
   };
 }
 
-export async function main(
-  settings: HostSettings = loadHostSettings(),
-  loadService: EmbeddedServiceLoader = loadServiceFromSource,
-): Promise<void> {
+export async function main(settings: HostSettings = loadHostSettings()): Promise<void> {
   const hook = settings.testHookFd !== undefined ? new TestHook(settings.testHookFd) : undefined;
   const pageFile = join(settings.uiDir, "index.html");
   if (!existsSync(pageFile)) {
@@ -259,7 +238,7 @@ export async function main(
   }
 
   // 1. API_BASE.
-  const service = apiBaseOf(settings, loadService);
+  const service = apiBaseOf(settings);
   // 2. The external player engine, once what a killed earlier run left of it is gone.
   const mpvRecord = join(settings.profileDir, "zorvan-mpv.json");
   const leftovers = cleanMpvLeftovers(mpvRecord);

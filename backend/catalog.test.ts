@@ -1,15 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { MediaItem } from "../app/shared/records";
-import {
-  findTitle,
-  ligaIds,
-  listLevel,
-  menuEntries,
-  relativeCatalogPath,
-  searchCatalog,
-  synopsisFor,
-  trailerFor,
-} from "./catalog";
+import { listLevel, menuEntries, relativeCatalogPath } from "./catalog-levels";
+import { findTitle, ligaIds, searchCatalog } from "./catalog-search";
+import { synopsisFor, trailerFor } from "./catalog-synopsis";
 
 const BASE = "http://proveedor.zorvan.test";
 const ctx = { providerBase: BASE, xss: false };
@@ -300,17 +293,21 @@ describe("catalog levels", () => {
   });
 
   it("builds the same catalog in a fresh module", async () => {
-    const sample = (mod: typeof import("./catalog")) =>
-      JSON.stringify([
-        mod.listLevel("peliculas/todas.php", xss),
-        mod.listLevel("series/lista.php?ultimos=1", ctx),
-        mod.listLevel("bench/lista.php?n=500", ctx),
-        mod.ligaIds(),
-        mod.trailerFor({ title: "Matrix" }),
+    const sample = async () => {
+      const levels = await import("./catalog-levels");
+      const search = await import("./catalog-search");
+      const synopsis = await import("./catalog-synopsis");
+      return JSON.stringify([
+        levels.listLevel("peliculas/todas.php", xss),
+        levels.listLevel("series/lista.php?ultimos=1", ctx),
+        levels.listLevel("bench/lista.php?n=500", ctx),
+        search.ligaIds(),
+        synopsis.trailerFor({ title: "Matrix" }),
       ]);
-    const first = sample(await import("./catalog"));
+    };
+    const first = await sample();
     vi.resetModules();
-    expect(sample(await import("./catalog"))).toBe(first);
+    expect(await sample()).toBe(first);
     // Loads the module anew through the test runner's transform, which is slow on a busy machine.
   }, 30_000);
 });

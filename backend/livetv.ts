@@ -3,7 +3,8 @@
 // the half-hour slots, so the programme on a channel at a given time never depends on when
 // the guide was asked for. Answers are cached per half-hour slot; treat them as read-only.
 import type { CategoryGuide, ChannelRecord, GuideRecord, ProgrammeRecord } from "../app/shared/records";
-import { hash32, pick, XSS_PAYLOADS } from "./catalog";
+import { XSS_PAYLOADS } from "./catalog";
+import { hash32, pick } from "./seeded-random";
 
 const SLOT_SEC = 1800;
 const DAY_SLOTS = 48;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { searchCatalog, synopsisFor } from "./catalog";
+import { searchCatalog } from "./catalog-search";
+import { synopsisFor } from "./catalog-synopsis";
 import {
   OUTSIDE_FIXTURE_TITLES,
   omdbLookup,

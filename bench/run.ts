@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { relativeCatalogPath } from "../backend/catalog";
+import { relativeCatalogPath } from "../backend/catalog-levels";
 import { loginForToken } from "../backend/control-client";
 import { startBackend } from "../backend/server";
 import { abuseRows } from "./abuse";

@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaItem } from "../app/shared/records";
-import { synopsisFor } from "../backend/catalog";
+import { synopsisFor } from "../backend/catalog-synopsis";
 import { startTestBackend, type TestBackend } from "./harness";
 import { type RunningHost, startHost, untilInWindow } from "./host-support";
 

@@ -79,7 +79,7 @@ const hasDisplay =
   Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 if (hasDisplay) {
   const { main } = await import("../app/main");
-  await main(undefined, () => import("../backend/server"));
+  await main();
 } else {
   console.log("No hay pantalla (DISPLAY ni WAYLAND_DISPLAY): se sirve la interfaz para el navegador.");
   await import("../backend/main");

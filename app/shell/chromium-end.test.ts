@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chromiumEndText } from "./chromium-shell";
+import { chromiumEndText } from "./chromium-process";
 
 describe("why Chromium ended", () => {
   it.each([

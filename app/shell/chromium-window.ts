@@ -1,0 +1,141 @@
+// The one window of the shell: a Chromium page target in app mode, attached
+// over the pipe, that shows our page. Its size, its bridge channel and its
+// guard are parts of their own; this holds them together and opens it.
+import { pathToFileURL } from "node:url";
+import { BridgeChannel } from "./bridge-channel";
+import type { CdpConnection, CdpMethod, CdpParams, CdpResult } from "./cdp-pipe";
+import type { Protocol } from "./cdp-protocol";
+import type { ShellWindow, WindowOptions } from "./desktop-shell";
+import { PageGuard } from "./page-guard";
+import { screenWorkArea, WindowBounds } from "./window-bounds";
+
+function hexColor(color: string): Protocol.DOM.RGBA {
+  const match = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!match) return { r: 0, g: 0, b: 0, a: 1 };
+  return {
+    r: Number.parseInt(match[1], 16),
+    g: Number.parseInt(match[2], 16),
+    b: Number.parseInt(match[3], 16),
+    a: 1,
+  };
+}
+
+export class ChromiumWindow implements ShellWindow {
+  destroyed = false;
+  sessionId = "";
+  targetId = "";
+  readonly pageUrl: string;
+  mainFrameUrl = "";
+  readonly bounds: WindowBounds;
+  readonly channel: BridgeChannel;
+  readonly guard: PageGuard;
+  readonly closedListeners: (() => void)[] = [];
+
+  constructor(
+    private readonly cdp: CdpConnection,
+    readonly options: WindowOptions,
+    openExternal: (address: string) => void,
+    log: (line: string) => void,
+  ) {
+    this.pageUrl = pathToFileURL(options.pageFile).href;
+    this.bounds = new WindowBounds(cdp, options, () => this.destroyed);
+    this.channel = new BridgeChannel(this, log);
+    this.guard = new PageGuard(this, cdp, openExternal, log);
+  }
+
+  send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
+    return this.cdp.send(method, params, this.sessionId);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    await this.send("Page.bringToFront").catch(() => {});
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (this.destroyed) return false;
+    return this.bounds.isMinimized();
+  }
+
+  async restore(): Promise<void> {
+    if (this.destroyed) return;
+    await this.bounds.restore();
+  }
+
+  async toggleFullScreen(): Promise<boolean> {
+    if (this.destroyed) return false;
+    return this.bounds.toggleFullScreen();
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdp.send("Target.activateTarget", { targetId: this.targetId }).catch(() => {});
+    await this.send("Page.bringToFront").catch(() => {});
+  }
+
+  push(channel: string, payload: unknown): void {
+    this.channel.push(channel, payload);
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdp.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.channel.clearContexts();
+    this.bounds.dispose();
+    for (const listener of this.closedListeners) listener();
+  }
+
+  /** Finds Chromium's first window, attaches to it, arms the channel and the guard, and opens our page. */
+  async open(headless: boolean): Promise<void> {
+    const cdp = this.cdp;
+    await cdp.send("Browser.getVersion");
+    let target: Protocol.Target.TargetInfo | undefined;
+    for (let attempt = 0; attempt < 200 && !target; attempt++) {
+      const { targetInfos } = await cdp.send("Target.getTargets");
+      target = targetInfos.find((info) => info.type === "page" && info.url.startsWith("data:"));
+      if (!target) await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    if (!target) throw new Error("Chromium no abrió la ventana");
+    this.targetId = target.targetId;
+    await this.guard.holdOtherTargets();
+    const { sessionId } = await cdp.send("Target.attachToTarget", {
+      targetId: target.targetId,
+      flatten: true,
+    });
+    this.sessionId = sessionId;
+    const { options } = this;
+    const [preload, pageSettings] = await Promise.all([options.preload, options.pageSettings]);
+    await Promise.all([
+      this.send("Page.enable"),
+      this.send("Runtime.enable"),
+      this.send("Log.enable"),
+      ...this.channel.install(preload, pageSettings),
+      this.guard.interceptRequests(),
+      this.send("Emulation.setDefaultBackgroundColorOverride", { color: hexColor(options.backgroundColor) }),
+    ]);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: target.targetId });
+    this.bounds.windowId = windowId;
+    const size = headless ? options : (options.lastSize ?? (await screenWorkArea(this.evaluate)) ?? options);
+    await this.bounds.setFirstSize(size);
+    // Chromium's own first page may start loading after ours did, which aborts ours: then ours goes again.
+    let navigation = await this.send("Page.navigate", { url: this.pageUrl });
+    for (let again = 0; again < 3 && navigation.errorText === "net::ERR_ABORTED"; again++)
+      navigation = await this.send("Page.navigate", { url: this.pageUrl });
+    if (navigation.errorText)
+      throw new Error(`No se pudo abrir la interfaz (${this.pageUrl}): ${navigation.errorText}`);
+  }
+
+  private readonly evaluate = async (expression: string): Promise<unknown> => {
+    const answer = await this.send("Runtime.evaluate", { expression, returnByValue: true });
+    return answer.result.value;
+  };
+}
