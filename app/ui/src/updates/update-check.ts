@@ -22,6 +22,8 @@ import {
   webReloadAllowed,
 } from "./rules";
 
+const UPDATE_MODAL = "update-app-modal";
+
 export const KEY_WEB_UPDATE_LAST = "zor-web-update-last";
 const DEFAULT_NOTES = "Nueva versión disponible con mejoras de rendimiento y estabilidad.";
 const INSTALL_LABEL = "⚡ Actualizar e Instalar Ahora";
@@ -38,7 +40,6 @@ interface PendingRelease {
 export const updateState = {
   pendingRemoteRelease: null as PendingRelease | null,
   isUpdateDownloading: false,
-  focusBeforeDialog: null as HTMLElement | null,
 };
 
 export async function getLocalAppInfo(): Promise<LocalAppInfo> {
@@ -197,8 +198,8 @@ export function openUpdateModal(localVersion: string, newVersion: string, notes?
   const modal = byId("update-app-modal");
   if (!modal) return;
   if (!modal.classList.contains("open")) {
-    const active = document.activeElement;
-    updateState.focusBeforeDialog = active instanceof HTMLElement && active !== document.body ? active : null;
+    actions.takeFocusReturn(UPDATE_MODAL);
+    actions.rememberFocus(UPDATE_MODAL);
   }
   const current = byId("update-cur-ver-label");
   if (current) current.textContent = `Actual: v${plainVersion(localVersion)}`;
@@ -219,8 +220,7 @@ export function closeUpdateModal(): void {
   const modal = byId("update-app-modal");
   if (!modal) return;
   modal.classList.remove("open");
-  const back = updateState.focusBeforeDialog;
-  updateState.focusBeforeDialog = null;
+  const back = actions.takeFocusReturn(UPDATE_MODAL);
   if (back?.isConnected) back.focus();
 }
 
@@ -303,10 +303,10 @@ export function wireUpdatePrompt(): void {
 }
 
 export const updateModalLayer: Layer = {
-  name: "update-app-modal",
+  name: UPDATE_MODAL,
   kind: "overlay",
-  isOpen: () => !!byId("update-app-modal")?.classList.contains("open"),
-  root: () => byId("update-app-modal"),
+  isOpen: () => !!byId(UPDATE_MODAL)?.classList.contains("open"),
+  root: () => byId(UPDATE_MODAL),
   // Stays open while an update downloads; the key is used either way.
   back: closeUpdateModal,
   onKey: dialogKeys,
