@@ -258,6 +258,8 @@ export function closeDetailsView(stepBack = false): void {
   view.classList.remove("open");
   state.currentDetailItem = null;
   state.currentDetailEpisodes = [];
+  // Nothing of a closed title stays behind, its address neither.
+  resumeShownFor = { address: "", isSeries: false };
   if (playFocusTimer !== undefined) clearTimeout(playFocusTimer);
   playFocusTimer = undefined;
   const back = actions.takeFocusReturn(DETAILS_VIEW);
