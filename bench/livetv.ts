@@ -143,6 +143,12 @@ async function pressAndWaitFocus(page: Page, key: string, index: number): Promis
   }
 }
 
+async function onGuidelessRow(page: Page): Promise<boolean> {
+  return (await page.evaluate(
+    () => !!document.activeElement?.closest(".epg-grid-row")?.querySelector(".epg-prog-continuous"),
+  )) as boolean;
+}
+
 interface GridMoves {
   p95: number;
   median: number;
@@ -160,7 +166,13 @@ async function gridMoves(page: Page, cdp: CDPSession, category: string): Promise
   for (let i = 0; i < 4; i++) await page.keyboard.press(i % 2 ? "ArrowUp" : "ArrowDown");
   await page.waitForTimeout(300);
   await page.evaluate("window.__nav.moves = []; window.__nav.keydowns = []");
-  for (const [index, key] of MOVES.entries()) await pressAndWaitFocus(page, key, index);
+  for (const [index, key] of MOVES.entries()) {
+    // Along a row only where it has programmes: a channel without a guide is one block with
+    // nowhere to go sideways, so the walk goes down to the next channel that has them.
+    if (key === "ArrowRight" && MOVES[index - 1] === "ArrowUp")
+      while (await onGuidelessRow(page)) await pressAndWaitFocus(page, "ArrowDown", index);
+    await pressAndWaitFocus(page, key, index);
+  }
   const moves = (await page.evaluate("window.__nav.moves")) as number[];
   const paints = await nextPaints(page, moves.length);
   const built = await rowCount(page);
@@ -202,6 +214,9 @@ async function zapRun(page: Page, category: string): Promise<{ zaps: number[]; h
   await page.evaluate(() => document.querySelector<HTMLElement>(".epg-grid-ch-cell")?.focus());
   await page.keyboard.press("Enter");
   await waitForMovingPicture(page);
+  // With no player control focused, Down on a live channel opens the drawer (the player may have
+  // given a control the focus once the picture came).
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press("ArrowDown");
   await page.waitForFunction(
     () => document.activeElement?.classList.contains("zapping-item") === true,

@@ -115,8 +115,22 @@ if (unknown?.length) {
 const margin = Number(option("--margin") ?? NOISE_MARGIN);
 
 const rows: BenchRow[] = [];
-for (const [group, run] of GROUPS) if (!only || only.includes(group)) rows.push(...(await run()));
+// A group that fails (a busy machine's timeout) is named, and the others' rows still print.
+const failed: string[] = [];
+for (const [group, run] of GROUPS) {
+  if (only && !only.includes(group)) continue;
+  try {
+    rows.push(...(await run()));
+  } catch (error) {
+    failed.push(group);
+    console.error(`Grupo ${group} falló:`, error);
+  }
+}
 printTable(rows);
+if (failed.length) {
+  console.log(`\nGrupos que fallaron: ${failed.join(", ")}`);
+  process.exitCode = 1;
+}
 
 if (args.includes("--check")) {
   const misses = rows.filter((row) => verdict(row, margin) === "no");
@@ -128,5 +142,5 @@ if (args.includes("--check")) {
     console.log(
       `  ✗ ${row.name}: ${row.value.toFixed(1)} ${row.unit}, presupuesto ${row.budget ?? JSON.stringify(row.limit)}`,
     );
-  process.exitCode = misses.length ? 1 : 0;
+  if (misses.length) process.exitCode = 1;
 }

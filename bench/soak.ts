@@ -32,6 +32,8 @@ const TIMER_COUNTER = `(() => {
 interface Sample {
   minute: number;
   heapMiB: number;
+  /** What the DevTools sessions' console storage held of the heap at this sample (the harness's, not the page's). */
+  consoleMiB: number;
   nodes: number;
   listeners: number;
   timers: number;
@@ -39,12 +41,19 @@ interface Sample {
 
 async function sample(page: Page, cdp: CDPSession, minute: number): Promise<Sample> {
   await cdp.send("HeapProfiler.collectGarbage");
+  const withConsole = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  // The driver's DevTools sessions keep the arguments of the page's console messages (up to a
+  // thousand) alive in the page's own heap; a user's page keeps none. Dropped before measuring,
+  // so the heap is the page's. (The network data those sessions keep is outside this heap.)
+  await cdp.send("Runtime.discardConsoleEntries");
+  await cdp.send("HeapProfiler.collectGarbage");
   const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
   const counters = (await cdp.send("Memory.getDOMCounters")) as { nodes: number; jsEventListeners: number };
   const timers = (await page.evaluate("window.__liveTimers")) as number;
   return {
     minute,
     heapMiB: heap.usedSize / 1048576,
+    consoleMiB: (withConsole.usedSize - heap.usedSize) / 1048576,
     nodes: counters.nodes,
     listeners: counters.jsEventListeners,
     timers,
@@ -315,10 +324,10 @@ try {
   await backend.close();
 }
 
-console.log("minuto | heap MiB | nodos DOM | escuchas | temporizadores");
+console.log("minuto | heap MiB | consola de DevTools MiB | nodos DOM | escuchas | temporizadores");
 for (const s of samples) {
   console.log(
-    `${s.minute.toFixed(0).padStart(6)} | ${s.heapMiB.toFixed(1).padStart(8)} | ${String(s.nodes).padStart(9)} | ${String(s.listeners).padStart(8)} | ${String(s.timers).padStart(14)}`,
+    `${s.minute.toFixed(0).padStart(6)} | ${s.heapMiB.toFixed(1).padStart(8)} | ${s.consoleMiB.toFixed(2).padStart(23)} | ${String(s.nodes).padStart(9)} | ${String(s.listeners).padStart(8)} | ${String(s.timers).padStart(14)}`,
   );
 }
 const first = samples[1] ?? samples[0]!;

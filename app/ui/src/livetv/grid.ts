@@ -36,6 +36,8 @@ const SCROLL_MS = 120;
 const SPAN_MARGIN_PX = 900;
 
 interface RowBlocks {
+  /** The channel's index in the category. */
+  index: number;
   track: HTMLElement;
   laid: BlockLayout[];
   /** The built blocks are laid[first] to laid[end - 1]. */
@@ -51,11 +53,19 @@ interface GridRendering {
   /** The built span of the tracks, in pixels from the window start. */
   from: number;
   to: number;
+  /** Rows from this index are built without blocks, which come after the next frame (see laterBlocks). */
+  blocksFrom: number;
+  /** Rows far from the focus whose blocks do not reach the span yet (see laterBlocks). */
+  behind: boolean;
+  /** Rows the body shows at once, counted from its height. */
+  viewRows: number;
 }
 
 let rendering: GridRendering | null = null;
 let firstFocusTimer: ReturnType<typeof setTimeout> | undefined;
 let scrollTimer: ReturnType<typeof setTimeout> | undefined;
+let blocksFrame = 0;
+let blocksTimer: ReturnType<typeof setTimeout> | undefined;
 
 export const gridState = {
   epgBatchSentinel: null as HTMLElement | null,
@@ -70,7 +80,10 @@ export function firstFocusPending(): boolean {
 function stopRendering(): void {
   if (firstFocusTimer !== undefined) clearTimeout(firstFocusTimer);
   if (scrollTimer !== undefined) clearTimeout(scrollTimer);
-  firstFocusTimer = scrollTimer = undefined;
+  if (blocksTimer !== undefined) clearTimeout(blocksTimer);
+  if (blocksFrame) cancelAnimationFrame(blocksFrame);
+  firstFocusTimer = scrollTimer = blocksTimer = undefined;
+  blocksFrame = 0;
   gridState.epgBatchObserver?.disconnect();
   gridState.epgBatchSentinel?.remove();
   gridState.epgBatchObserver = gridState.epgBatchSentinel = null;
@@ -128,6 +141,7 @@ function gridRow(r: GridRendering, channel: ChannelRecord, index: number): HTMLE
   const row = rowTemplate.cloneNode(true) as HTMLElement;
   row.dataset.chIdx = String(index);
   const column = row.firstChild as HTMLElement;
+  if (columnShift) column.style.transform = columnShift;
   const cell = column.firstChild as HTMLElement;
   const track = row.lastChild as HTMLElement;
   column.insertBefore(favoriteStar(channel), cell);
@@ -146,6 +160,14 @@ function gridRow(r: GridRendering, channel: ChannelRecord, index: number): HTMLE
   } else {
     const laid = layoutProgrammes(epg, r.startMs);
     width = trackWidthPx(laid);
+    if (index >= r.blocksFrom) {
+      // Below the view: its blocks come once the first frame is on screen.
+      r.rows.push({ index, track, laid, first: 0, end: 0 });
+      laterBlocks(r);
+      track.style.width = `${width}px`;
+      row.style.width = `${CHANNEL_COLUMN_PX + width}px`;
+      return row;
+    }
     let first = laid.findIndex((b) => inSpan(b, r.from, r.to));
     let end = first;
     if (first < 0) first = end = laid.length;
@@ -153,34 +175,77 @@ function gridRow(r: GridRendering, channel: ChannelRecord, index: number): HTMLE
       track.appendChild(programmeElement(blockTemplate, laid[end]!));
       end++;
     }
-    r.rows.push({ track, laid, first, end });
+    r.rows.push({ index, track, laid, first, end });
   }
   track.style.width = `${width}px`;
   row.style.width = `${CHANNEL_COLUMN_PX + width}px`;
   return row;
 }
 
-/** Builds the blocks of every built row that the wider span now reaches. */
-function widenSpan(r: GridRendering, from: number, to: number): void {
+/** Builds the blocks of one row that the span reaches. */
+function widenRow(row: RowBlocks, from: number, to: number): void {
   const shape = shapes().block;
-  for (const row of r.rows) {
-    // Rows whose blocks all lie past the old span start from the first block in the new one.
-    if (row.first === row.end) {
-      const at = row.laid.findIndex((b) => inSpan(b, from, to));
-      if (at < 0) continue;
-      row.first = row.end = at;
-    }
-    while (row.first > 0 && inSpan(row.laid[row.first - 1]!, from, to)) {
-      row.first--;
-      row.track.insertBefore(programmeElement(shape, row.laid[row.first]!), row.track.firstChild);
-    }
-    while (row.end < row.laid.length && inSpan(row.laid[row.end]!, from, to)) {
-      row.track.appendChild(programmeElement(shape, row.laid[row.end]!));
-      row.end++;
-    }
+  // A row whose blocks all lie past the old span (or that has none yet) starts from the first block in the new one.
+  if (row.first === row.end) {
+    const at = row.laid.findIndex((b) => inSpan(b, from, to));
+    if (at < 0) return;
+    row.first = row.end = at;
   }
+  while (row.first > 0 && inSpan(row.laid[row.first - 1]!, from, to)) {
+    row.first--;
+    row.track.insertBefore(programmeElement(shape, row.laid[row.first]!), row.track.firstChild);
+  }
+  while (row.end < row.laid.length && inSpan(row.laid[row.end]!, from, to)) {
+    row.track.appendChild(programmeElement(shape, row.laid[row.end]!));
+    row.end++;
+  }
+}
+
+/**
+ * A wider span: the rows around `near` (the focused row, a view's height each way) get their
+ * blocks at once, every other built row right after the next frame, so that a key press pays for
+ * what it shows and not for rows far up or down the category.
+ */
+function widenSpan(r: GridRendering, from: number, to: number, near?: number): void {
   r.from = from;
   r.to = to;
+  for (const row of r.rows) {
+    if (near === undefined || Math.abs(row.index - near) <= r.viewRows) widenRow(row, from, to);
+    else r.behind = true;
+  }
+  if (r.behind) laterBlocks(r);
+}
+
+/** The blocks of one row as the span stands, before a move looks for them. */
+function completeRow(r: GridRendering, index: number): void {
+  if (!r.behind && r.blocksFrom === Number.POSITIVE_INFINITY) return;
+  const row = r.rows.find((candidate) => candidate.index === index);
+  if (row) widenRow(row, r.from, r.to);
+}
+
+/** Rows left without their blocks (built below the view, or far from a widening) get them after the next frame. */
+function laterBlocks(r: GridRendering): void {
+  if (blocksFrame || blocksTimer !== undefined) return;
+  blocksFrame = requestAnimationFrame(() => {
+    blocksFrame = 0;
+    blocksTimer = setTimeout(() => {
+      blocksTimer = undefined;
+      completeBlocks(r);
+    }, 0);
+  });
+}
+
+function completeBlocks(r: GridRendering): void {
+  if (rendering !== r) return;
+  r.blocksFrom = Number.POSITIVE_INFINITY;
+  r.behind = false;
+  for (const row of r.rows) widenRow(row, r.from, r.to);
+}
+
+/** Rows the body shows at once. */
+function viewRowsOf(body: HTMLElement | null): number {
+  const rootPx = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  return Math.ceil((body?.clientHeight || 1080) / ((ROW_PX * rootPx) / 16)) + 1;
 }
 
 /** The focused block and a margin on each side, at once: the next Right must find its block even mid-scroll. */
@@ -191,7 +256,13 @@ function followFocus(target: EventTarget | null): void {
   const left = Number.parseFloat(el.style.left) || 0;
   const right = left + (Number.parseFloat(el.style.width) || 0);
   if (left - SPAN_MARGIN_PX >= r.from && right + SPAN_MARGIN_PX <= r.to) return;
-  widenSpan(r, Math.min(r.from, left - SPAN_MARGIN_PX), Math.max(r.to, right + SPAN_MARGIN_PX));
+  const row = Number(el.closest<HTMLElement>(".epg-grid-row")?.dataset.chIdx);
+  widenSpan(
+    r,
+    Math.min(r.from, left - SPAN_MARGIN_PX),
+    Math.max(r.to, right + SPAN_MARGIN_PX),
+    Number.isInteger(row) ? row : undefined,
+  );
 }
 
 /** The span the body's view needs, from its sideways scroll. */
@@ -201,7 +272,12 @@ function followScroll(body: HTMLElement): void {
   const viewFrom = body.scrollLeft - CHANNEL_COLUMN_PX;
   const viewTo = viewFrom + body.clientWidth;
   if (viewFrom - SPAN_MARGIN_PX / 2 >= r.from && viewTo + SPAN_MARGIN_PX / 2 <= r.to) return;
-  widenSpan(r, Math.min(r.from, viewFrom - SPAN_MARGIN_PX), Math.max(r.to, viewTo + SPAN_MARGIN_PX));
+  widenSpan(
+    r,
+    Math.min(r.from, viewFrom - SPAN_MARGIN_PX),
+    Math.max(r.to, viewTo + SPAN_MARGIN_PX),
+    focusedGridRow(),
+  );
 }
 
 function buildBatch(container: HTMLElement, upTo?: number): void {
@@ -230,6 +306,11 @@ function buildNextBatch(container: HTMLElement): void {
   const sentinel = gridState.epgBatchSentinel;
   if (!r || r.built >= r.channels.length) return;
   sentinel?.remove();
+  // The new rows past a view's height below the focus get their blocks after the next frame.
+  r.blocksFrom = Math.min(
+    r.blocksFrom,
+    Math.max(focusedGridRow() ?? 0, r.built - r.viewRows) + r.viewRows + 1,
+  );
   buildBatch(container);
   if (r.built < r.channels.length) {
     if (sentinel) container.appendChild(sentinel);
@@ -317,7 +398,12 @@ export function renderHorizontalEpgGrid(catName: string | null, options: GridRen
     rows: [],
     from: viewFrom - SPAN_MARGIN_PX,
     to: viewFrom + viewWidth + SPAN_MARGIN_PX,
+    blocksFrom: Number.POSITIVE_INFINITY,
+    behind: false,
+    viewRows: viewRowsOf(body),
   };
+  // A new category opens at its top: only its rows in view need their blocks for the first frame.
+  if (!again && options.focusIndex === undefined) rendering.blocksFrom = rendering.viewRows;
   renderHours(startMs);
   const needle = byId("epg-live-needle");
   if (needle) needle.style.left = `${nowLine}px`;
@@ -420,6 +506,26 @@ function onGridClick(event: MouseEvent): void {
   if (target?.closest(".epg-grid-ch-cell")) tuneIn(channel);
 }
 
+/** The shift that keeps the channel columns at the body's left edge (see keepChannelColumn). */
+let columnShift = "";
+
+/**
+ * The channel column of every row stands at the body's left edge, shifted by the sideways scroll
+ * in the same frame as the scroll. Sticky positioning would do it with one composited layer per
+ * row, which a weak box pays for in every frame of a key press; a shift inherited from the
+ * container would restyle every block of the rows in view on each frame of a sideways scroll.
+ */
+function keepChannelColumn(body: HTMLElement, container: HTMLElement): void {
+  const shift = body.scrollLeft > 0 ? `translateX(${body.scrollLeft}px)` : "";
+  if (shift === columnShift) return;
+  columnShift = shift;
+  for (const row of container.children) {
+    const column = row.firstElementChild;
+    if (column instanceof HTMLElement && column.classList.contains("epg-grid-ch-col"))
+      column.style.transform = shift;
+  }
+}
+
 let wired = false;
 
 /** One click listener for all rows, and the hour labels kept over their time while the body scrolls. */
@@ -440,6 +546,7 @@ export function wireGrid(): void {
     "scroll",
     () => {
       if (hours) hours.scrollLeft = body.scrollLeft;
+      keepChannelColumn(body, container);
       if (spanFrame) return;
       spanFrame = requestAnimationFrame(() => {
         spanFrame = 0;
@@ -500,6 +607,7 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
   const row = focused.closest<HTMLElement>(".epg-grid-row");
   if (!row || !container.contains(row)) return false;
   const index = Number(row.dataset.chIdx);
+  completeRow(r, index);
   const isBlock = focused.classList.contains("epg-prog-block");
   const isStar = focused.classList.contains("epg-fav-star");
   const cellOf = (of: HTMLElement) => of.querySelector<HTMLElement>(".epg-grid-ch-cell");
@@ -526,6 +634,7 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
     const nextRow = container.querySelector<HTMLElement>(`.epg-grid-row[data-ch-idx="${next}"]`);
     // The last channel: the focus stays.
     if (!nextRow) return true;
+    completeRow(r, next);
     target = isStar ? nextRow.querySelector<HTMLElement>(".epg-fav-star") : cellOf(nextRow);
     if (isBlock) {
       // The time under the middle of the block's visible part: a whole-day block's own middle
