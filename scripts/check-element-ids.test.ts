@@ -57,7 +57,11 @@ describe("element ids stay with their owner", () => {
     [
       "a family of ids built from a prefix",
       "",
-      { "shell/a.ts": "h('a', { id: `hub-tile-${name}` });", "shell/b.ts": 'byId("hub-tile-peliculas");' },
+      {
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: the source text of a template literal, as the check reads it
+        "shell/a.ts": "h('a', { id: `hub-tile-${name}` });",
+        "shell/b.ts": 'byId("hub-tile-peliculas");',
+      },
       null,
     ],
     [
