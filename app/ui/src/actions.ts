@@ -15,13 +15,26 @@ export interface PageActions {
   showAppPage(pageId: string): void;
   showHubView(tileId?: string): void;
   renderHubGrid(): void;
-  loginScreenShown(): boolean;
   logout(event?: Event): void;
+  /** What the login screen's server field holds, if anything. */
+  typedApiAddress(): string | undefined;
   handleSessionExpired(reason?: string): void;
   deactivateAdultsSection(expel?: boolean): void;
   syncUserStatus(): Promise<void>;
 
-  // Keys of the remote.
+  // Keys of the remote, and the layers they move through.
+  /** An overlay or page of the remote's layers is open, by its element's id ("details-view", "view-catalog-level"). */
+  layerOpen(name: string): boolean;
+  /** The focus-return stack: the layer `owner` takes the focus from `el` (the focused control by default). */
+  rememberFocus(owner: string, el?: Element | null): void;
+  /** Where `owner` returns the focus, kept for a later close. */
+  focusReturnOf(owner: string): HTMLElement | null;
+  /** Where `owner` returns the focus, now that it closes. */
+  takeFocusReturn(owner: string): HTMLElement | null;
+  retargetFocusReturn(owner: string, el: HTMLElement): void;
+  /** The latest layer's return, for a close the page did not see (the outside player). */
+  latestFocusReturn(): HTMLElement | null;
+  forgetDetachedFocusReturns(): void;
   registerGlobalKeyHandler(): void;
   handleBackAction(): boolean;
   /** The active page's nearest card or row, else its back button, when the focus sits on nothing. */
@@ -36,11 +49,11 @@ export interface PageActions {
   renderContentGrid(items: readonly MediaItem[], options?: GridOptions): void;
   clearContentGrid(): void;
   showGridMessage(...content: (Node | string)[]): void;
-  /** The poster grid as the remote moves through it by index. */
+  /** The poster grid's card at an index, when it is built. */
   gridCardAt(index: number): HTMLElement | undefined;
-  gridColumns(): number;
-  gridItemCount(): number;
-  drawGridCardAt(index: number): HTMLElement | undefined;
+  /** The poster grid for a local section that draws cards of its own; the list beside it is hidden. */
+  localSectionGrid(): HTMLElement | null;
+  hideAlphaBar(): void;
   updateCatalogSpotlightHeader(title?: string): void;
   updateHeroPreview(item: MediaItem, position?: number, total?: number): void;
   /** The header's preview of a focused card, once focus has rested on it a moment. */
@@ -55,9 +68,6 @@ export interface PageActions {
 
   // Search.
   openSearchPrompt(type?: "movie" | "series"): void;
-  closeSearchModal(): void;
-  searchModalOpen(): boolean;
-  executeSearch(): Promise<void>;
   /** Shows the search again with the focus on one of its results; false for any other control. */
   returnToSearchResult(el: HTMLElement | null | undefined): boolean;
   /** Runs the search a "search:" level stands for again; false for any other address. */
@@ -67,7 +77,15 @@ export interface PageActions {
   openMediaDetails(item: MediaItem, kind?: "series" | "movie"): void;
   /** `stepBack`: the user's own Back, which returns to a search the details came from. */
   closeDetailsView(stepBack?: boolean): void;
-  closeTrailerModal(): void;
+  /** Closes the trailer and empties its frame without moving the focus. */
+  dismissTrailer(): void;
+  /** The series pane shows its episodes. */
+  detailsSeriesPaneShown(): boolean;
+  /** The details screen's download button: its icon, its label and whether it marks a download. */
+  showDetailsDownloadState(icon: string, label: string, active: boolean): void;
+  detailsDownloadMarked(): boolean;
+  /** Shows or hides the details screen's cancel control for a running download. */
+  showDetailsDownloadCancel(shown: boolean): void;
   fetchSynopsisData(
     title: string,
     year: string,
@@ -82,11 +100,15 @@ export interface PageActions {
   closePlayer(): void;
   initPlayerEvents(): void;
   showOsd(): void;
-  togglePlayPause(): void;
-  jumpSeek(seconds: number): void;
-  closeTrackPopup(): void;
-  /** Attaches a stream address to the video and starts playback once its playlist is read. */
-  attachHlsStream(url: string, video?: HTMLVideoElement): void;
+  showPlayingTitle(title: string): void;
+  showPlayerFavorite(favorite: boolean): void;
+  /** The player's play/pause button takes the focus, while the player is shown. */
+  focusPlayerControls(): void;
+  /** Another live stream in the open player (a channel switch). */
+  switchPlayerStream(url: string): void;
+  /** The outside player has ended: the page's player shows nothing. */
+  hidePlayer(): void;
+  startPlayerClock(): void;
 
   // Watch progress, resume and continue watching.
   loadHistoryCache(): Promise<HistoryEntry[]>;
@@ -96,19 +118,12 @@ export interface PageActions {
     durationSec: number,
     onConfirm: (startSec: number) => void,
   ): void;
-  confirmResumePlayback(resume: boolean): void;
   renderContinueWatching(): void;
   /** Asks in the page's own dialog, then removes the title from the account's history. */
   removeContinueWatchingItem(item: MediaItem, event?: Event): Promise<void>;
 
   // Live TV guide and the zapping drawer.
   loadEpgGuide(): Promise<void>;
-  /** Left and Right along the guide's category bar, stopping at its ends. */
-  epgBarMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean;
-  /** The guide list's own moves between a channel and its programmes; false leaves the key to the spatial search. */
-  epgListMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean;
-  /** The guide grid's own moves: row by row on Up and Down, along the row on Left and Right. */
-  epgGridMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean;
   toggleZappingDrawer(force?: boolean): void;
 
   // Offline downloads.
@@ -129,7 +144,6 @@ export interface PageActions {
 
   // Updates.
   checkAppUpdate(manual?: boolean): void;
-  closeUpdateModal(): void;
   syncDisplayedVersionLabels(): void;
   onNativeUpdateProgress(percent: number, state: string, message?: string): void;
 }

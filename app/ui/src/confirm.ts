@@ -3,7 +3,9 @@
 // page, driven by the remote, with the focus on "Cancelar" so that a stray OK
 // deletes nothing. The browser's own confirm box is English on most systems
 // and takes no remote key on a TV.
+import { actions } from "./actions";
 import { byId, h } from "./dom";
+import { dialogKeys, type Layer } from "./layer";
 
 const DIALOG_ID = "confirm-dialog";
 
@@ -15,15 +17,15 @@ export interface ConfirmRequest {
 }
 
 let answer: ((yes: boolean) => void) | null = null;
-let returnFocus: HTMLElement | null = null;
 
-export function confirmDialogOpen(): boolean {
-  return !!byId(DIALOG_ID)?.classList.contains("open");
-}
-
-export function confirmDialogRoot(): HTMLElement | null {
-  return byId(DIALOG_ID);
-}
+export const confirmDialogLayer: Layer = {
+  name: DIALOG_ID,
+  kind: "overlay",
+  isOpen: () => !!byId(DIALOG_ID)?.classList.contains("open"),
+  root: () => byId(DIALOG_ID),
+  back: () => closeConfirmDialog(false),
+  onKey: dialogKeys,
+};
 
 function dialog(): HTMLElement {
   const existing = byId(DIALOG_ID);
@@ -77,8 +79,8 @@ function dialog(): HTMLElement {
 export function askConfirmation(request: ConfirmRequest): Promise<boolean> {
   if (answer) closeConfirmDialog(false);
   const el = dialog();
-  const focused = document.activeElement;
-  returnFocus = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+  actions.takeFocusReturn(DIALOG_ID);
+  actions.rememberFocus(DIALOG_ID);
   byId("confirm-dialog-title")!.textContent = request.title;
   byId("confirm-dialog-text")!.textContent = request.message;
   byId("btn-confirm-accept")!.textContent = request.confirmLabel;
@@ -96,7 +98,7 @@ export function closeConfirmDialog(yes: boolean): void {
   el.classList.remove("open");
   const resolve = answer;
   answer = null;
-  if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
-  returnFocus = null;
+  const back = actions.takeFocusReturn(DIALOG_ID);
+  if (back?.isConnected) back.focus({ preventScroll: true });
   resolve?.(yes);
 }

@@ -84,6 +84,12 @@ export function onClick(element: Element | null | undefined, action: () => unkno
 export const HOLD_EVENT = "zorvan:hold";
 export const HOLD_MS = 650;
 
+/** Focuses without the browser's own jump, then scrolls as the caller asks. */
+export function focusAndScroll(el: HTMLElement, block: "nearest" | "center", behavior: ScrollBehavior): void {
+  el.focus({ preventScroll: true });
+  el.scrollIntoView({ block, inline: "nearest", behavior });
+}
+
 /**
  * What an owner (an overlay, a grid, a playback) started and must stop: its timers, observers and
  * listeners. The owner's close calls `dispose()`, so a closed thing leaves nothing running.

@@ -1,4 +1,4 @@
-// The toast, the login message line, the boot splash and the player clock.
+// The toast, the page-wide notice.
 // A missing element makes each of them do nothing.
 import { byId, h } from "./dom";
 
@@ -34,29 +34,4 @@ export function hideToast(): void {
   toastTimer = undefined;
   const toast = byId("futuristic-toast");
   if (toast) toast.style.display = "none";
-}
-
-export function showLoginMsg(text: string, isError = false): void {
-  const line = byId("login-status-msg");
-  if (!line) return;
-  line.textContent = text;
-  line.className = isError ? "login-msg err" : "login-msg";
-}
-
-export function hideBootSplash(): void {
-  const splash = byId("boot-splash");
-  if (!splash || splash.classList.contains("hide")) return;
-  splash.classList.add("hide");
-  setTimeout(() => splash.remove(), 300);
-}
-
-const clockFormat = new Intl.DateTimeFormat("es-MX", {
-  hour: "2-digit",
-  minute: "2-digit",
-  second: "2-digit",
-});
-
-export function updateLiveClock(): void {
-  const clock = byId("osd-clock-label");
-  if (clock) clock.textContent = clockFormat.format(new Date());
 }

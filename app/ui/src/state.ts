@@ -35,7 +35,6 @@ export const state = {
   currentSection: "Peliculas",
   navStack: [] as NavEntry[],
   currentHeroItem: null as MediaItem | null,
-  lastFocusedElement: null as HTMLElement | null,
   /** The control OK was pressed on to start the latest playback: the focus goes back there when mpv closes. */
   playbackStarter: null as HTMLElement | null,
   lastFocusedHubTileId: "hub-tile-peliculas",

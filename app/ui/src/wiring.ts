@@ -12,10 +12,8 @@ import {
 } from "./catalog/favorites";
 import {
   clearContentGrid,
-  drawGridCardAt,
   gridCardAt,
-  gridColumns,
-  gridItemCount,
+  localSectionGrid,
   renderContentGrid,
   showGridMessage,
 } from "./catalog/grid";
@@ -24,52 +22,80 @@ import {
   updateCatalogSpotlightHeader,
   updateHeroPreview,
 } from "./catalog/header";
+import { catalogLayer, submenuLayer } from "./catalog/layers";
 import { refreshLigaIds } from "./catalog/liga";
-import { handleItemClick, navigateBack, openSection, openSectionByName } from "./catalog/sections";
+import {
+  handleItemClick,
+  hideAlphaBar,
+  navigateBack,
+  openSection,
+  openSectionByName,
+} from "./catalog/sections";
 import { wireCatalogScreens } from "./catalog/wiring";
+import { confirmDialogLayer } from "./confirm";
+import {
+  detailsDownloadMarked,
+  showDetailsDownloadCancel,
+  showDetailsDownloadState,
+} from "./details/download-control";
 import { fetchSynopsisData } from "./details/page-synopsis";
-import { closeTrailerModal } from "./details/trailer";
-import { closeDetailsView, openMediaDetails } from "./details/view";
+import { dismissTrailer, trailerLayer } from "./details/trailer";
+import { closeDetailsView, detailsLayer, openMediaDetails, seriesPaneShown } from "./details/view";
 import { wireDetailsScreen } from "./details/wiring";
 import { cancelCurrentDetailsDownload, cancelMediaDownload } from "./downloads/cancel";
 import { onNativeMediaDownloadProgress } from "./downloads/progress";
 import { renderDownloadsSection } from "./downloads/section";
 import { downloadCurrentDetailsItem, updateDetailsDownloadButton } from "./downloads/start";
-import { epgGridMove } from "./livetv/grid";
-import { epgBarMove, loadEpgGuide } from "./livetv/guide";
-import { epgListMove } from "./livetv/list";
+import { loadEpgGuide } from "./livetv/guide";
+import { guideLayer, zappingDrawerLayer } from "./livetv/layers";
 import { toggleZappingDrawer, wireZappingDrawer } from "./livetv/zapping";
 import { focusPageFallback } from "./nav/fallback";
+import {
+  focusReturnOf,
+  forgetDetachedFocusReturns,
+  latestFocusReturn,
+  rememberFocus,
+  retargetFocusReturn,
+  takeFocusReturn,
+} from "./nav/focus-return";
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
+import { layerOpen, registerLayers } from "./nav/layers";
 import { removeContinueWatchingItem, renderContinueWatching } from "./player/continue-watching";
-import { attachHlsStream, closePlayer, playInApp, playMedia } from "./player/controller";
+import { closePlayer, playInApp, playMedia } from "./player/controller";
 import { initPlayerEvents } from "./player/events";
-import { jumpSeek, showOsd, togglePlayPause } from "./player/osd";
-import { closeTrackPopup } from "./player/popups";
-import { confirmResumePlayback, showResumePlaybackModal, wireResumePrompt } from "./player/resume-prompt";
+import { playerLayer, resumeModalLayer, trackPopupLayer } from "./player/layer";
+import { showOsd } from "./player/osd";
+import { showResumePlaybackModal, wireResumePrompt } from "./player/resume-prompt";
+import {
+  focusPlayerControls,
+  hidePlayer,
+  showPlayerFavorite,
+  showPlayingTitle,
+  startPlayerClock,
+  switchPlayerStream,
+} from "./player/surface";
 import { loadHistoryCache } from "./player/watch-progress";
 import {
-  closeSearchModal,
-  executeSearch,
   openSearchPrompt,
   restoreSearchLevel,
   returnToSearchResult,
-  searchModalOpen,
+  searchLayer,
   wireSearchModal,
 } from "./search/search";
 import { renderHubGrid, showAppPage, showHubView } from "./shell/hub";
+import { hubLayer, loginLayer, startUpLayer } from "./shell/layers";
 import {
   deactivateAdultsSection,
   handleSessionExpired,
-  loginScreenShown,
   logout,
   syncUserStatus,
+  typedApiAddress,
 } from "./shell/session";
 import {
   checkAppUpdate,
-  closeUpdateModal,
   onNativeUpdateProgress,
   syncDisplayedVersionLabels,
+  updateModalLayer,
   wireUpdatePrompt,
 } from "./updates/update-check";
 
@@ -79,8 +105,8 @@ const pageActions = {
   showAppPage,
   showHubView,
   renderHubGrid,
-  loginScreenShown,
   logout,
+  typedApiAddress,
   handleSessionExpired,
   deactivateAdultsSection,
   syncUserStatus,
@@ -88,6 +114,13 @@ const pageActions = {
   registerGlobalKeyHandler,
   handleBackAction,
   focusPageFallback,
+  layerOpen,
+  rememberFocus,
+  focusReturnOf,
+  takeFocusReturn,
+  retargetFocusReturn,
+  latestFocusReturn,
+  forgetDetachedFocusReturns,
 
   openSection,
   openSectionByName,
@@ -98,9 +131,8 @@ const pageActions = {
   clearContentGrid,
   showGridMessage,
   gridCardAt,
-  gridColumns,
-  gridItemCount,
-  drawGridCardAt,
+  localSectionGrid,
+  hideAlphaBar,
   updateCatalogSpotlightHeader,
   updateHeroPreview,
   debouncedUpdateHeroPreview,
@@ -111,35 +143,34 @@ const pageActions = {
   togglePlayerFavorite,
 
   openSearchPrompt,
-  closeSearchModal,
-  searchModalOpen,
-  executeSearch,
   restoreSearchLevel,
   returnToSearchResult,
 
   openMediaDetails,
   closeDetailsView,
-  closeTrailerModal,
+  dismissTrailer,
+  detailsSeriesPaneShown: seriesPaneShown,
+  showDetailsDownloadState,
+  detailsDownloadMarked,
+  showDetailsDownloadCancel,
   fetchSynopsisData,
 
   playMedia,
   playInApp,
   closePlayer,
   showOsd,
-  togglePlayPause,
-  jumpSeek,
-  closeTrackPopup,
-  attachHlsStream,
+  showPlayingTitle,
+  showPlayerFavorite,
+  focusPlayerControls,
+  switchPlayerStream,
+  hidePlayer,
+  startPlayerClock,
   initPlayerEvents,
   loadHistoryCache,
   showResumePlaybackModal,
-  confirmResumePlayback,
   renderContinueWatching,
   removeContinueWatchingItem,
   loadEpgGuide,
-  epgBarMove,
-  epgListMove,
-  epgGridMove,
   toggleZappingDrawer,
   renderDownloadsSection,
   downloadCurrentDetailsItem,
@@ -148,13 +179,33 @@ const pageActions = {
   updateDetailsDownloadButton,
   onNativeMediaDownloadProgress,
   checkAppUpdate,
-  closeUpdateModal,
   syncDisplayedVersionLabels,
   onNativeUpdateProgress,
 } satisfies PageActions;
 
+// ---- the layers, topmost first: the one place their order is written ----
+
+const layers = [
+  confirmDialogLayer,
+  updateModalLayer,
+  resumeModalLayer,
+  trackPopupLayer,
+  zappingDrawerLayer,
+  playerLayer,
+  searchLayer,
+  trailerLayer,
+  detailsLayer,
+  loginLayer,
+  startUpLayer,
+  submenuLayer,
+  catalogLayer,
+  guideLayer,
+  hubLayer,
+];
+
 export function wirePage(): void {
   provideActions(pageActions);
+  registerLayers(layers);
 }
 
 function wireScreens(): void {

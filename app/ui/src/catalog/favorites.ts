@@ -74,10 +74,7 @@ export async function toggleFavoriteItem(item: MediaItem | null | undefined, eve
       showToast(`☆ Eliminado de Favoritos: ${request.title}`);
     }
     updateCardFavButtons(request.mediaUrl, added);
-    if (playingAddress() === request.mediaUrl) {
-      const label = byId("osd-fav-icon");
-      if (label) label.textContent = added ? "⭐ En Favoritos" : "☆ Favorito";
-    }
+    if (playingAddress() === request.mediaUrl) actions.showPlayerFavorite(added);
     if (favoritesGridShown()) await renderFavoritesSection();
   } catch (err) {
     if (handOffSessionFailure(err)) return;

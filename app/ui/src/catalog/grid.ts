@@ -104,9 +104,7 @@ export function showGridMessage(...content: (Node | string)[]): void {
 }
 
 function overlayOpen(): boolean {
-  if (byId("details-view")?.classList.contains("open")) return true;
-  const search = byId("search-modal");
-  return !!search && (search.classList.contains("open") || search.style.display === "flex");
+  return actions.layerOpen("details-view") || actions.layerOpen("search-modal");
 }
 
 // A card's picture gets its address from the card's item once the card comes
@@ -501,4 +499,14 @@ function isFarFromView(card: HTMLElement): boolean {
   if (!view) return false;
   const top = card.getBoundingClientRect().top - view.getBoundingClientRect().top;
   return Math.abs(top) > view.clientHeight * FAR_JUMP_VIEWS;
+}
+
+/**
+ * The poster grid, for a local section (downloads, continue watching) that
+ * draws cards of its own into it; the list beside it is hidden.
+ */
+export function localSectionGrid(): HTMLElement | null {
+  const list = byId("content-list");
+  if (list) list.style.display = "none";
+  return byId("content-grid");
 }

@@ -7,7 +7,6 @@ import { actions } from "../actions";
 import { bridge, failureOf } from "../bridge";
 import { byId, h } from "../dom";
 import { handOffSessionFailure } from "../failures";
-import { showToast } from "../notices";
 import { resolveMediaImage, toRelativePath } from "../paths";
 import { shownSectionName } from "../section-names";
 import { type MenuItem, type NavEntry, state } from "../state";
@@ -37,12 +36,7 @@ const GUIDE_PAGE = "view-epg-level";
 
 const isActivePage = (id: string) => !!byId(id)?.classList.contains("active");
 
-function rememberFocus(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && focused !== document.body) state.lastFocusedElement = focused;
-}
-
-function hideAlphaBar(): void {
+export function hideAlphaBar(): void {
   byId("alpha-jump-bar")?.classList.remove("visible");
 }
 
@@ -314,7 +308,6 @@ export function renderSubmenuList(items: readonly MediaItem[], focusHint?: strin
 // ---- routing ----
 
 export function handleSubmenuItemClick(item: MediaItem): void {
-  rememberFocus();
   const url = mediaAddress(item);
   const title = itemTitle(item);
   if (isSearchTile(item)) {
@@ -344,7 +337,6 @@ function topIsRecentList(): boolean {
 }
 
 export function handleItemClick(item: MediaItem): void {
-  rememberFocus();
   const url = mediaAddress(item);
   const title = itemTitle(item);
   if (item.continueWatching) {
@@ -384,15 +376,12 @@ setGridItemOpener(handleItemClick);
 
 // ---- Back ----
 
+/**
+ * One level up from the page on screen. The overlays above the pages and the
+ * hub's exit hint are the Back chain's (nav/), which calls this only for a
+ * page below the hub; the back buttons sit on those pages.
+ */
 export function navigateBack(): void {
-  if (byId("details-view")?.classList.contains("open")) {
-    actions.closeDetailsView();
-    return;
-  }
-  if (actions.searchModalOpen()) {
-    actions.closeSearchModal();
-    return;
-  }
   if (isActivePage(GUIDE_PAGE)) {
     actions.showHubView("hub-tile-livetv");
     return;
@@ -411,7 +400,5 @@ export function navigateBack(): void {
   }
   if (!isActivePage("view-home-hub")) {
     actions.showHubView(`hub-tile-${(state.currentSection || "peliculas").toLowerCase()}`);
-    return;
   }
-  showToast("Presiona Atrás nuevamente para salir de Zorvan");
 }

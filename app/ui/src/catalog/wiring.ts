@@ -3,6 +3,7 @@
 // handlers.
 import { actions } from "../actions";
 import { byId, onClick } from "../dom";
+import { rememberGridFocus } from "./layers";
 import { navigateBack } from "./sections";
 
 let wired = false;
@@ -14,4 +15,5 @@ export function wireCatalogScreens(): void {
   for (const selector of ["#submenu-btn-search", ".catalog-search-btn", ".epg-search-btn"]) {
     onClick(document.querySelector(selector), () => actions.openSearchPrompt());
   }
+  document.addEventListener("focusin", rememberGridFocus, { capture: true });
 }

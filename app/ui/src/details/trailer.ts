@@ -7,6 +7,7 @@ import { androidShell } from "../android";
 import { bridge } from "../bridge";
 import { byId, DisposableStore } from "../dom";
 import { messageOf } from "../failures";
+import type { Layer } from "../layer";
 import { showToast } from "../notices";
 import { state } from "../state";
 import { showTitleWithTags } from "../title-tags";
@@ -121,7 +122,8 @@ export async function playDetailsTrailer(): Promise<void> {
   }
 }
 
-export function closeTrailerModal(): void {
+/** Closes the trailer and empties its frame, leaving the focus alone (for a session that ends). */
+export function dismissTrailer(): void {
   detailsState.currentTrailerData = null;
   const external = byId("btn-open-trailer-external");
   if (external) external.hidden = true;
@@ -133,6 +135,10 @@ export function closeTrailerModal(): void {
     modal.classList.remove("open");
     modal.style.display = "none";
   }
+}
+
+export function closeTrailerModal(): void {
+  dismissTrailer();
   byId("btn-details-trailer")?.focus({ preventScroll: true });
 }
 
@@ -147,3 +153,11 @@ export function openTrailerExternal(): void {
   // Only web addresses: an answer must not be able to run script in a new window.
   if (/^https?:\/\//i.test(address)) window.open(address, "_blank", "noopener");
 }
+
+export const trailerLayer: Layer = {
+  name: "trailer-modal",
+  kind: "overlay",
+  isOpen: trailerModalOpen,
+  root: trailerModal,
+  back: closeTrailerModal,
+};

@@ -7,6 +7,7 @@ import { actions } from "../actions";
 import { bridge, isDesktopHost } from "../bridge";
 import { isMpvAvailablePlatform } from "../device";
 import { byId, h } from "../dom";
+import type { Layer } from "../layer";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE, resolveMediaImage } from "../paths";
 import { state } from "../state";
@@ -15,6 +16,8 @@ import { detailsState } from "./details-state";
 import { fetchSynopsisData } from "./page-synopsis";
 import { resumeLook } from "./resume";
 import { episodeItem, loadSeriesDetails, seriesContext } from "./series";
+
+const DETAILS_VIEW = "details-view";
 
 const PLAY_FOCUS_MS = 80;
 
@@ -164,8 +167,7 @@ function applySynopsis(record: SynopsisRecord, meta: MediaMetadata, isSeries: bo
 
 export function openMediaDetails(item: MediaItem, kind?: "series" | "movie"): void {
   if (!item) return;
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && focused !== document.body) state.lastFocusedElement = focused;
+  actions.rememberFocus(DETAILS_VIEW);
   state.currentDetailItem = item;
   state.currentDetailEpisodes = [];
   detailsState.currentDetailResumeSec = 0;
@@ -256,7 +258,7 @@ export function closeDetailsView(stepBack = false): void {
   resumeShownFor = { address: "", isSeries: false };
   if (playFocusTimer !== undefined) clearTimeout(playFocusTimer);
   playFocusTimer = undefined;
-  const back = state.lastFocusedElement;
+  const back = actions.takeFocusReturn(DETAILS_VIEW);
   // Opened from a search result: the search again, as it was left.
   if (stepBack && back && actions.returnToSearchResult(back)) return;
   // A control of the details themselves (their play button, when nothing was focused as they
@@ -334,3 +336,12 @@ export async function playDetailsInMpv(): Promise<void> {
   // A handler of the scheme on the user's system takes over from here.
   window.location.href = `mpv://${playable}`;
 }
+
+export const detailsLayer: Layer = {
+  name: "details-view",
+  kind: "overlay",
+  isOpen: detailsOpen,
+  root: () => byId("details-view"),
+  // The user's own Back, which returns to a search the details came from.
+  back: () => closeDetailsView(true),
+};

@@ -3,9 +3,8 @@
 // host's in the desktop window. The progress report that follows ("cancelled")
 // clears it everywhere it is shown.
 import { bridge, isDesktopHost } from "../bridge";
-import { byId } from "../dom";
 import { showToast } from "../notices";
-import { cancelBrowserTransfer } from "./start";
+import { cancelBrowserTransfer, detailsCancelTarget } from "./start";
 
 export const CANCEL_FAILED_TEXT = "⚠️ No se pudo cancelar la descarga";
 
@@ -26,6 +25,6 @@ export async function cancelMediaDownload(rawUrl: string): Promise<void> {
 }
 
 export function cancelCurrentDetailsDownload(): void {
-  const rawUrl = byId("btn-details-download-cancel")?.dataset.rawUrl;
+  const rawUrl = detailsCancelTarget();
   if (rawUrl) void cancelMediaDownload(rawUrl);
 }

@@ -2,7 +2,7 @@
 // once at start-up) or called by the Android shell.
 import { DOWNLOAD_CANCELLED_STATUS } from "../../../shared/contract";
 import { mediaAddress } from "../../../shared/media-address";
-import { byId } from "../dom";
+import { actions } from "../actions";
 import { showToast } from "../notices";
 import { state } from "../state";
 import { activeDownloadsMap } from "./offline-store";
@@ -32,7 +32,7 @@ export function onNativeMediaDownloadProgress(
     });
     const shown = state.currentDetailItem;
     const shownAddresses = shown ? [mediaAddress(shown), mediaAddress(downloadItem(shown))] : [];
-    if (byId("details-view")?.classList.contains("open") && shownAddresses.includes(rawUrl)) {
+    if (actions.layerOpen("details-view") && shownAddresses.includes(rawUrl)) {
       setButton("⬇", activeLabel(percent, data), true);
     }
     refreshActiveDownloadCard(rawUrl);

@@ -6,7 +6,7 @@ import { actions } from "../actions";
 import { androidShell } from "../android";
 import { bridge, isDesktopHost } from "../bridge";
 import { askConfirmation } from "../confirm";
-import { byId, HOLD_EVENT, h } from "../dom";
+import { HOLD_EVENT, h } from "../dom";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE, resolveMediaImage, serviceBase } from "../paths";
 import { state } from "../state";
@@ -22,10 +22,7 @@ const FIRST_CARD_FOCUS_MS = 100;
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 function sectionOnScreen(): boolean {
-  return (
-    state.navStack.at(-1)?.Url === DOWNLOADS_ADDRESS &&
-    !!byId("view-catalog-level")?.classList.contains("active")
-  );
+  return state.navStack.at(-1)?.Url === DOWNLOADS_ADDRESS && actions.layerOpen("view-catalog-level");
 }
 
 function emptyState(): HTMLElement {
@@ -160,8 +157,7 @@ function activeDownloadCard(rawUrl: string, entry: ActiveDownload, index: number
 export function refreshActiveDownloadCard(rawUrl: string): void {
   const entry = activeDownloadsMap.get(rawUrl);
   if (!entry || !sectionOnScreen()) return;
-  const grid = byId("content-grid");
-  for (const card of grid?.querySelectorAll<HTMLElement>(".download-active-card") ?? []) {
+  for (const card of document.querySelectorAll<HTMLElement>(".download-active-card")) {
     if (card.dataset.rawUrl !== rawUrl) continue;
     const line = card.querySelector(".download-progress-line");
     if (line) line.textContent = activeProgressText(entry);
@@ -174,9 +170,7 @@ let focusTimer: ReturnType<typeof setTimeout> | undefined;
 /** Fills the catalog grid with the stored titles of this environment. */
 export async function renderDownloadsSection(): Promise<void> {
   const run = ++renderRun;
-  const grid = byId("content-grid");
-  const list = byId("content-list");
-  if (list) list.style.display = "none";
+  const grid = actions.localSectionGrid();
   if (!grid) return;
   // A redraw (after a delete or a completed download) keeps the focus where it was in the list.
   const focused = document.activeElement;
@@ -196,7 +190,8 @@ export async function renderDownloadsSection(): Promise<void> {
     // The header spoke of the last card; it speaks of the section again.
     actions.updateCatalogSpotlightHeader(DOWNLOADS_TITLE);
     grid.appendChild(emptyState());
-    if (focusIndex !== undefined) byId("catalog-btn-back")?.focus({ preventScroll: true });
+    // The focused card is gone: ‹ Volver takes the focus.
+    if (focusIndex !== undefined) actions.focusPageFallback();
     return;
   }
   // Running downloads first: they are what the user came to follow or stop.
@@ -209,7 +204,7 @@ export async function renderDownloadsSection(): Promise<void> {
   if (focusTimer !== undefined) clearTimeout(focusTimer);
   focusTimer = setTimeout(() => {
     focusTimer = undefined;
-    if (!sectionOnScreen() || byId("details-view")?.classList.contains("open")) return;
+    if (!sectionOnScreen() || actions.layerOpen("details-view")) return;
     // A card chosen meanwhile keeps the focus.
     if (grid.contains(document.activeElement)) return;
     cards[Math.min(focusIndex ?? 0, cards.length - 1)]?.focus({ preventScroll: true });
@@ -295,7 +290,7 @@ function playStored(item: DownloadedMedia, title: string, focused: Element | nul
   };
   // Straight to the page's player: mpv would ask the service for the title, which knows no local file
   // and may be out of reach.
-  if (focused instanceof HTMLElement && focused !== document.body) state.lastFocusedElement = focused;
+  actions.rememberFocus("player-container", focused);
   state.currentlyPlayingItem = offline;
   actions.playInApp(offline, 0);
 }

@@ -11,7 +11,6 @@ import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
 import { androidShell } from "../android";
 import { bridge, isDesktopHost } from "../bridge";
-import { byId } from "../dom";
 import { showToast } from "../notices";
 import { serviceBase } from "../paths";
 import { state } from "../state";
@@ -46,15 +45,10 @@ function targetOf(item: MediaItem): Target {
   };
 }
 
-function seriesPaneShown(): boolean {
-  const pane = byId("details-series-pane");
-  return !!pane && !pane.hidden;
-}
-
 /** The first loaded episode when the series pane shows its episodes, else the details item. */
 export function downloadItem(item: MediaItem): MediaItem {
   const first = state.currentDetailEpisodes[0];
-  if (!seriesPaneShown() || !first) return item;
+  if (!actions.detailsSeriesPaneShown() || !first) return item;
   const seriesTitle = cleanDetailTitle(text(item.Title) || text(item.title));
   return {
     Title: `${seriesTitle} — ${text(first.Title) || "Episodio 1"}`,
@@ -74,13 +68,7 @@ function messageOf(failure: unknown): string {
 }
 
 export function setButton(icon: string, label: string, active: boolean): void {
-  const button = byId("btn-details-download");
-  const iconEl = byId("details-download-icon");
-  const labelEl = byId("details-download-label");
-  if (!button || !iconEl || !labelEl) return;
-  iconEl.textContent = icon;
-  labelEl.textContent = label;
-  button.classList.toggle("active", active);
+  actions.showDetailsDownloadState(icon, label, active);
 }
 
 export const downloadingLabel = (percent: unknown) => `Descargando (${Number(percent) || 1}%)`;
@@ -98,16 +86,18 @@ export function canCancelDownload(rawUrl: string): boolean {
   return isDesktopHost() && typeof zor?.cancelMediaDownload === "function";
 }
 
+/** The download the details screen's cancel control stops, while it is shown. */
+let cancelShownFor: string | undefined;
+
+export function detailsCancelTarget(): string | undefined {
+  return cancelShownFor;
+}
+
 /** The details screen's separate cancel control, shown while the title it shows downloads. */
 export function showDetailsCancel(rawUrl: string | undefined): void {
-  const button = byId("btn-details-download-cancel");
-  if (!button) return;
   const shown = !!rawUrl && canCancelDownload(rawUrl);
-  if (!shown && button === document.activeElement)
-    byId("btn-details-download")?.focus({ preventScroll: true });
-  button.hidden = !shown;
-  if (shown && rawUrl) button.dataset.rawUrl = rawUrl;
-  else delete button.dataset.rawUrl;
+  cancelShownFor = shown ? rawUrl : undefined;
+  actions.showDetailsDownloadCancel(shown);
 }
 
 /**
@@ -117,13 +107,7 @@ export function showDetailsCancel(rawUrl: string | undefined): void {
  */
 export async function updateDetailsDownloadButton(): Promise<void> {
   const item = state.currentDetailItem;
-  if (
-    !item ||
-    !byId("btn-details-download") ||
-    !byId("details-download-icon") ||
-    !byId("details-download-label")
-  )
-    return;
+  if (!item) return;
   const keys: StoredKey[] = [targetOf(item)];
   const episode = downloadItem(item);
   if (episode !== item) keys.push(targetOf(episode));
@@ -325,11 +309,7 @@ export async function downloadCurrentDetailsItem(): Promise<void> {
       showToast("⏳ La descarga ya está en curso...");
       return;
     }
-    setButton(
-      "⏳",
-      "Obteniendo enlace...",
-      byId("btn-details-download")?.classList.contains("active") ?? false,
-    );
+    setButton("⏳", "Obteniendo enlace...", actions.detailsDownloadMarked());
     showToast("Obteniendo enlace optimizado para descarga...");
     activeDownloadsMap.set(target.rawUrl, {
       title: target.title,

@@ -163,14 +163,15 @@ function rerenderKeepingPlace(catName: string): void {
     const row = focusedGridRow();
     const onStar = !!document.activeElement?.classList.contains("epg-fav-star");
     // A player open over the guide goes back to the control it was started from: its row's new one.
-    const startedFrom = gridPlaceOf(state.lastFocusedElement);
+    const startedFrom = gridPlaceOf(actions.focusReturnOf("player-container"));
     if (row !== undefined) {
       renderHorizontalEpgGrid(catName, { focusIndex: row, keepPlace: true });
       if (onStar) gridControlAt({ row, kind: "star" })?.focus({ preventScroll: true });
     }
     // Nobody has moved into a fresh rendering yet: its first-row focus still applies.
     else renderHorizontalEpgGrid(catName, { keepFocus: !firstFocusPending(), keepPlace: true });
-    if (startedFrom) state.lastFocusedElement = gridControlAt(startedFrom) ?? state.lastFocusedElement;
+    const control = startedFrom && gridControlAt(startedFrom);
+    if (control) actions.retargetFocusReturn("player-container", control);
     return;
   }
   const place = focusedListChannel();

@@ -4,7 +4,7 @@
 import { mediaAddress } from "../../../shared/media-address";
 import type { ChannelRecord } from "../../../shared/records";
 import { actions } from "../actions";
-import { byId, h, isDisplayed } from "../dom";
+import { byId, h } from "../dom";
 import { showToast } from "../notices";
 import { state } from "../state";
 import { favoriteStar, toggleChannelFavorite } from "./channel-parts";
@@ -32,8 +32,7 @@ export function toggleZappingDrawer(force?: unknown): void {
     if (focusTimer !== undefined) clearTimeout(focusTimer);
     focusTimer = undefined;
     // The focus would stay on a hidden channel; the player's controls take it back.
-    if (hadFocus && isDisplayed(byId("player-container")))
-      byId("btn-osd-playpause")?.focus({ preventScroll: true });
+    if (hadFocus) actions.focusPlayerControls();
     return;
   }
   drawer.classList.add("open");
@@ -101,14 +100,9 @@ export function zapToChannel(channel: ChannelRecord): void {
   const title = String(channel.title ?? "");
   showToast(`⚡ Sintonizando ${title}...`);
   state.currentlyPlayingItem = { Title: title, Url: channel.url };
-  const heading = byId("osd-media-title");
-  if (heading) heading.textContent = title;
-  const favorite = byId("osd-fav-icon");
-  if (favorite) favorite.textContent = actions.isItemFavorite(channel.url) ? "⭐ En Favoritos" : "☆ Favorito";
-  state.hlsInstance?.destroy();
-  state.hlsInstance = null;
-  byId<HTMLVideoElement>("player-video")?.pause();
-  actions.attachHlsStream(channel.url);
+  actions.showPlayingTitle(title);
+  actions.showPlayerFavorite(actions.isItemFavorite(channel.url));
+  actions.switchPlayerStream(channel.url);
   markPlayingChannel();
   actions.showOsd();
 }

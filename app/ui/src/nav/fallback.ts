@@ -19,7 +19,7 @@ export function focusPageFallback(gone?: HTMLElement | null): void {
   if (!onWholePage() || !lost(document.activeElement)) return;
   const page = document.querySelector<HTMLElement>(".app-page.active");
   if (!page) return;
-  const cards = page.querySelectorAll<HTMLElement>("#content-grid .content-card.tv-focusable");
+  const cards = page.querySelectorAll<HTMLElement>(".content-card.tv-focusable");
   const rows = page.querySelectorAll<HTMLElement>(".submenu-row.tv-focusable, .hub-tile.tv-focusable");
   const wanted = Number(gone?.dataset.index);
   const card = cards.length

@@ -1,48 +1,18 @@
 // The focus layer, its candidates and the geometric move between them. This
-// is the one place that measures boxes; the screens with lists of their own
-// move by index (dpad.ts).
-import { confirmDialogOpen, confirmDialogRoot } from "../confirm";
+// is the one place that measures boxes; the pages with lists of their own
+// move by index (their layers' `move`).
 import { isTvClassDevice } from "../device";
-import { byId } from "../dom";
-import { type Box, type Direction, pickSpatialTarget } from "./geometry";
+import { focusAndScroll } from "../dom";
+import { type Box, type Direction, pickSpatialTarget } from "../geometry";
+import { topOverlay } from "./layers";
 
-const isOpen = (el: HTMLElement | null) => !!el?.classList.contains("open");
-const isFlex = (el: HTMLElement | null) => el?.style.display === "flex";
-
-export const overlayState = {
-  confirmDialog: () => confirmDialogOpen(),
-  updateModal: () => isOpen(byId("update-app-modal")),
-  resumeModal: () => isOpen(byId("resume-playback-modal")),
-  trackPopup: () => isOpen(byId("osd-track-popup")),
-  zappingDrawer: () => isOpen(byId("osd-zapping-drawer")),
-  player: () => isFlex(byId("player-container")),
-  searchModal: () => {
-    const el = byId("search-modal");
-    return isOpen(el) || isFlex(el);
-  },
-  trailerModal: () => {
-    const el = byId("trailer-modal");
-    return isOpen(el) || isFlex(el);
-  },
-  details: () => isOpen(byId("details-view")),
-};
-
-/** The element whose focusable descendants the next move chooses from; the topmost open one. */
+/** The element whose focusable descendants the next move chooses from: the topmost open overlay's, else the page's. */
 export function focusLayer(): ParentNode {
-  if (overlayState.confirmDialog()) return confirmDialogRoot()!;
-  if (overlayState.updateModal()) return byId("update-app-modal")!;
-  if (overlayState.resumeModal()) return byId("resume-playback-modal")!;
-  if (overlayState.trackPopup()) return byId("osd-track-popup")!;
-  if (overlayState.zappingDrawer()) return byId("osd-zapping-drawer")!;
-  if (overlayState.player()) return byId("player-container")!;
-  if (overlayState.searchModal()) return byId("search-modal")!;
-  if (overlayState.trailerModal()) return byId("trailer-modal")!;
-  if (overlayState.details()) return byId("details-view")!;
-  return document;
+  return topOverlay()?.root() ?? document;
 }
 
 export function onWholePage(): boolean {
-  return focusLayer() === document;
+  return !topOverlay();
 }
 
 interface Candidate {
@@ -58,12 +28,6 @@ function measuredCandidates(): Candidate[] {
     if (box.width > 0 || box.height > 0) found.push({ el, box });
   }
   return found;
-}
-
-/** Focuses without the browser's own jump, then scrolls as the caller asks. */
-export function focusAndScroll(el: HTMLElement, block: "nearest" | "center", behavior: ScrollBehavior): void {
-  el.focus({ preventScroll: true });
-  el.scrollIntoView({ block, inline: "nearest", behavior });
 }
 
 const SCROLLING = /^(auto|scroll)$/;

@@ -2,7 +2,7 @@
 // when the key carries no name of its own: on a desktop keyboard 66 is the
 // letter "b" and 19 to 22 are Pause, Caps Lock and IME keys, which must keep
 // typing and doing what they do.
-import type { Direction } from "./geometry";
+import type { Direction } from "../geometry";
 
 export type KeyMeaning = Direction | "ok" | "back" | "playPause" | null;
 

@@ -4,7 +4,7 @@ import { mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
 import { askConfirmation } from "../confirm";
-import { byId, h } from "../dom";
+import { h } from "../dom";
 import { showToast } from "../notices";
 import { state } from "../state";
 import { continueCardOf } from "./progress-rules";
@@ -33,9 +33,7 @@ export function renderContinueWatching(): void {
   // A level of the section it was opened from: Back returns to that section's menu.
   if (state.navStack.at(-1)?.Url !== CONTINUE_ADDRESS)
     state.navStack.push({ Title: CONTINUE_TITLE, Url: CONTINUE_ADDRESS, isCatalog: true });
-  const list = byId("content-list");
-  const grid = byId("content-grid");
-  if (list) list.style.display = "none";
+  const grid = actions.localSectionGrid();
   if (!grid) return;
   grid.style.display = "";
   actions.clearContentGrid();
@@ -76,8 +74,5 @@ export async function removeContinueWatchingItem(item: MediaItem, event?: Event)
 }
 
 function continueWatchingShown(): boolean {
-  return (
-    state.navStack.at(-1)?.Url === CONTINUE_ADDRESS &&
-    !!byId("view-catalog-level")?.classList.contains("active")
-  );
+  return state.navStack.at(-1)?.Url === CONTINUE_ADDRESS && actions.layerOpen("view-catalog-level");
 }

@@ -5,6 +5,7 @@ import type Hls from "hls.js";
 import type { ErrorData } from "hls.js";
 import { isLiveAddress, mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
+import { actions } from "../actions";
 import { bridge, failureOf, isDesktopHost } from "../bridge";
 import { byId, setText } from "../dom";
 import { getH264Pref, setH264Pref } from "../preferences";
@@ -105,14 +106,12 @@ function showButton(id: string, shown: boolean): void {
 // ---------------------------------------------------------------------------------------------
 // Entry
 
-/** Who had `lastFocusedElement` before the player took it (the details screen's card). */
-let focusBeforePlayer: HTMLElement | null = null;
+const PLAYER = "player-container";
 
 export function playMedia(item: MediaItem, resumeSec?: number): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && focused !== document.body) {
-    if (focused !== state.lastFocusedElement) focusBeforePlayer = state.lastFocusedElement;
-    state.lastFocusedElement = focused;
+    actions.rememberFocus(PLAYER, focused);
     state.playbackStarter = focused;
   }
   const address = mediaAddress(item);
@@ -181,10 +180,7 @@ async function playInMpv(
     if (answer?.ok) {
       // The page's player never opens, so nothing closes it: the screen below must still close
       // back to where it was opened from, not to its own play button, once mpv is gone.
-      if (focusBeforePlayer) {
-        state.lastFocusedElement = focusBeforePlayer;
-        focusBeforePlayer = null;
-      }
+      actions.takeFocusReturn(PLAYER);
       return true;
     }
     if (endsSessionOrAdults(answer)) return true;
@@ -890,11 +886,7 @@ export function closePlayer(): void {
   state.currentlyPlayingItem = null;
   setPlayPauseLabel(true);
   // Closing a player that was not open (the session ends, say) leaves the focus alone.
-  const back = state.lastFocusedElement;
+  // The screen below keeps its own return: it closes back to where it was opened from.
+  const back = actions.takeFocusReturn(PLAYER);
   if (wasShown && back?.isConnected) back.focus({ preventScroll: true });
-  // The screen below closes back to where it was opened from, not to its own play button.
-  if (focusBeforePlayer) {
-    state.lastFocusedElement = focusBeforePlayer;
-    focusBeforePlayer = null;
-  }
 }

@@ -1,6 +1,7 @@
 // The video element's events (overlay milestones, times, bars, subtitles,
 // the end of a title) and the mouse and touch gestures on the player.
 import { mediaAddress } from "../../../shared/media-address";
+import { actions } from "../actions";
 import { byId, setText } from "../dom";
 import { formatSeconds } from "../format";
 import { state } from "../state";
@@ -137,9 +138,7 @@ function bindButtons(): void {
   click("#player-osd .osd-seek-back", () => jumpSeek(-10));
   click("#player-osd .osd-seek-fwd", () => jumpSeek(10));
   click("#btn-osd-next-ep", playNextSeriesEpisode);
-  click("#btn-osd-zapping", () =>
-    links.toggleZappingDrawer(!byId("osd-zapping-drawer")?.classList.contains("open")),
-  );
+  click("#btn-osd-zapping", () => actions.toggleZappingDrawer());
   click("#btn-osd-subs", () => toggleSubsMenu());
   click("#btn-osd-audio", toggleAudioMenu);
   click("#btn-osd-aspect", cycleAspectRatio);
@@ -157,7 +156,7 @@ function bindButtons(): void {
 function onControl(target: EventTarget | null): boolean {
   return (
     target instanceof Element &&
-    !!target.closest(".osd-ctrl-btn, .btn-osd-back, #osd-seek-track, #osd-track-popup, #osd-zapping-drawer")
+    !!target.closest(".osd-ctrl-btn, .btn-osd-back, #osd-seek-track, #osd-track-popup, .osd-zapping-drawer")
   );
 }
 

@@ -1,5 +1,6 @@
 // The on-screen display: showing and hiding it, the feedback symbol,
 // play/pause, seeking, picture formats and full screen.
+import { actions } from "../actions";
 import { byId, setText } from "../dom";
 import { toggleWindowFullScreen } from "../full-screen";
 import { links } from "./links";
@@ -21,10 +22,7 @@ export const ASPECT_RATIOS = [
 let currentAspectRatioIdx = 0;
 
 function menuOpen(): boolean {
-  return (
-    !!byId("osd-track-popup")?.classList.contains("open") ||
-    !!byId("osd-zapping-drawer")?.classList.contains("open")
-  );
+  return !!byId("osd-track-popup")?.classList.contains("open") || actions.layerOpen("osd-zapping-drawer");
 }
 
 export function showOsd(): void {

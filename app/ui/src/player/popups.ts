@@ -1,5 +1,6 @@
 // The track popup: subtitles with their size and the device's codec
 // preference, or the stream's audio tracks. Rebuilt on every opening.
+import { actions } from "../actions";
 import { byId, h, setChildren, setText } from "../dom";
 import { getH264Pref, getSubsScale, setH264Pref, setSubsScale } from "../preferences";
 import { links } from "./links";
@@ -14,17 +15,18 @@ const SIZES = [
 ];
 
 function popup(): HTMLElement | null {
-  return byId("osd-track-popup");
+  return byId(TRACK_POPUP);
 }
 
-/** The button that opened the popup gets the focus back when the popup closes around it. */
-let opener: HTMLElement | null = null;
+// The button that opened the popup gets the focus back when the popup closes around it.
+const TRACK_POPUP = "osd-track-popup";
 
 export function closeTrackPopup(): void {
   const el = popup();
   if (!el?.classList.contains("open")) return;
   el.classList.remove("open");
   if (el.contains(document.activeElement)) {
+    const opener = actions.focusReturnOf(TRACK_POPUP);
     (opener?.isConnected ? opener : byId("btn-osd-playpause"))?.focus({ preventScroll: true });
   }
 }
@@ -58,7 +60,7 @@ function section(title: string, buttons: HTMLButtonElement[]): HTMLElement {
 
 function openWith(title: string, children: HTMLElement[], focus: HTMLElement | undefined): void {
   const focused = document.activeElement;
-  if (focused instanceof HTMLElement && !popup()?.contains(focused)) opener = focused;
+  if (!popup()?.contains(focused)) actions.rememberFocus(TRACK_POPUP, focused);
   setText("osd-popup-title", title);
   const list = byId("osd-track-list");
   if (list) setChildren(list, children);

@@ -7,6 +7,7 @@ import { bridge } from "../bridge";
 import { isMobileDevice } from "../device";
 import { byId, h } from "../dom";
 import { handOffSessionFailure, messageOf } from "../failures";
+import type { KeyPress, Layer } from "../layer";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE, resolveMediaImage } from "../paths";
 import { state } from "../state";
@@ -30,13 +31,12 @@ const OPEN_FOCUS_MS = 100;
 const NARROW_WINDOW = 768;
 
 let openFocusTimer: ReturnType<typeof setTimeout> | undefined;
-/** The control the search was opened from, where its Back returns. */
-let searchOpener: HTMLElement | null = null;
 let liveRequest = 0;
 let liveItems: MediaItem[] = [];
 
 const input = () => byId<HTMLInputElement>("search-query-input");
-const modal = () => byId("search-modal");
+const SEARCH_MODAL = "search-modal";
+const modal = () => byId(SEARCH_MODAL);
 
 export function searchModalOpen(): boolean {
   const el = modal();
@@ -115,10 +115,7 @@ export function openSearchPrompt(type?: SearchType): void {
   const el = modal();
   const focused = document.activeElement;
   // Back returns the focus to where the search was opened from.
-  if (focused instanceof HTMLElement && focused !== document.body && !el?.contains(focused)) {
-    state.lastFocusedElement = focused;
-    searchOpener = focused;
-  }
+  if (!el?.contains(focused)) actions.rememberFocus(SEARCH_MODAL, focused);
   const chosen = type ?? (state.currentSection === "Series" ? "series" : "movie");
   const field = input();
   if (field) field.value = "";
@@ -147,7 +144,8 @@ export function closeSearchModal(): void {
   searchState.liveSearchTimer = undefined;
   if (openFocusTimer !== undefined) clearTimeout(openFocusTimer);
   openFocusTimer = undefined;
-  const back = searchOpener ?? state.lastFocusedElement;
+  // Kept, not taken: the search shown again around a result closes back to its opener too.
+  const back = actions.focusReturnOf(SEARCH_MODAL) ?? actions.latestFocusReturn();
   if (back?.isConnected) back.focus({ preventScroll: true });
 }
 
@@ -260,7 +258,7 @@ function openLiveResult(target: EventTarget | null): void {
   closeSearchModal();
   actions.handleItemClick(item);
   // Its details close back to this result, the search shown again around it.
-  if (state.currentDetailItem === item) state.lastFocusedElement = card;
+  if (state.currentDetailItem === item) actions.retargetFocusReturn("details-view", card);
 }
 
 export async function executeSearch(): Promise<void> {
@@ -337,3 +335,23 @@ export function wireSearchModal(): void {
     openLiveResult(event.target);
   });
 }
+
+function searchKeys(press: KeyPress): boolean {
+  const { arrow, meaning, focused } = press;
+  // In the field, Left and Right move its cursor; Up and Down leave it.
+  if (arrow && !((arrow === "left" || arrow === "right") && press.inTextField))
+    press.take(() => press.move(arrow));
+  else if (meaning === "ok")
+    press.take(() => (focused?.id === "search-query-input" ? void executeSearch() : press.click()));
+  // Nothing below applies while it is open; typed characters go into its field.
+  return true;
+}
+
+export const searchLayer: Layer = {
+  name: "search-modal",
+  kind: "overlay",
+  isOpen: searchModalOpen,
+  root: modal,
+  back: closeSearchModal,
+  onKey: searchKeys,
+};

@@ -195,12 +195,12 @@ export function showAppPage(pageId: string): void {
     page.classList.toggle("active", page.id === pageId);
   }
   if (pageId !== "view-catalog-level") {
-    byId("alpha-jump-bar")?.classList.remove("visible");
+    actions.hideAlphaBar();
     // A level exists on screen only (going back fetches it again): a page left keeps none of its cards.
     actions.clearContentGrid();
     state.currentHeroItem = null;
     // The card a details screen was opened from has just left the page with its grid.
-    if (state.lastFocusedElement && !state.lastFocusedElement.isConnected) state.lastFocusedElement = null;
+    actions.forgetDetachedFocusReturns();
   }
   actions.closeDetailsView();
   holdFocusOnPage(byId(pageId));

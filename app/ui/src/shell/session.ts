@@ -5,11 +5,12 @@
 import { actions } from "../actions";
 import { bridge, failureOf, meansSessionEnd, meansUnreachable } from "../bridge";
 import { byId, isDisplayed } from "../dom";
-import { hideToast, showLoginMsg, showToast } from "../notices";
+import { hideToast, showToast } from "../notices";
 import { KEY_API, KEY_LAST_MENU, KEY_TOKEN, KEY_USER, type MenuItem, state } from "../state";
 import { readLocal, removeLocal, removeSession, writeLocal } from "../storage";
 import { forgetRememberedPassword, loadRememberedPassword, rememberPassword } from "./credentials";
 import { buildMenuItems, loadAppMenu, readLastMenu, renderHubGrid, showHubView } from "./hub";
+import { showLoginMsg } from "./login-line";
 import { createReconnectLoop, type ReconnectLoop } from "./reconnect";
 
 export const ADULTS_ENTRY: Readonly<MenuItem> = {
@@ -39,6 +40,11 @@ interface MenuView {
 
 export function loginScreenShown(): boolean {
   return isDisplayed(byId("login-view"));
+}
+
+/** What the login screen's server field holds, if anything. */
+export function typedApiAddress(): string | undefined {
+  return byId<HTMLInputElement>("login-api")?.value;
 }
 
 export function showLoginScreen(): void {
@@ -74,13 +80,13 @@ function stopPlayback(): void {
 // The session's own overlays lie above the login screen; left open they
 // would cover it after the session is gone.
 function closeSessionOverlays(): void {
-  for (const id of ["search-modal", "trailer-modal", "resume-playback-modal"]) {
+  for (const id of ["search-modal", "resume-playback-modal"]) {
     const overlay = byId(id);
     if (!overlay) continue;
     overlay.classList.remove("open");
     overlay.style.display = "";
   }
-  byId<HTMLIFrameElement>("trailer-iframe")?.removeAttribute("src");
+  actions.dismissTrailer();
 }
 
 function removeToken(): void {

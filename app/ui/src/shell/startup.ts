@@ -8,9 +8,9 @@ import {
   watchInputKind,
   watchResizeForMobile,
 } from "../device";
-import { byId, isDisplayed } from "../dom";
+import { byId } from "../dom";
 import { watchFullScreenKey } from "../full-screen";
-import { hideBootSplash, showToast, updateLiveClock } from "../notices";
+import { showToast } from "../notices";
 import { applySubsScale } from "../preferences";
 import { pageSettings } from "../settings";
 import { KEY_API, KEY_TOKEN, KEY_USER, state } from "../state";
@@ -18,6 +18,7 @@ import { readLocal } from "../storage";
 import { registerConnectivityNotices } from "./connectivity";
 import { loadRememberedPassword } from "./credentials";
 import { NEEDS_SERVICE_TEXT } from "./hub";
+import { hideBootSplash } from "./login-line";
 import {
   deactivateAdultsSection,
   handleSessionExpired,
@@ -120,7 +121,7 @@ function restoreLoginForm(defaultApi: string): { storedUser: string; password: P
  * the focus again, so the next arrow moves from there and not from nowhere.
  */
 function focusAfterOutsidePlayer(): void {
-  for (const candidate of [state.playbackStarter, state.lastFocusedElement]) {
+  for (const candidate of [state.playbackStarter, actions.latestFocusReturn()]) {
     if (!candidate?.isConnected || candidate.getClientRects().length === 0) continue;
     candidate.focus({ preventScroll: true });
     if (document.activeElement === candidate) return;
@@ -133,8 +134,7 @@ function subscribeHostEvents(): void {
   if (!zor) return;
   if (typeof zor.onPlayerClosed === "function") {
     zor.onPlayerClosed(() => {
-      const player = byId("player-container");
-      if (player) player.style.display = "none";
+      actions.hidePlayer();
       focusAfterOutsidePlayer();
     });
   }
@@ -180,8 +180,7 @@ export async function startUp(): Promise<void> {
   subscribeHostEvents();
   wireHeaderButtons();
   actions.syncDisplayedVersionLabels();
-  updateLiveClock();
-  setInterval(updateLiveClock, 1000);
+  actions.startPlayerClock();
 
   const hasToken = !!readLocal(KEY_TOKEN);
   const hasSavedLogin = hasToken || (!!storedUser && !!(await password.catch(() => "")));
@@ -211,6 +210,6 @@ export async function startUp(): Promise<void> {
     if (!loginScreenShown()) void syncUserStatus();
   }, STATUS_SYNC_MS);
   setInterval(() => {
-    if (!isDisplayed(byId("player-container"))) actions.checkAppUpdate(false);
+    if (!actions.layerOpen("player-container")) actions.checkAppUpdate(false);
   }, UPDATE_CHECK_MS);
 }

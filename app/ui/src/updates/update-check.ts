@@ -3,12 +3,14 @@
 // Android shell, or the browser, which just reloads a fresh shell).
 import type { ReleaseRecord } from "../../../shared/records";
 import { plainVersion } from "../../../shared/versions";
+import { actions } from "../actions";
 import { androidShell } from "../android";
 import { bridge, failureOf, isDesktopHost } from "../bridge";
 import { byId } from "../dom";
+import { dialogKeys, type Layer } from "../layer";
 import { showToast } from "../notices";
 import { pageSettings } from "../settings";
-import { APP_VERSION, KEY_API, state } from "../state";
+import { APP_VERSION, KEY_API } from "../state";
 import { readLocal, writeLocal } from "../storage";
 import {
   chooseUpdateBase,
@@ -19,6 +21,8 @@ import {
   resolvePackageAddress,
   webReloadAllowed,
 } from "./rules";
+
+const UPDATE_MODAL = "update-app-modal";
 
 export const KEY_WEB_UPDATE_LAST = "zor-web-update-last";
 const DEFAULT_NOTES = "Nueva versión disponible con mejoras de rendimiento y estabilidad.";
@@ -36,7 +40,6 @@ interface PendingRelease {
 export const updateState = {
   pendingRemoteRelease: null as PendingRelease | null,
   isUpdateDownloading: false,
-  focusBeforeDialog: null as HTMLElement | null,
 };
 
 export async function getLocalAppInfo(): Promise<LocalAppInfo> {
@@ -92,7 +95,7 @@ function builtInBase(): string {
 export function getApiBaseForUpdate(): string {
   return chooseUpdateBase({
     saved: readLocal(KEY_API),
-    typed: byId<HTMLInputElement>("login-api")?.value,
+    typed: actions.typedApiAddress(),
     location,
     webAppHost: pageSettings().webAppHost,
     builtIn: builtInBase(),
@@ -163,8 +166,8 @@ export async function checkAppUpdate(manual = false): Promise<void> {
 }
 
 function showButtons(shown: boolean): void {
-  const actions = byId("update-modal-actions");
-  if (actions) actions.style.display = shown ? "" : "none";
+  const row = byId("update-modal-actions");
+  if (row) row.style.display = shown ? "" : "none";
 }
 
 function setInstallLabel(text: string): void {
@@ -195,9 +198,8 @@ export function openUpdateModal(localVersion: string, newVersion: string, notes?
   const modal = byId("update-app-modal");
   if (!modal) return;
   if (!modal.classList.contains("open")) {
-    const active = document.activeElement;
-    updateState.focusBeforeDialog = active instanceof HTMLElement && active !== document.body ? active : null;
-    if (updateState.focusBeforeDialog) state.lastFocusedElement = updateState.focusBeforeDialog;
+    actions.takeFocusReturn(UPDATE_MODAL);
+    actions.rememberFocus(UPDATE_MODAL);
   }
   const current = byId("update-cur-ver-label");
   if (current) current.textContent = `Actual: v${plainVersion(localVersion)}`;
@@ -218,8 +220,7 @@ export function closeUpdateModal(): void {
   const modal = byId("update-app-modal");
   if (!modal) return;
   modal.classList.remove("open");
-  const back = updateState.focusBeforeDialog;
-  updateState.focusBeforeDialog = null;
+  const back = actions.takeFocusReturn(UPDATE_MODAL);
   if (back?.isConnected) back.focus();
 }
 
@@ -300,3 +301,13 @@ export function wireUpdatePrompt(): void {
   byId("btn-update-install")?.addEventListener("click", () => void startAppUpdateNow());
   byId("btn-update-later")?.addEventListener("click", () => closeUpdateModal());
 }
+
+export const updateModalLayer: Layer = {
+  name: UPDATE_MODAL,
+  kind: "overlay",
+  isOpen: () => !!byId(UPDATE_MODAL)?.classList.contains("open"),
+  root: () => byId(UPDATE_MODAL),
+  // Stays open while an update downloads; the key is used either way.
+  back: closeUpdateModal,
+  onKey: dialogKeys,
+};
