@@ -10,10 +10,8 @@ import {
   type CatalogPage,
   type CatalogPageOptions,
   openCatalogApp,
-  provider,
+  openOnTitle,
   TEST_ACCOUNTS,
-  waitForCards,
-  waitForDetails,
   waitForFocus,
 } from "./catalog-support";
 import type { TestBackend } from "./harness";
@@ -41,20 +39,8 @@ afterEach(async () => {
   await backend.control.clearFaults();
 });
 
-async function detailsOf(item: MediaItem, options: CatalogPageOptions = {}): Promise<CatalogPage> {
-  const opened = await openCatalogApp(browser, backend, {
-    ...options,
-    sections: [{ name: "Pruebas", path: provider(backend, "pruebas/menu.php") }],
-    levels: { "pruebas/menu.php": [item] },
-  });
-  await opened.page.click("#hub-tile-pruebas");
-  await waitForCards(opened.page, 1);
-  await waitForFocus(opened.page, "card:0");
-  await opened.page.keyboard.press("Enter");
-  await waitForDetails(opened.page);
-  await waitForFocus(opened.page, "#btn-details-play");
-  return opened;
-}
+const detailsOf = (item: MediaItem, options: CatalogPageOptions = {}) =>
+  openOnTitle(browser, backend, item, options);
 
 const struck = (endpoint: string) => backend.control.faultHits(endpoint);
 

@@ -253,3 +253,28 @@ export function poster(
 export function folder(backend: TestBackend, title: string, path: string): MediaItem {
   return { Title: title, Url: provider(backend, path) };
 }
+
+/**
+ * The page logged in with a section of its own holding only `item`, opened by remote to its
+ * card (and, with `details`, OK on it: its details with the focus on the play button).
+ */
+export async function openOnTitle(
+  browser: Browser,
+  backend: TestBackend,
+  item: MediaItem,
+  options: CatalogPageOptions & { details?: boolean } = {},
+): Promise<CatalogPage> {
+  const opened = await openCatalogApp(browser, backend, {
+    ...options,
+    sections: [{ name: "Pruebas", path: provider(backend, "pruebas/menu.php") }],
+    levels: { "pruebas/menu.php": [item] },
+  });
+  await opened.page.click("#hub-tile-pruebas");
+  await waitForCards(opened.page, 1);
+  await waitForFocus(opened.page, "card:0");
+  if (options.details === false) return opened;
+  await opened.page.keyboard.press("Enter");
+  await waitForDetails(opened.page);
+  await waitForFocus(opened.page, "#btn-details-play");
+  return opened;
+}

@@ -6,12 +6,9 @@ import type { MediaItem } from "../app/shared/records";
 import {
   API_USER,
   type CatalogPage,
-  openCatalogApp,
-  provider,
+  openOnTitle,
   recordRequests,
   TEST_ACCOUNTS,
-  waitForCards,
-  waitForDetails,
   waitForFocus,
 } from "./catalog-support";
 import type { TestBackend } from "./harness";
@@ -38,19 +35,7 @@ afterEach(async () => {
   await backend.control.clearFaults();
 });
 
-async function openOn(item: MediaItem): Promise<CatalogPage> {
-  const opened = await openCatalogApp(browser, backend, {
-    sections: [{ name: "Pruebas", path: provider(backend, "pruebas/menu.php") }],
-    levels: { "pruebas/menu.php": [item] },
-  });
-  await opened.page.click("#hub-tile-pruebas");
-  await waitForCards(opened.page, 1);
-  await waitForFocus(opened.page, "card:0");
-  await opened.page.keyboard.press("Enter");
-  await waitForDetails(opened.page);
-  await waitForFocus(opened.page, "#btn-details-play");
-  return opened;
-}
+const openOn = (item: MediaItem) => openOnTitle(browser, backend, item);
 
 /** The loading overlay gone (it shows 100 % for a moment before it leaves). */
 const overlayGone = (opened: CatalogPage) =>

@@ -7,10 +7,8 @@ import type { MediaItem } from "../app/shared/records";
 import {
   API_USER,
   type CatalogPage,
-  openCatalogApp,
-  provider,
+  openOnTitle,
   TEST_ACCOUNTS,
-  waitForCards,
   waitForDetails,
   waitForFocus,
 } from "./catalog-support";
@@ -32,16 +30,7 @@ afterEach(async () => {
   await backend.control.clearFaults();
 });
 
-async function openOn(item: MediaItem): Promise<CatalogPage> {
-  const opened = await openCatalogApp(browser, backend, {
-    sections: [{ name: "Pruebas", path: provider(backend, "pruebas/menu.php") }],
-    levels: { "pruebas/menu.php": [item] },
-  });
-  await opened.page.click("#hub-tile-pruebas");
-  await waitForCards(opened.page, 1);
-  await waitForFocus(opened.page, "card:0");
-  return opened;
-}
+const openOn = (item: MediaItem) => openOnTitle(browser, backend, item, { details: false });
 
 /** Stamps, in the page, when the position first reaches each mark. */
 async function stampPositions(page: Page, marks: number[]): Promise<void> {
