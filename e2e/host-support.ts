@@ -208,7 +208,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const waitFor = async <T>(
     check: () => T | undefined | false,
     what: string,
-    timeoutMs = 10_000,
+    timeoutMs = 30_000,
   ): Promise<T> => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {

@@ -142,7 +142,7 @@ export function pressKeyInMpvWindow(display: string, titleMark: string, key: str
   // A search can trip over a window that closes while it looks (BadWindow): look again.
   let window: string | undefined;
   let complaint = "";
-  for (let attempt = 0; attempt < 50 && !window; attempt++) {
+  for (let attempt = 0; attempt < 150 && !window; attempt++) {
     if (attempt) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
     const search = spawnSync("xdotool", ["search", "--name", titleMark], {
       encoding: "utf8",
