@@ -160,7 +160,7 @@ describe.runIf(existsSync(join(BUILT_PAGE, "index.html")))("the page in the desk
         "el mensaje",
       );
       const state = await screen(host);
-      expect(state.message.startsWith(text)).toBe(true);
+      expect(state.message.startsWith(text), state.message).toBe(true);
       if (user === "admin") expect(state.message).toMatch(/2FA/);
       expect(state).toMatchObject({ login: "flex", error: true });
       expect(state.storage["zorvan.token"]).toBeUndefined();

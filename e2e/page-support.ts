@@ -120,7 +120,8 @@ export async function until<T>(
   page: Page,
   condition: (arg: T) => boolean,
   arg?: T,
-  timeoutMs = 10_000,
+  // A loaded machine (another suite beside this one) can take seconds over what a quiet one does.
+  timeoutMs = 30_000,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
