@@ -100,12 +100,11 @@ export interface PageActions {
   closePlayer(): void;
   initPlayerEvents(): void;
   showOsd(): void;
-  showPlayingTitle(title: string): void;
   showPlayerFavorite(favorite: boolean): void;
   /** The player's play/pause button takes the focus, while the player is shown. */
   focusPlayerControls(): void;
-  /** Another live stream in the open player (a channel switch). */
-  switchPlayerStream(url: string): void;
+  /** Another live channel in the open player: its title, its star and its stream. */
+  switchChannel(channel: MediaItem): void;
   /** The outside player has ended: the page's player shows nothing. */
   hidePlayer(): void;
   startPlayerClock(): void;

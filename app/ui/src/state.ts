@@ -17,11 +17,6 @@ export interface NavEntry {
   [field: string]: unknown;
 }
 
-/** The part of the HLS stream player that the shell needs to stop it. */
-export interface StreamPlayer {
-  destroy(): void;
-}
-
 export const APP_VERSION = MANIFEST_VERSION;
 export const KEY_USER = "zorvan.user";
 export const KEY_PASS = "zorvan.pass";
@@ -38,7 +33,6 @@ export const state = {
   /** The control OK was pressed on to start the latest playback: the focus goes back there when mpv closes. */
   playbackStarter: null as HTMLElement | null,
   lastFocusedHubTileId: "hub-tile-peliculas",
-  hlsInstance: null as StreamPlayer | null,
   currentlyPlayingItem: null as MediaItem | null,
   currentDetailItem: null as MediaItem | null,
   currentDetailEpisodes: [] as MediaItem[],

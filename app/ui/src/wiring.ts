@@ -61,19 +61,12 @@ import {
 import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
 import { layerOpen, registerLayers } from "./nav/layers";
 import { removeContinueWatchingItem, renderContinueWatching } from "./player/continue-watching";
-import { closePlayer, playInApp, playMedia } from "./player/controller";
+import { closePlayer, playInApp, playMedia, switchChannel } from "./player/controller";
 import { initPlayerEvents } from "./player/events";
 import { playerLayer, resumeModalLayer, trackPopupLayer } from "./player/layer";
 import { showOsd } from "./player/osd";
 import { showResumePlaybackModal, wireResumePrompt } from "./player/resume-prompt";
-import {
-  focusPlayerControls,
-  hidePlayer,
-  showPlayerFavorite,
-  showPlayingTitle,
-  startPlayerClock,
-  switchPlayerStream,
-} from "./player/surface";
+import { focusPlayerControls, hidePlayer, showPlayerFavorite, startPlayerClock } from "./player/surface";
 import { loadHistoryCache } from "./player/watch-progress";
 import {
   openSearchPrompt,
@@ -159,10 +152,9 @@ const pageActions = {
   playInApp,
   closePlayer,
   showOsd,
-  showPlayingTitle,
   showPlayerFavorite,
   focusPlayerControls,
-  switchPlayerStream,
+  switchChannel,
   hidePlayer,
   startPlayerClock,
   initPlayerEvents,

@@ -99,10 +99,7 @@ export function renderZappingDrawerList(): void {
 export function zapToChannel(channel: ChannelRecord): void {
   const title = String(channel.title ?? "");
   showToast(`⚡ Sintonizando ${title}...`);
-  state.currentlyPlayingItem = { Title: title, Url: channel.url };
-  actions.showPlayingTitle(title);
-  actions.showPlayerFavorite(actions.isItemFavorite(channel.url));
-  actions.switchPlayerStream(channel.url);
+  actions.switchChannel({ Title: title, Url: channel.url });
   markPlayingChannel();
   actions.showOsd();
 }

@@ -13,7 +13,6 @@ import {
   switchStreamFallback,
   unmuteAfterAutoplay,
 } from "./controller";
-import { links } from "./links";
 import {
   hidePlayerLoadingOverlay,
   showPlayerLoadingOverlay,
@@ -133,7 +132,7 @@ function bindButtons(): void {
       action();
     });
   click("#player-osd .btn-osd-back", closePlayer);
-  click("#btn-osd-fav", links.togglePlayerFavorite);
+  click("#btn-osd-fav", () => void actions.togglePlayerFavorite());
   click("#btn-osd-playpause", togglePlayPause);
   click("#player-osd .osd-seek-back", () => jumpSeek(-10));
   click("#player-osd .osd-seek-fwd", () => jumpSeek(10));

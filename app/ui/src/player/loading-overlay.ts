@@ -2,8 +2,9 @@
 // forward between the real milestones, so the wait never looks frozen.
 import type { MediaItem } from "../../../shared/records";
 import { byId, setText } from "../dom";
+import { resolveMediaImage } from "../paths";
+import { state } from "../state";
 import { splitReleaseTags } from "../titles";
-import { links } from "./links";
 import {
   type OverlayProgress,
   overlayCreep,
@@ -52,10 +53,10 @@ export function showPlayerLoadingOverlay(
   if (hideTimer !== undefined) clearTimeout(hideTimer);
   hideTimer = undefined;
   if (item) {
-    const details = links.currentDetailItem();
+    const details = state.currentDetailItem;
     const image = item.Image || item.image || details?.Image || details?.image;
     const poster = byId<HTMLImageElement>("player-loading-poster");
-    if (poster) poster.src = image ? links.resolveMediaImage(image) : "img/app_icon.png";
+    if (poster) poster.src = image ? resolveMediaImage(image) : "img/app_icon.png";
     setText("player-loading-title", splitReleaseTags(item.Title || item.title).title || "Reproduciendo...");
   }
   setText("player-loading-badge", badge);

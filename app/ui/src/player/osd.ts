@@ -3,7 +3,7 @@
 import { actions } from "../actions";
 import { byId, setText } from "../dom";
 import { toggleWindowFullScreen } from "../full-screen";
-import { links } from "./links";
+import { showToast } from "../notices";
 import { seekTarget } from "./playback-rules";
 import { isPlayerShown, playerContainer, playerVideo } from "./player-state";
 
@@ -112,7 +112,7 @@ function applyAspect(): void {
 export function cycleAspectRatio(): void {
   currentAspectRatioIdx = (currentAspectRatioIdx + 1) % ASPECT_RATIOS.length;
   applyAspect();
-  links.showToast(`Formato de video: ${ASPECT_RATIOS[currentAspectRatioIdx].name}`);
+  showToast(`Formato de video: ${ASPECT_RATIOS[currentAspectRatioIdx].name}`);
 }
 
 type PrefixedDocument = Document & {

@@ -2,9 +2,10 @@
 // preference, or the stream's audio tracks. Rebuilt on every opening.
 import { actions } from "../actions";
 import { byId, h, setChildren, setText } from "../dom";
+import { showToast } from "../notices";
 import { getH264Pref, getSubsScale, setH264Pref, setSubsScale } from "../preferences";
-import { links } from "./links";
-import { currentHls, playerVideo } from "./player-state";
+import { currentPlayback } from "./playback";
+import { playerVideo } from "./player-state";
 import { subtitleState, updateSubtitlesDisplay } from "./subtitles";
 
 const SIZES = [
@@ -94,7 +95,7 @@ export function toggleSubsMenu(keepFocusOn?: string): void {
     for (const track of tracks) track.mode = "disabled";
     updateSubtitlesDisplay();
     closeTrackPopup();
-    links.showToast("Subtítulos desactivados");
+    showToast("Subtítulos desactivados");
   });
   items.push(off);
   if (cues || tracks.length > 0) {
@@ -105,7 +106,7 @@ export function toggleSubsMenu(keepFocusOn?: string): void {
         for (const track of tracks) track.mode = "hidden";
         updateSubtitlesDisplay();
         closeTrackPopup();
-        links.showToast("Subtítulos activados: Español");
+        showToast("Subtítulos activados: Español");
       }),
     );
     tracks.forEach((track, index) => {
@@ -120,7 +121,7 @@ export function toggleSubsMenu(keepFocusOn?: string): void {
           subtitleState.currentSubtitleTrackActive = false;
           updateSubtitlesDisplay();
           closeTrackPopup();
-          links.showToast(`Subtítulos: ${text}`);
+          showToast(`Subtítulos: ${text}`);
         }),
       );
     });
@@ -136,7 +137,7 @@ export function toggleSubsMenu(keepFocusOn?: string): void {
       SIZES.map((size) =>
         entry(size.label, Math.abs(size.value - scale) < 0.01, () => {
           setSubsScale(size.value);
-          links.showToast(`Tamaño de subtítulos: ${size.label}`);
+          showToast(`Tamaño de subtítulos: ${size.label}`);
           toggleSubsMenu(size.label);
         }),
       ),
@@ -147,12 +148,12 @@ export function toggleSubsMenu(keepFocusOn?: string): void {
     section("Rendimiento de video (este dispositivo)", [
       entry("Automático", !preferH264, () => {
         setH264Pref(false);
-        links.showToast("Detección automática del formato de video");
+        showToast("Detección automática del formato de video");
         toggleSubsMenu("Automático");
       }),
       entry("Preferir H.264", preferH264, () => {
         setH264Pref(true);
-        links.showToast("H.264 preferido en este dispositivo");
+        showToast("H.264 preferido en este dispositivo");
         toggleSubsMenu("Preferir H.264");
       }),
     ]),
@@ -167,7 +168,7 @@ export function toggleSubsMenu(keepFocusOn?: string): void {
 }
 
 export function toggleAudioMenu(): void {
-  const hls = currentHls();
+  const hls = currentPlayback()?.hls;
   const items: HTMLButtonElement[] = [];
   if (hls && hls.audioTracks.length > 0) {
     hls.audioTracks.forEach((track, index) => {
@@ -176,7 +177,7 @@ export function toggleAudioMenu(): void {
         entry(text, hls.audioTrack === index, () => {
           hls.audioTrack = index;
           closeTrackPopup();
-          links.showToast(`Audio: ${text}`);
+          showToast(`Audio: ${text}`);
         }),
       );
     });

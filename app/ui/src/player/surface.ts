@@ -1,16 +1,10 @@
-// What other screens ask of the player's own elements: its title and star
-// after a channel switch, its controls taking the focus back, its clock.
+// What other screens ask of the player's own elements: its star, its
+// controls taking the focus back, its clock.
 import { byId, setText } from "../dom";
-import { state } from "../state";
-import { attachHlsStream } from "./controller";
-import { isPlayerShown, playerContainer, playerVideo } from "./player-state";
+import { isPlayerShown, playerContainer } from "./player-state";
 
 export const FAVORITE_LABEL = "⭐ En Favoritos";
 export const NOT_FAVORITE_LABEL = "☆ Favorito";
-
-export function showPlayingTitle(title: string): void {
-  setText("osd-media-title", title);
-}
 
 export function showPlayerFavorite(favorite: boolean): void {
   setText("osd-fav-icon", favorite ? FAVORITE_LABEL : NOT_FAVORITE_LABEL);
@@ -19,14 +13,6 @@ export function showPlayerFavorite(favorite: boolean): void {
 /** The play/pause button takes the focus, while the player is shown. */
 export function focusPlayerControls(): void {
   if (isPlayerShown()) byId("btn-osd-playpause")?.focus({ preventScroll: true });
-}
-
-/** Another live stream in the open player, without the full start of a playback. */
-export function switchPlayerStream(url: string): void {
-  state.hlsInstance?.destroy();
-  state.hlsInstance = null;
-  playerVideo()?.pause();
-  attachHlsStream(url);
 }
 
 /** The outside player has ended: the page's own player shows nothing. */
