@@ -22,7 +22,7 @@ import {
 import { setPlayPauseLabel, showOsd } from "./osd";
 import { currentPlayback, endPlayback, Playback, startPlayback } from "./playback";
 import { guessHevc, offersResume, tooManyDroppedFrames } from "./playback-rules";
-import { playerContainer, playerVideo, type StreamData } from "./player-state";
+import { playerContainer, playerVideo, type StreamData, showPlayerLayer } from "./player-state";
 import { closeTrackPopup } from "./popups";
 import { clearSubtitles, loadStoredSubtitles, loadSubtitles } from "./subtitles";
 import { showPlayerFavorite } from "./surface";
@@ -173,7 +173,7 @@ export function playInApp(item: MediaItem, startSec = 0): void {
     showTitleWithTags("osd-media-title", "osd-title-tags", item.Title || item.title || "", "Reproduciendo");
   const osdTags = byId("osd-title-tags");
   if (live && osdTags) osdTags.hidden = true;
-  if (container) container.style.display = "flex";
+  showPlayerLayer(true);
   closeTrackPopup();
   showOsd();
   const before = currentPlayback();
@@ -465,7 +465,7 @@ export function launchMpvFallback(): void {
   const address = mediaAddress(item);
   const video = playerVideo();
   const container = playerContainer();
-  if (container) container.style.display = "none";
+  showPlayerLayer(false);
   if (video) {
     video.pause();
     if (container) holdWhileHidden(video, container);
@@ -533,7 +533,7 @@ export function closePlayer(): void {
   clearSubtitles();
   const container = playerContainer();
   container?.classList.remove("osd-active");
-  if (container) container.style.display = "none";
+  showPlayerLayer(false);
   state.currentlyPlayingItem = null;
   setPlayPauseLabel(true);
   // Closing a player that was not open (the session ends, say) leaves the focus alone.

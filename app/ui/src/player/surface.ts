@@ -1,7 +1,7 @@
 // What other screens ask of the player's own elements: its star, its
 // controls taking the focus back, its clock.
 import { byId, setText } from "../dom";
-import { isPlayerShown, playerContainer } from "./player-state";
+import { isPlayerShown, showPlayerLayer } from "./player-state";
 
 export const FAVORITE_LABEL = "⭐ En Favoritos";
 export const NOT_FAVORITE_LABEL = "☆ Favorito";
@@ -17,8 +17,7 @@ export function focusPlayerControls(): void {
 
 /** The outside player has ended: the page's own player shows nothing. */
 export function hidePlayer(): void {
-  const player = playerContainer();
-  if (player) player.style.display = "none";
+  showPlayerLayer(false);
 }
 
 const clockFormat = new Intl.DateTimeFormat("es-MX", {
