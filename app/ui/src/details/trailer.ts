@@ -61,9 +61,8 @@ function emptyFrame(): void {
 
 async function askTrailer(params: TrailerParams): Promise<TrailerAnswer | null> {
   const zor = bridge();
-  if (typeof zor?.trailer === "function") return (await zor.trailer({ ...params })) as TrailerAnswer;
-  const query = new URLSearchParams({ ...params }).toString();
-  return (await (await fetch(`/api/trailer?${query}`)).json()) as TrailerAnswer;
+  // The bridge's own answer: a record from the desktop host, a rejection from the browser bridge.
+  return typeof zor?.trailer === "function" ? ((await zor.trailer({ ...params })) as TrailerAnswer) : null;
 }
 
 export async function playDetailsTrailer(): Promise<void> {

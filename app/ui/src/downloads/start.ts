@@ -10,7 +10,7 @@ import { mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
 import { androidShell } from "../android";
-import { bridge, isDesktopHost } from "../bridge";
+import { ask, bridge, isDesktopHost } from "../bridge";
 import { showToast } from "../notices";
 import { serviceBase } from "../paths";
 import { state } from "../state";
@@ -127,23 +127,9 @@ export async function updateDetailsDownloadButton(): Promise<void> {
 }
 
 async function resolveDownload(rawUrl: string): Promise<{ url: string; subs: string; download: string }> {
-  const zor = bridge();
-  let answer: unknown;
-  if (zor && typeof zor.stream === "function") {
-    answer = await zor.stream(rawUrl);
-  } else {
-    const response = await fetch(
-      `${serviceBase().replace(/\/+$/, "")}/api/media?url=${encodeURIComponent(rawUrl)}`,
-    );
-    answer = await response.json();
-    if (!response.ok) throw new Error(messageOf(answer) || `HTTP ${response.status}`);
-  }
-  const record = (answer && typeof answer === "object" ? answer : {}) as {
-    url?: unknown;
-    subs?: unknown;
-    download?: unknown;
-  };
-  if ((answer as { ok?: unknown } | null)?.ok === false && !text(record.url)) throw answer;
+  const answer = await ask("stream", rawUrl);
+  if (!answer.ok) throw answer.failure;
+  const record = answer.value as { url?: unknown; subs?: unknown; download?: unknown };
   return { url: text(record.url) || rawUrl, subs: text(record.subs), download: text(record.download) };
 }
 
