@@ -1,7 +1,8 @@
 // The page's one way out: the bridge object `zor`. The desktop host and the
 // browser bridge publish the same shape, but not every operation exists in
 // every bridge, so callers test for an operation before calling it.
-import { NOT_AVAILABLE_YET_TEXT, type PageBridge } from "../../shared/contract";
+import { type EnvironmentFacts, NOT_AVAILABLE_YET_TEXT, type PageBridge } from "../../shared/contract";
+import { androidFacts } from "./android";
 
 export type { PageBridge };
 
@@ -11,6 +12,22 @@ export function bridge(): PageBridge | undefined {
 
 export function isDesktopHost(): boolean {
   return bridge()?.isDesktopHost === true;
+}
+
+const PLAIN_PAGE: EnvironmentFacts = { canLeave: false, tvShell: false };
+
+/**
+ * What the environment lets the page do. The page's early head script runs
+ * before the browser bridge has loaded; then the shell's own facts answer.
+ */
+export function environment(): EnvironmentFacts {
+  const zor = bridge();
+  try {
+    if (typeof zor?.environment === "function") return zor.environment();
+  } catch {
+    return PLAIN_PAGE;
+  }
+  return androidFacts() ?? PLAIN_PAGE;
 }
 
 /** The failure fields of an answer or of a raised failure, whatever its shape. */

@@ -3,7 +3,6 @@
 // which stops the video.
 import { mediaAddress } from "../../../shared/media-address";
 import type { TrailerAnswer } from "../../../shared/records";
-import { androidShell } from "../android";
 import { bridge } from "../bridge";
 import { byId, DisposableStore } from "../dom";
 import { messageOf } from "../failures";
@@ -144,13 +143,7 @@ export function closeTrailerModal(): void {
 export function openTrailerExternal(): void {
   const address = detailsState.currentTrailerData?.url;
   if (!address) return;
-  const shell = androidShell();
-  if (typeof shell?.openExternalVideo === "function") {
-    shell.openExternalVideo(address);
-    return;
-  }
-  // Only web addresses: an answer must not be able to run script in a new window.
-  if (/^https?:\/\//i.test(address)) window.open(address, "_blank", "noopener");
+  bridge()?.openExternal(address);
 }
 
 export const trailerLayer: Layer = {
