@@ -112,7 +112,7 @@ export function publishDesktopBridge(
     onDownloadProgress: subscribe("downloadProgress"),
     getBase: () => serviceBase,
     // The window is the application; it has no television shell around it.
-    environment: () => ({ canLeave: true, tvShell: false }),
+    environment: () => ({ canLeave: true, tvShell: false, storesDownloads: true, bareDownloadList: false }),
     openExternal: (address) => {
       // The host's page guard hands a new window's web address to the system browser.
       if (/^https?:\/\//i.test(address))

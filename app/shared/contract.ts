@@ -376,6 +376,10 @@ export interface EnvironmentFacts {
   saysTv?: boolean;
   /** A television shell embeds the page: effects stay light and no external player is at hand. */
   tvShell: boolean;
+  /** The environment stores a title itself (the desktop host's folder, the Android shell): the page keeps no copy. */
+  storesDownloads: boolean;
+  /** Its list of stored titles names bare files: the page completes them from the records of their starts. */
+  bareDownloadList: boolean;
 }
 
 /** Members every bridge has that never reach the host: the bridge answers them itself. */

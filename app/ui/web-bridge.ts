@@ -330,7 +330,13 @@ export function createBrowserBridge(env: BrowserBridgeEnvironment): BrowserBridg
       }
     },
 
-    environment: () => androidFacts(env.android()) ?? { canLeave: false, tvShell: false },
+    environment: () =>
+      androidFacts(env.android()) ?? {
+        canLeave: false,
+        tvShell: false,
+        storesDownloads: false,
+        bareDownloadList: false,
+      },
 
     openExternal(address) {
       const shell = env.android();

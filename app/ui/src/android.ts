@@ -34,5 +34,12 @@ function saysTv(shell: AndroidShell): boolean | undefined {
 /** What the shell's presence means for the page; undefined without a shell. */
 export function androidFacts(shell: AndroidShell | undefined = androidShell()): EnvironmentFacts | undefined {
   // Its mere presence counts: an application to leave, a television box's light effects, no mpv.
-  return shell ? { canLeave: true, tvShell: true, saysTv: saysTv(shell) } : undefined;
+  if (!shell) return undefined;
+  return {
+    canLeave: true,
+    tvShell: true,
+    saysTv: saysTv(shell),
+    storesDownloads: typeof shell.startMediaDownload === "function",
+    bareDownloadList: typeof shell.getDownloadedMediaList === "function",
+  };
 }

@@ -14,7 +14,12 @@ export function isDesktopHost(): boolean {
   return bridge()?.isDesktopHost === true;
 }
 
-const PLAIN_PAGE: EnvironmentFacts = { canLeave: false, tvShell: false };
+const PLAIN_PAGE: EnvironmentFacts = {
+  canLeave: false,
+  tvShell: false,
+  storesDownloads: false,
+  bareDownloadList: false,
+};
 
 /**
  * What the environment lets the page do. The page's early head script runs
