@@ -35,7 +35,10 @@ export function readOfflineMetadata() {
   return parseOfflineMetadata(readLocal(KEY_OFFLINE_METADATA));
 }
 
+/** Records a start, where the environment keeps no whole record of its own (the desktop host does). */
 export function rememberDownloadStart(filename: string, record: OfflineMetadataRecord): void {
+  const facts = environment();
+  if (facts.storesDownloads && !facts.bareDownloadList) return;
   writeLocal(
     KEY_OFFLINE_METADATA,
     JSON.stringify(addOfflineMetadata(readOfflineMetadata(), filename, record)),
