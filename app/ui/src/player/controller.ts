@@ -4,7 +4,7 @@
 import { isLiveAddress, mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
-import { bridge, failureOf, isDesktopHost } from "../bridge";
+import { bridge, environment, failureOf, isDesktopHost } from "../bridge";
 import { isMpvAvailablePlatform } from "../device";
 import { byId, setText } from "../dom";
 import { showToast } from "../notices";
@@ -277,7 +277,7 @@ async function playCatalogTitle(
     );
     showButton("btn-osd-fallback", !!answer.fallback);
     showButton("btn-osd-mpv", isMpvAvailablePlatform());
-    if (hevc && !("AndroidBridge" in window) && !isDesktopHost() && /linux|x11/i.test(navigator.userAgent)) {
+    if (hevc && !environment().tvShell && !isDesktopHost() && /linux|x11/i.test(navigator.userAgent)) {
       showToast('💡 Video HEVC (H.265). Si ves pantalla negra en Ubuntu, pulsa "🚀 Abrir en MPV"', 7000);
     }
     video.playsInline = true;
