@@ -155,7 +155,7 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))("the
     xvfb?.close();
   });
 
-  it("F11 fills the whole screen without the browser's full screen (and its notice) and gives the size back", async () => {
+  it("F11 and the player's control fill the whole screen without the browser's full screen (and its notice), and give the size back", async () => {
     const host = await startHost({
       apiUrl: backend.url,
       uiDir: BUILT_PAGE,
@@ -262,6 +262,20 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))("the
         return now.width === before.width ? now : undefined;
       }, "the user's size again");
       expect(back).toEqual(before);
+      // The player's "Pantalla Completa" control toggles the same thing.
+      await host.evaluate("document.getElementById('btn-osd-fullscreen').click()");
+      await poll(
+        async () => ((await bounds()).width === screenWidth ? true : undefined),
+        "the control filling the screen",
+      );
+      expect(await host.evaluate("document.fullscreenElement === null")).toBe(true);
+      await host.evaluate("document.getElementById('btn-osd-fullscreen').click()");
+      expect(
+        await poll(
+          async () => ((await bounds()).width === before.width ? bounds() : undefined),
+          "the control's size back",
+        ),
+      ).toEqual(before);
     } finally {
       await host.stop();
     }

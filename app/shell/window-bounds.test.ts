@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { CdpConnection } from "./cdp-pipe";
 import type { Protocol } from "./cdp-protocol";
 import { WindowBounds, wholeScreen } from "./window-bounds";
@@ -6,7 +6,7 @@ import { WindowBounds, wholeScreen } from "./window-bounds";
 const SCREEN = { left: 0, top: 0, width: 1920, height: 1080 };
 
 /** A browser window as the pipe shows it: its bounds, the way Chromium changes them. */
-function fakeWindow(start: Protocol.Browser.Bounds) {
+function fakeWindow(start: Protocol.Browser.Bounds, onResized?: (size: unknown) => void) {
   let bounds: Protocol.Browser.Bounds = { ...start };
   const cdp = {
     async send(method: string, params: { bounds?: Protocol.Browser.Bounds }) {
@@ -18,7 +18,7 @@ function fakeWindow(start: Protocol.Browser.Bounds) {
       return {};
     },
   } as unknown as CdpConnection;
-  const options = { width: 1280, height: 760, minWidth: 960, minHeight: 600 } as never;
+  const options = { width: 1280, height: 760, minWidth: 960, minHeight: 600, onResized } as never;
   const windowBounds = new WindowBounds(
     cdp,
     options,
@@ -59,6 +59,29 @@ describe("full screen by the window's bounds", () => {
     Object.assign(bounds(), { left: 100, top: 100, width: 1000, height: 640 });
     expect(await windowBounds.toggleFullScreen()).toBe(true);
     expect(bounds()).toMatchObject({ left: 0, top: 0, width: 1920 });
+  });
+});
+
+describe("the size kept for the next start", () => {
+  it("is the user's, not the screen's while the window fills it", async () => {
+    vi.useFakeTimers();
+    try {
+      const saved: unknown[] = [];
+      const { windowBounds } = fakeWindow(
+        { left: 40, top: 30, width: 1100, height: 700, windowState: "normal" },
+        (size) => saved.push(size),
+      );
+      await windowBounds.toggleFullScreen();
+      windowBounds.scheduleMinimumSizeCheck();
+      await vi.runAllTimersAsync();
+      expect(saved).toEqual([]);
+      await windowBounds.toggleFullScreen();
+      windowBounds.scheduleMinimumSizeCheck();
+      await vi.runAllTimersAsync();
+      expect(saved).toEqual([{ width: 1100, height: 700 }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
