@@ -474,6 +474,11 @@ export interface GridPlace {
   row: number;
   kind: "star" | "cell" | "block";
   programme?: string;
+  /**
+   * The block's programme start, in Unix seconds: a channel's full guide lists more programmes
+   * than its light one, so the same programme may come at another index once drawn anew.
+   */
+  startSec?: number;
 }
 
 /** Where in the grid a control stands, to find its like again once the grid is drawn anew. */
@@ -483,9 +488,25 @@ export function gridPlaceOf(el: Element | null | undefined): GridPlace | undefin
   const index = Number(row.dataset.chIdx);
   if (!Number.isInteger(index)) return undefined;
   if (el.classList.contains("epg-fav-star")) return { row: index, kind: "star" };
-  if (el.classList.contains("epg-prog-block"))
-    return { row: index, kind: "block", programme: el.dataset.progIdx };
+  if (el.classList.contains("epg-prog-block")) {
+    const programme = el.dataset.progIdx;
+    const start =
+      programme === undefined ? undefined : rendering?.channels[index]?.epg?.[Number(programme)]?.start;
+    return { row: index, kind: "block", programme, startSec: Number.isFinite(start) ? start : undefined };
+  }
   return { row: index, kind: "cell" };
+}
+
+/** The block of a row drawn for the programme starting at a time, else for the one on the air then. */
+function blockAtTime(row: HTMLElement, index: number, startSec: number): HTMLElement | null {
+  const r = rendering;
+  const laid = r?.rows.find((candidate) => candidate.index === index)?.laid;
+  if (!r || !laid) return null;
+  completeRow(r, index);
+  const same =
+    laid.find((b) => b.programme.start === startSec) ??
+    laid.find((b) => b.programme.start <= startSec && startSec < b.programme.start + b.programme.dur);
+  return same ? row.querySelector<HTMLElement>(`.epg-prog-block[data-prog-idx="${same.index}"]`) : null;
 }
 
 export function gridControlAt(place: GridPlace): HTMLElement | null {
@@ -494,10 +515,11 @@ export function gridControlAt(place: GridPlace): HTMLElement | null {
   );
   if (!row) return null;
   if (place.kind === "star") return row.querySelector<HTMLElement>(".epg-fav-star");
-  const block =
-    place.kind === "block" && place.programme !== undefined
-      ? row.querySelector<HTMLElement>(`.epg-prog-block[data-prog-idx="${place.programme}"]`)
-      : null;
+  let block: HTMLElement | null = null;
+  if (place.kind === "block" && place.startSec !== undefined)
+    block = blockAtTime(row, place.row, place.startSec);
+  else if (place.kind === "block" && place.programme !== undefined)
+    block = row.querySelector<HTMLElement>(`.epg-prog-block[data-prog-idx="${place.programme}"]`);
   return block ?? row.querySelector<HTMLElement>(".epg-grid-ch-cell");
 }
 
