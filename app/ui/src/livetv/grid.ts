@@ -714,6 +714,11 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
 }
 
 function focusGridCell(target: HTMLElement): void {
+  // A scroll set a moment ago has not had its scroll event yet: the channel column must stand
+  // where it will be drawn, or the scroll below would chase it back to the start of the day.
+  const body = byId("epg-grid-body-scroll");
+  const container = byId("epg-grid-rows-container");
+  if (body && container) keepChannelColumn(body, container);
   target.focus({ preventScroll: true });
   target.scrollIntoView({
     block: "nearest",
