@@ -639,8 +639,8 @@ function entryBlock(r: GridRendering, row: HTMLElement): HTMLElement | null {
  * Here Up and Down go to the row above or below, to its block under the same
  * time (else the nearest one, else its channel or star), Left and Right stay
  * in the row (star, channel, the programme on the air, the blocks after it),
- * and Down from the category bar enters the top row; false leaves the key to
- * the spatial search (Up from the first row).
+ * Up from the top row reaches the category on screen and Down from the
+ * category bar enters the top row.
  */
 export function epgGridMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean {
   const r = rendering;
@@ -678,7 +678,14 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
     if (!target) return true;
   } else {
     const next = index + (direction === "down" ? 1 : -1);
-    if (next < 0) return false;
+    if (next < 0) {
+      // Up from the top row: the category on screen, in the bar above. The spatial search would
+      // choose by where the blocks stand, which a sideways scroll still under way keeps moving.
+      const active = document.querySelector<HTMLElement>("#epg-categories .epg-cat-btn.active");
+      if (!active) return false;
+      active.focus();
+      return true;
+    }
     if (next >= r.built) buildNextBatch(container);
     const nextRow = container.querySelector<HTMLElement>(`.epg-grid-row[data-ch-idx="${next}"]`);
     // The last channel: the focus stays.
