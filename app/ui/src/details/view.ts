@@ -203,6 +203,8 @@ export function openMediaDetails(item: MediaItem, kind?: "series" | "movie"): vo
   setShown("btn-details-mpv", isMpvAvailablePlatform());
   actions.updateDetailsDownloadButton().catch(() => undefined);
   showResumePoint(address, isSeries);
+  // A film plays itself; a series waits for its episodes, and its play button asks then.
+  if (!isSeries) actions.prepareStream(item);
 
   for (const id of [
     "details-tomato-pill",
@@ -279,6 +281,13 @@ function playTarget(): MediaItem | null {
   return item;
 }
 
+/** The play button has the focus: what it would play is asked for before the OK. */
+export function prepareDetailsPlay(): void {
+  // A series plays its first episode, not its own address: nothing to ask until they are loaded.
+  if (seriesPaneShown() && !state.currentDetailEpisodes[0]) return;
+  actions.prepareStream(playTarget());
+}
+
 export function playDetailsItem(): void {
   const item = state.currentDetailItem;
   if (!item) {
@@ -303,7 +312,7 @@ async function playableAddress(address: string): Promise<string> {
   const zor = bridge();
   const answer =
     typeof zor?.stream === "function"
-      ? await zor.stream(address)
+      ? await actions.streamAnswer(address)
       : await (await fetch(`/api/media?url=${encodeURIComponent(address)}`)).json();
   const url = (answer as { url?: unknown })?.url;
   return typeof url === "string" && url ? url : address;

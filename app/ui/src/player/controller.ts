@@ -41,6 +41,7 @@ import {
   stopStreamWatch,
   stopTimer,
 } from "./player-state";
+import { streamAnswer } from "./early-stream";
 import { closeTrackPopup } from "./popups";
 import { clearSubtitles, loadStoredSubtitles, loadSubtitles, removeSubtitleTracks } from "./subtitles";
 import { canUseWorkerFile, HLS_WORKER_FILE, prepareHlsWorker } from "./worker-spare";
@@ -333,9 +334,8 @@ async function playCatalogTitle(
   playbackId: number,
 ): Promise<void> {
   try {
-    const zor = bridge();
-    if (typeof zor?.stream !== "function") throw new Error("El puente de la aplicación no está disponible");
-    const answer = (await zor.stream(address)) as StreamData;
+    // Often asked for already, as the play button took the focus.
+    const answer = await streamAnswer(address);
     // The user closed the player or started something else meanwhile.
     if (playbackId !== playerState.playbackId) return;
     if (!answer?.url) {
