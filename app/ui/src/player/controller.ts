@@ -49,6 +49,7 @@ import { canUseWorkerFile, HLS_WORKER_FILE, prepareHlsWorker } from "./worker-sp
 const HEVC_CHECK_MS = 3500;
 const PERF_CHECK_MS = 12_000;
 const HISTORY_SAVE_MS = 5000;
+const STATUS_SYNC_DELAY_MS = 1000;
 export const STREAM_LOST_TEXT =
   "⚠️ Se perdió la conexión con la transmisión. Inténtalo de nuevo en unos minutos.";
 const STALL_STAGE = "Reconectando…";
@@ -125,7 +126,8 @@ export function playMedia(item: MediaItem, resumeSec?: number): void {
     links.showToast("⚠️ No tienes permiso para ver contenido para adultos");
     return;
   }
-  links.syncUserStatus();
+  // A moment later: the account check's menu request does not compete with the stream's first bytes.
+  setTimeout(() => void links.syncUserStatus(), STATUS_SYNC_DELAY_MS);
   // Fetched while the stream is resolved, so the first frame does not wait for it.
   void loadHlsLibrary();
   state.currentlyPlayingItem = item;
