@@ -4,7 +4,7 @@
 import { mediaAddress } from "../../../shared/media-address";
 import type { MediaItem, SynopsisRecord } from "../../../shared/records";
 import { actions } from "../actions";
-import { bridge, isDesktopHost } from "../bridge";
+import { bridge, failureOf, isDesktopHost } from "../bridge";
 import { isMpvAvailablePlatform } from "../device";
 import { byId, h } from "../dom";
 import type { Layer } from "../layer";
@@ -309,12 +309,15 @@ export async function toggleDetailsFavorite(): Promise<void> {
 }
 
 async function playableAddress(address: string): Promise<string> {
-  const zor = bridge();
-  const answer =
-    typeof zor?.stream === "function"
-      ? await actions.streamAnswer(address)
-      : await (await fetch(`/api/media?url=${encodeURIComponent(address)}`)).json();
-  const url = (answer as { url?: unknown })?.url;
+  // The answer asked for as the details opened serves here too, when it still does.
+  let answer: Awaited<ReturnType<typeof actions.streamAnswer>>;
+  try {
+    answer = await actions.streamAnswer(address);
+  } catch (err) {
+    throw new Error(failureOf(err).message);
+  }
+  if (answer?.ok === false) throw new Error(failureOf(answer).message);
+  const url = answer?.url;
   return typeof url === "string" && url ? url : address;
 }
 

@@ -6,11 +6,12 @@ import type { ErrorData } from "hls.js";
 import { isLiveAddress, mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
-import { bridge, failureOf, isDesktopHost } from "../bridge";
+import { bridge, environment, failureOf, isDesktopHost } from "../bridge";
 import { byId, setText } from "../dom";
 import { getH264Pref, setH264Pref } from "../preferences";
 import { state } from "../state";
 import { showTitleWithTags } from "../title-tags";
+import { streamAnswer } from "./early-stream";
 import { links } from "./links";
 import {
   hidePlayerLoadingOverlay,
@@ -41,7 +42,6 @@ import {
   stopStreamWatch,
   stopTimer,
 } from "./player-state";
-import { streamAnswer } from "./early-stream";
 import { closeTrackPopup } from "./popups";
 import { clearSubtitles, loadStoredSubtitles, loadSubtitles, removeSubtitleTracks } from "./subtitles";
 import { canUseWorkerFile, HLS_WORKER_FILE, prepareHlsWorker } from "./worker-spare";
@@ -368,7 +368,7 @@ async function playCatalogTitle(
     );
     showButton("btn-osd-fallback", !!answer.fallback);
     showButton("btn-osd-mpv", links.isMpvAvailablePlatform());
-    if (hevc && !("AndroidBridge" in window) && !isDesktopHost() && /linux|x11/i.test(navigator.userAgent)) {
+    if (hevc && !environment().tvShell && !isDesktopHost() && /linux|x11/i.test(navigator.userAgent)) {
       links.showToast(
         '💡 Video HEVC (H.265). Si ves pantalla negra en Ubuntu, pulsa "🚀 Abrir en MPV"',
         7000,
