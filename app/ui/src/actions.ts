@@ -96,7 +96,7 @@ export interface PageActions {
 
   // Playback and its on-screen display.
   playMedia(item: MediaItem, resumeSec?: number): void;
-  /** The title is likely to be played next: its stream answer is asked for now. */
+  /** The title is likely to be played next: its stream answer is asked for now (none: a kept one is dropped). */
   prepareStream(item: MediaItem | null | undefined): void;
   /** The stream answer for a start: the one asked for early when it still serves, else a new one. */
   streamAnswer(address: string): Promise<StreamAnswer>;

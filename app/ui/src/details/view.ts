@@ -256,8 +256,9 @@ export function closeDetailsView(stepBack = false): void {
   view.classList.remove("open");
   state.currentDetailItem = null;
   state.currentDetailEpisodes = [];
-  // Nothing of a closed title stays behind, its address neither.
+  // Nothing of a closed title stays behind, its address neither, nor its stream answer.
   resumeShownFor = { address: "", isSeries: false };
+  actions.prepareStream(null);
   if (playFocusTimer !== undefined) clearTimeout(playFocusTimer);
   playFocusTimer = undefined;
   const back = actions.takeFocusReturn(DETAILS_VIEW);

@@ -66,6 +66,14 @@ describe("the stream answer asked for before OK", () => {
     expect(asked).toEqual([FILM, FILM]);
   });
 
+  it("is dropped when nothing is about to play", async () => {
+    const asked = fakeBridge();
+    prepareStream(film());
+    prepareStream(null);
+    expect((await streamAnswer(FILM)).url).toBe(`signed:${FILM}:2`);
+    expect(asked).toEqual([FILM, FILM]);
+  });
+
   it("is not used for another title", async () => {
     const asked = fakeBridge();
     prepareStream(film(OTHER));

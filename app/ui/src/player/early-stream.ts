@@ -33,7 +33,12 @@ function usable(kept: EarlyAnswer | null, address: string, now: number): kept is
 
 /** Asks for the title's stream answer now, when its start will need one and none is kept. */
 export function prepareStream(item: MediaItem | null | undefined): void {
-  if (!item || item.isOffline) return;
+  // Nothing is about to play (the details closed): nothing of that title stays kept.
+  if (!item) {
+    early = null;
+    return;
+  }
+  if (item.isOffline) return;
   const address = mediaAddress(item);
   // A channel plays its own address, with no answer to wait for.
   if (!address || isLiveAddress(address)) return;
