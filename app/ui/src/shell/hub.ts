@@ -2,7 +2,7 @@
 // and logout; and the switching between the application's pages.
 import { actions } from "../actions";
 import { bridge, meansSessionEnd } from "../bridge";
-import { byId, type Child, h } from "../dom";
+import { byId, type Child, h, isDisplayed } from "../dom";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE } from "../paths";
 import { shownSectionName } from "../section-names";
@@ -113,7 +113,16 @@ function tile(
         },
         click: (event) => {
           state.lastFocusedHubTileId = id;
-          onClick(event);
+          const confirming = state.sessionConfirming;
+          if (!confirming) {
+            onClick(event);
+            return;
+          }
+          // The hub kept on the device is up before its session is confirmed: the tile opens once it
+          // is, and not at all if the login screen took its place.
+          void confirming.then(() => {
+            if (isDisplayed(byId("app-view"))) onClick(event);
+          });
         },
         // The mouse moving over a tile takes the focus there, so one tile is highlighted, not two.
         pointermove: (event) => {
@@ -144,6 +153,13 @@ function tileImage(src: string): HTMLImageElement {
 export function renderHubGrid(): void {
   const grid = byId("hub-tiles-grid");
   if (!grid) return;
+  // The same tiles again (the kept menu confirmed by the service's) stay as they are, pictures and focus.
+  const shown = JSON.stringify([
+    state.offlineSession,
+    hubTileSpecs(state.currentMenuItems).map(({ id, label, image }) => [id, label, image]),
+  ]);
+  if (grid.dataset.shown === shown && grid.childElementCount > 0) return;
+  grid.dataset.shown = shown;
   // Rebuilding under the remote's focus must not drop it to the page body.
   const focusedId = grid.contains(document.activeElement) ? document.activeElement?.id : undefined;
   const offline = state.offlineSession;

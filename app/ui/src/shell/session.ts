@@ -132,6 +132,22 @@ function enterOffline(username: string): void {
   startReconnecting();
 }
 
+/**
+ * A returning user's start: the hub of the menu the device kept is shown at
+ * once, while the saved session is confirmed; its tiles wait for that answer
+ * (see the hub). False when the device kept no menu.
+ */
+export function showKeptHub(username: string): boolean {
+  const kept = readLastMenu();
+  if (!kept.length) return false;
+  updateUserBadgeUI(username);
+  state.currentMenuItems = buildMenuItems(kept);
+  showApplication();
+  renderHubGrid();
+  showHubView();
+  return true;
+}
+
 let reconnectLoop: ReconnectLoop | undefined;
 
 function startReconnecting(): void {
@@ -330,8 +346,8 @@ const hasAdults = (items: readonly MenuItem[] | undefined) =>
 
 export async function syncUserStatus(): Promise<void> {
   if (state.isSyncingStatus || Date.now() - state.lastSyncTime < SYNC_THROTTLE_MS) return;
-  // A session waiting for the service is confirmed by the reconnect loop, not here.
-  if (loginScreenShown() || state.offlineSession) return;
+  // A session waiting for the service, or being confirmed at start-up, is not checked here.
+  if (loginScreenShown() || state.offlineSession || state.sessionConfirming) return;
   const zor = bridge();
   if (typeof zor?.menu !== "function") return;
   state.isSyncingStatus = true;
