@@ -97,7 +97,8 @@ export class ChromiumWindow implements ShellWindow {
   /** Finds Chromium's first window, attaches to it, arms the channel and the guard, and opens our page. */
   async open(headless: boolean): Promise<void> {
     const cdp = this.cdp;
-    await cdp.send("Browser.getVersion");
+    // Each step waits for Chromium only where the next one needs its answer: Chromium's start is
+    // what the user waits for, and every round trip over the pipe comes on top of it.
     let target: Protocol.Target.TargetInfo | undefined;
     for (let attempt = 0; attempt < 200 && !target; attempt++) {
       const { targetInfos } = await cdp.send("Target.getTargets");
@@ -106,14 +107,22 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (!target) throw new Error("Chromium no abrió la ventana");
     this.targetId = target.targetId;
-    await this.guard.holdOtherTargets();
-    const { sessionId } = await cdp.send("Target.attachToTarget", {
-      targetId: target.targetId,
-      flatten: true,
-    });
+    const [, { sessionId }, { windowId }] = await Promise.all([
+      this.guard.holdOtherTargets(),
+      cdp.send("Target.attachToTarget", { targetId: target.targetId, flatten: true }),
+      cdp.send("Browser.getWindowForTarget", { targetId: target.targetId }),
+    ]);
     this.sessionId = sessionId;
+    this.bounds.windowId = windowId;
     const { options } = this;
     const [preload, pageSettings] = await Promise.all([options.preload, options.pageSettings]);
+    const sized = (async () => {
+      const size = headless
+        ? options
+        : (options.lastSize ?? (await screenWorkArea(this.evaluate)) ?? options);
+      await this.bounds.setFirstSize(size);
+    })();
+    // The bridge and the guard are in place before our page is asked for.
     await Promise.all([
       this.send("Page.enable"),
       this.send("Runtime.enable"),
@@ -121,11 +130,8 @@ export class ChromiumWindow implements ShellWindow {
       ...this.channel.install(preload, pageSettings),
       this.guard.interceptRequests(),
       this.send("Emulation.setDefaultBackgroundColorOverride", { color: hexColor(options.backgroundColor) }),
+      sized,
     ]);
-    const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: target.targetId });
-    this.bounds.windowId = windowId;
-    const size = headless ? options : (options.lastSize ?? (await screenWorkArea(this.evaluate)) ?? options);
-    await this.bounds.setFirstSize(size);
     // Chromium's own first page may start loading after ours did, which aborts ours: then ours goes again.
     let navigation = await this.send("Page.navigate", { url: this.pageUrl });
     for (let again = 0; again < 3 && navigation.errorText === "net::ERR_ABORTED"; again++)
