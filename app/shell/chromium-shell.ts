@@ -6,7 +6,7 @@
 import { mkdirSync } from "node:fs";
 import type { CdpMethod } from "./cdp-pipe";
 import { cdpRouter } from "./cdp-router";
-import { chromiumArguments, findChromium, startupPage } from "./chromium-command";
+import { chromiumArguments, findChromium, writeStartupPage } from "./chromium-command";
 import {
   type ChromiumProcess,
   isRunning,
@@ -62,6 +62,7 @@ export class ChromiumShell implements DesktopShell {
   private allClosedListeners: (() => void)[] = [];
   private willQuitListeners: (() => Promise<void> | void)[] = [];
   private chromium: ChromiumProcess | undefined;
+  private startupUrl = "";
   private window: ChromiumWindow | undefined;
   private ending: Promise<void> | undefined;
   private relaunchCommand: { program: string; args: string[] } | undefined;
@@ -111,6 +112,7 @@ export class ChromiumShell implements DesktopShell {
     const executable = findChromium(this.options.chromiumPath)!;
     mkdirSync(this.options.profileDir, { recursive: true });
     writePreferences(this.options.profileDir);
+    this.startupUrl = writeStartupPage(this.options.profileDir, window.title, window.backgroundColor);
     // Chromium's sandbox cannot start for root; anyone else keeps it.
     const isRoot = process.getuid?.() === 0;
     if (isRoot) this.log("se ejecuta como root: Chromium arranca sin su aislamiento (--no-sandbox)");
@@ -119,7 +121,7 @@ export class ChromiumShell implements DesktopShell {
       headless: this.options.headless,
       width: window.width,
       height: window.height,
-      startUrl: startupPage(window.title, window.backgroundColor),
+      startUrl: this.startupUrl,
       devTools: window.devTools,
       switches: this.switches,
       isRoot,
@@ -135,6 +137,7 @@ export class ChromiumShell implements DesktopShell {
     const win = new ChromiumWindow(
       chromium.cdp,
       options,
+      this.startupUrl,
       (address) => void this.openExternal(address),
       this.log,
     );

@@ -34,6 +34,8 @@ export class ChromiumWindow implements ShellWindow {
   constructor(
     private readonly cdp: CdpConnection,
     readonly options: WindowOptions,
+    /** The first page Chromium shows, until ours loads. */
+    readonly startupUrl: string,
     openExternal: (address: string) => void,
     log: (line: string) => void,
   ) {
@@ -102,7 +104,7 @@ export class ChromiumWindow implements ShellWindow {
     let target: Protocol.Target.TargetInfo | undefined;
     for (let attempt = 0; attempt < 200 && !target; attempt++) {
       const { targetInfos } = await cdp.send("Target.getTargets");
-      target = targetInfos.find((info) => info.type === "page" && info.url.startsWith("data:"));
+      target = targetInfos.find((info) => info.type === "page" && info.url === this.startupUrl);
       if (!target) await new Promise((resolve) => setTimeout(resolve, 25));
     }
     if (!target) throw new Error("Chromium no abrió la ventana");

@@ -6,7 +6,6 @@
 import { dirname } from "node:path";
 import type { CdpConnection, CdpMethod, CdpParams, CdpResult } from "./cdp-pipe";
 import type { Protocol } from "./cdp-protocol";
-import { startupPage } from "./chromium-command";
 import type { WindowOptions } from "./desktop-shell";
 import { externalAddress, isOurPage, PopupGate } from "./page-rules";
 import { pinnedScript, readPins, type ScriptPins } from "./script-pins";
@@ -15,6 +14,7 @@ import { pinnedScript, readPins, type ScriptPins } from "./script-pins";
 export interface GuardedFrame {
   readonly targetId: string;
   readonly pageUrl: string;
+  readonly startupUrl: string;
   readonly options: WindowOptions;
   send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>>;
 }
@@ -62,7 +62,7 @@ export class PageGuard {
   }
 
   private isStartupPage(url: string): boolean {
-    return url === startupPage(this.frame.options.title, this.frame.options.backgroundColor);
+    return url === this.frame.startupUrl;
   }
 
   /** A top-level document that is not our page never stays: the window goes back to ours. */
