@@ -316,6 +316,8 @@ describe("a returning user's hub kept on the device", () => {
     const { context, page, errors, answer, restores } = await openHeld(token);
     expect(restores).toHaveLength(1);
     expect(await screenState(page)).toMatchObject({ splash: false, app: "block", login: "none" });
+    // Gone at once, not fading over the hub.
+    expect(await page.$("#boot-splash")).toBeNull();
     expect((await hubTiles(page)).map((t) => t.label)).toEqual([
       "PELÍCULAS",
       "SERIES",

@@ -215,7 +215,8 @@ export async function startUp(): Promise<void> {
     };
     const confirming = autoLogin.then(confirmed, confirmed);
     state.sessionConfirming = confirming;
-    if (showKeptHub(storedUser)) hideBootSplash();
+    // No fade over the hub: what it would cover is what the user waits for.
+    if (showKeptHub(storedUser)) hideBootSplash(true);
     else state.sessionConfirming = null;
   }
 
