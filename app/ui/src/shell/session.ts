@@ -5,11 +5,12 @@
 import { actions } from "../actions";
 import { bridge, failureOf, meansSessionEnd, meansUnreachable } from "../bridge";
 import { byId, isDisplayed } from "../dom";
+import { buildMenuItems, readLastMenu } from "../kept-menu";
 import { hideToast, showToast } from "../notices";
 import { KEY_API, KEY_LAST_MENU, KEY_TOKEN, KEY_USER, type MenuItem, state } from "../state";
 import { readLocal, removeLocal, removeSession, writeLocal } from "../storage";
 import { forgetRememberedPassword, loadRememberedPassword, rememberPassword } from "./credentials";
-import { buildMenuItems, loadAppMenu, readLastMenu, renderHubGrid, showHubView } from "./hub";
+import { loadAppMenu, renderHubGrid, showHubView } from "./hub";
 import { showLoginMsg } from "./login-line";
 import { createReconnectLoop, type ReconnectLoop } from "./reconnect";
 
