@@ -124,18 +124,20 @@ export class ChromiumWindow implements ShellWindow {
         : (options.lastSize ?? (await screenWorkArea(this.evaluate)) ?? options);
       await this.bounds.setFirstSize(size);
     })();
-    // The bridge and the guard are in place before our page is asked for.
-    await Promise.all([
+    // The bridge is installed in the page's renderer, which answers once it has started; our
+    // page is asked for meanwhile, and its document waits in the guard until the bridge is there.
+    const installed = Promise.all([
       this.send("Page.enable"),
       this.send("Runtime.enable"),
       this.send("Log.enable"),
       ...this.channel.install(preload, pageSettings),
-      this.guard.interceptRequests(),
       this.send("Emulation.setDefaultBackgroundColorOverride", { color: hexColor(options.backgroundColor) }),
       sized,
     ]);
+    this.guard.holdDocumentsUntil(installed);
+    await this.guard.interceptRequests();
     // Chromium's own first page may start loading after ours did, which aborts ours: then ours goes again.
-    let navigation = await this.send("Page.navigate", { url: this.pageUrl });
+    let [, navigation] = await Promise.all([installed, this.send("Page.navigate", { url: this.pageUrl })]);
     for (let again = 0; again < 3 && navigation.errorText === "net::ERR_ABORTED"; again++)
       navigation = await this.send("Page.navigate", { url: this.pageUrl });
     if (navigation.errorText)

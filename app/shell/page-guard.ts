@@ -28,6 +28,8 @@ export class PageGuard {
   private readonly pins: ScriptPins | undefined;
   private readonly popups = new PopupGate();
   private restoringSince = 0;
+  /** True once the window's bridge is in place; documents wait for it (false: it never will be). */
+  private documentsMayLoad: Promise<boolean> = Promise.resolve(true);
   private restores = 0;
 
   constructor(
@@ -48,6 +50,14 @@ export class PageGuard {
       waitForDebuggerOnStart: true,
       flatten: true,
     });
+  }
+
+  /** No document loads before `ready`: the bridge must be in place before any script of it runs. */
+  holdDocumentsUntil(ready: Promise<unknown>): void {
+    this.documentsMayLoad = ready.then(
+      () => true,
+      () => false,
+    );
   }
 
   /** Top-level documents and the page's script files pass through the guard before they load. */
@@ -83,6 +93,16 @@ export class PageGuard {
   requestPaused(event: Protocol.Fetch.requestPausedPayload): void {
     if (event.resourceType === "Script") {
       this.answerScript(event);
+      return;
+    }
+    void this.documentsMayLoad.then((mayLoad) => this.answerDocument(event, mayLoad));
+  }
+
+  private answerDocument(event: Protocol.Fetch.requestPausedPayload, mayLoad: boolean): void {
+    if (!mayLoad) {
+      this.frame
+        .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+        .catch(() => {});
       return;
     }
     const leaving =
