@@ -660,15 +660,20 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
     }
   }
   if (!target) return false;
-  focusGridCell(target);
+  focusGridCell(target, direction === "left" || direction === "right");
   return true;
 }
 
-function focusGridCell(target: HTMLElement): void {
+/**
+ * A sideways move scrolls at once on every device: each frame of a smooth sideways scroll moves
+ * the channel columns and may widen the built span, work that a weak box then pays for frame
+ * after frame, into the next key press.
+ */
+function focusGridCell(target: HTMLElement, sideways = false): void {
   target.focus({ preventScroll: true });
   target.scrollIntoView({
     block: "nearest",
     inline: "nearest",
-    behavior: isTvClassDevice() ? "instant" : "smooth",
+    behavior: sideways || isTvClassDevice() ? "instant" : "smooth",
   });
 }
