@@ -2,7 +2,6 @@
 // channel, the red now line. Rows come 40 at a time as the user scrolls down,
 // so a category of a thousand channels starts as fast as one of forty.
 import type { ChannelRecord } from "../../../shared/records";
-import { isTvClassDevice } from "../device";
 import { byId, h } from "../dom";
 import { state } from "../state";
 import { favoriteStar, guidePageShown, toggleChannelFavorite, tuneIn } from "./channel-parts";
@@ -711,20 +710,17 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
     }
   }
   if (!target) return false;
-  focusGridCell(target, direction === "left" || direction === "right");
+  focusGridCell(target);
   return true;
 }
 
 /**
- * A sideways move scrolls at once on every device: each frame of a smooth sideways scroll moves
- * the channel columns and may widen the built span, work that a weak box then pays for frame
- * after frame, into the next key press.
+ * The grid scrolls at once on every device. Each frame of a smooth sideways scroll moves the
+ * channel columns and may widen the built span, work that a weak box pays for frame after frame,
+ * into the next key press; and a smooth scroll under way carries on toward its own sideways
+ * offset, undoing the scroll to the now line when that comes during a quick Down.
  */
-function focusGridCell(target: HTMLElement, sideways = false): void {
+function focusGridCell(target: HTMLElement): void {
   target.focus({ preventScroll: true });
-  target.scrollIntoView({
-    block: "nearest",
-    inline: "nearest",
-    behavior: sideways || isTvClassDevice() ? "instant" : "smooth",
-  });
+  target.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "instant" });
 }
