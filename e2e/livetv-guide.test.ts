@@ -105,33 +105,35 @@ describe("the grid on a fixed clock (10:37)", () => {
   it("starts at 09:00 with 48 half-hour labels, the now line at 782 px and the body at 332 px", async () => {
     const { page, context, errors } = await openFixedGuide();
     await until(page, () => document.getElementById("epg-grid-body-scroll")!.scrollLeft > 0);
-    const view = await page.evaluate(() => {
-      const labels = [...document.querySelectorAll("#epg-grid-hours-track .epg-hour-slot")].map(
-        (l) => l.textContent,
-      );
-      const needle = document.getElementById("epg-live-needle")!;
-      const body = document.getElementById("epg-grid-body-scroll")!;
-      // The channel column: the star and the channel, side by side.
-      const cell = document.querySelector<HTMLElement>(".epg-grid-ch-col")!;
-      const row = document.querySelector<HTMLElement>(".epg-grid-row")!;
-      return {
-        count: labels.length,
-        first: labels[0],
-        second: labels[1],
-        last: labels[47],
-        needle: needle.offsetLeft,
-        scroll: body.scrollLeft,
-        cellWidth: cell.offsetWidth,
-        rowHeight: row.offsetHeight,
-        // The channel column stays at the body's left edge while it scrolls sideways.
-        cellAtLeft: Math.round(cell.getBoundingClientRect().left - body.getBoundingClientRect().left),
-        cats: [...document.querySelectorAll("#epg-categories .epg-cat-btn")]
-          .slice(0, 4)
-          .map((b) => b.textContent),
-        activeCat: document.querySelector("#epg-categories .epg-cat-btn.active")?.textContent,
-      };
-    });
-    expect(view).toEqual({
+    // The channel column follows the sideways scroll from the scroll event, a frame after it.
+    const view = () =>
+      page.evaluate(() => {
+        const labels = [...document.querySelectorAll("#epg-grid-hours-track .epg-hour-slot")].map(
+          (l) => l.textContent,
+        );
+        const needle = document.getElementById("epg-live-needle")!;
+        const body = document.getElementById("epg-grid-body-scroll")!;
+        // The channel column: the star and the channel, side by side.
+        const cell = document.querySelector<HTMLElement>(".epg-grid-ch-col")!;
+        const row = document.querySelector<HTMLElement>(".epg-grid-row")!;
+        return {
+          count: labels.length,
+          first: labels[0],
+          second: labels[1],
+          last: labels[47],
+          needle: needle.offsetLeft,
+          scroll: body.scrollLeft,
+          cellWidth: cell.offsetWidth,
+          rowHeight: row.offsetHeight,
+          // The channel column stays at the body's left edge while it scrolls sideways.
+          cellAtLeft: Math.round(cell.getBoundingClientRect().left - body.getBoundingClientRect().left),
+          cats: [...document.querySelectorAll("#epg-categories .epg-cat-btn")]
+            .slice(0, 4)
+            .map((b) => b.textContent),
+          activeCat: document.querySelector("#epg-categories .epg-cat-btn.active")?.textContent,
+        };
+      });
+    await expect.poll(view).toEqual({
       count: 48,
       first: "09:00",
       second: "09:30",
