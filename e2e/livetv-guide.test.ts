@@ -85,7 +85,10 @@ function fixtureGuide(): { lite: GuideRecord; full: Record<string, ChannelRecord
 }
 
 async function openFixedGuide(
-  options: { delayMs?: Record<string, number>; full?: Record<string, ChannelRecord[]> } = {},
+  options: {
+    delayMs?: Record<string, number | Promise<unknown>>;
+    full?: Record<string, ChannelRecord[]>;
+  } = {},
 ) {
   const { lite, full } = fixtureGuide();
   let routes: Awaited<ReturnType<typeof routeGuide>> | undefined;
@@ -442,6 +445,41 @@ describe("the grid on a fixed clock (10:37)", () => {
     expect(await page.evaluate(() => document.getElementById("epg-grid-body-scroll")!.scrollLeft)).toBe(332);
     await context.close();
   });
+
+  it.each([
+    ["", false],
+    [", which lists it at another place", true],
+  ])(
+    "keeps the focus on the programme the user moved to when the full guide arrives%s",
+    async (_, earlier) => {
+      let answer = () => {};
+      const held = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      const { full } = fixtureGuide();
+      // The full guide may begin earlier than the light one: the same programme comes second.
+      const bordes = full["01 Bordes"]!.map((c) =>
+        earlier && c.title === "Ahora" ? { ...c, epg: [programme(9, 30, 60, "Antes"), ...c.epg!] } : c,
+      );
+      const { page, context } = await openFixedGuide({
+        delayMs: { "01 Bordes": held },
+        full: { ...full, "01 Bordes": bordes },
+      });
+      await waitForGuideFocus(page, "cell:0");
+      await press(page, "ArrowDown", 3);
+      await press(page, "ArrowRight");
+      await waitForGuideFocus(page, "block:3");
+      answer();
+      await until(page, () =>
+        [...document.querySelectorAll(".epg-prog-title")].some((t) => t.textContent === "Lo que sigue"),
+      );
+      const title = await page.evaluate(
+        () => document.activeElement?.querySelector(".epg-prog-title")?.textContent ?? "",
+      );
+      expect(`${await focusedGuideThing(page)} ${title}`).toBe("block:3 En el aire");
+      await context.close();
+    },
+  );
 
   it("stores a late category guide without drawing it over the category on screen", async () => {
     // The category on screen gets its own full guide first, told apart by a programme of its own,
