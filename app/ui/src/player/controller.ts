@@ -12,6 +12,7 @@ import { getH264Pref, setH264Pref } from "../preferences";
 import { state } from "../state";
 import { showTitleWithTags } from "../title-tags";
 import { cleanDetailTitle } from "../titles";
+import { streamAnswer } from "./early-stream";
 import { loadHlsLibrary } from "./hls-stream";
 import {
   hidePlayerLoadingOverlay,
@@ -32,6 +33,7 @@ import { prepareHlsWorker } from "./worker-spare";
 const HEVC_CHECK_MS = 3500;
 const PERF_CHECK_MS = 12_000;
 const HISTORY_SAVE_MS = 5000;
+const STATUS_SYNC_DELAY_MS = 1000;
 const FOCUS_CONTROLS_MS = 80;
 const OFFLINE_OVERLAY_MS = 300;
 
@@ -61,7 +63,8 @@ export function playMedia(item: MediaItem, resumeSec?: number): void {
     showToast("⚠️ No tienes permiso para ver contenido para adultos");
     return;
   }
-  void actions.syncUserStatus();
+  // A moment later: the account check's menu request does not compete with the stream's first bytes.
+  setTimeout(() => void actions.syncUserStatus(), STATUS_SYNC_DELAY_MS);
   // Fetched while the stream is resolved, so the first frame does not wait for it.
   void loadHlsLibrary();
   state.currentlyPlayingItem = item;
@@ -244,9 +247,8 @@ async function playCatalogTitle(
 ): Promise<void> {
   const item = playback.item;
   try {
-    const zor = bridge();
-    if (typeof zor?.stream !== "function") throw new Error("El puente de la aplicación no está disponible");
-    const answer = (await zor.stream(playback.address)) as StreamData;
+    // Often asked for already, as the play button took the focus.
+    const answer = await streamAnswer(playback.address);
     // The user closed the player or started something else meanwhile.
     if (playback.destroyed) return;
     if (!answer?.url) {
