@@ -92,6 +92,8 @@ describe("desktop bridge packing", () => {
       ...OPERATION_NAMES,
       ...EVENT_NAMES.map(subscriptionName),
       "getBase",
+      "environment",
+      "openExternal",
       "isDesktopHost",
     ]);
     expect(zor.isDesktopHost).toBe(true);

@@ -111,6 +111,17 @@ export function publishDesktopBridge(
     onUpdateProgress: subscribe("updateProgress"),
     onDownloadProgress: subscribe("downloadProgress"),
     getBase: () => serviceBase,
+    // The window is the application; it has no television shell around it.
+    environment: () => ({ canLeave: true, tvShell: false, storesDownloads: true, bareDownloadList: false }),
+    openExternal: (address) => {
+      // The host's page guard hands a new window's web address to the system browser.
+      if (/^https?:\/\//i.test(address))
+        (globalThis as { open?: (url: string, name: string, features: string) => unknown }).open?.(
+          address,
+          "_blank",
+          "noopener",
+        );
+    },
     isDesktopHost: true,
   };
   Object.defineProperty(target, "zor", { value: Object.freeze(zor), enumerable: true });

@@ -244,7 +244,10 @@ describe("poster cards", () => {
 });
 
 describe("a level of 2,000 titles", () => {
-  it("builds 90 cards, more as the end comes into view, and a letter jump builds up to its title", async () => {
+  // About a hundred views are walked back one by one: 20 s on a quiet machine, three times that under load.
+  it("builds 90 cards, more as the end comes into view, and a letter jump builds up to its title", {
+    timeout: 180_000,
+  }, async () => {
     const { context, page } = await openCatalogApp(browser, backend);
     await page.click("#hub-tile-peliculas");
     await waitForRows(page);

@@ -169,7 +169,14 @@ describe("a level left for the hub", () => {
 
     expect(await page.evaluate(() => document.querySelectorAll(".content-card").length)).toBe(0);
     const titles = new Set([...first, ...second].map((item) => String(item.Title)));
-    expect(await leftovers(cdp, ["huella-uno", "huella-dos"], titles)).toEqual({ cards: 0, strings: [] });
+    // A lookup still under way (the header's rating, a synopsis) holds its title until it is answered,
+    // which a loaded machine can delay: what is kept must go, not be gone at the first look.
+    let left = await leftovers(cdp, ["huella-uno", "huella-dos"], titles);
+    for (let look = 1; look < 5 && (left.cards > 0 || left.strings.length > 0); look++) {
+      await page.waitForTimeout(1000);
+      left = await leftovers(cdp, ["huella-uno", "huella-dos"], titles);
+    }
+    expect(left).toEqual({ cards: 0, strings: [] });
     await context.close();
   });
 });

@@ -155,14 +155,16 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))("the
     xvfb?.close();
   });
 
-  it("F11 puts the window in full screen and back, without the page's own full screen request", async () => {
+  it("F11 and the player's control fill the whole screen without the browser's full screen (and its notice), and give the size back", async () => {
     const host = await startHost({
       apiUrl: backend.url,
       uiDir: BUILT_PAGE,
       env: { ZORVAN_HEADLESS: undefined, DISPLAY: display },
     });
     try {
-      type Bounds = { bounds: { windowState: string } };
+      type Bounds = {
+        bounds: { left: number; top: number; width: number; height: number; windowState: string };
+      };
       const { targetInfos } = await host.send<{ targetInfos: { targetId: string; type: string }[] }>(
         "Target.getTargets",
         {},
@@ -174,12 +176,34 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))("the
         { targetId },
         "browser",
       );
-      const state = async () =>
-        (await host.send<Bounds>("Browser.getWindowBounds", { windowId }, "browser")).bounds.windowState;
-      await host.waitFor(
-        async () => (await host.evaluate("document.readyState === 'complete' && !!window.zor")) === true,
+      const bounds = async () =>
+        (await host.send<Bounds>("Browser.getWindowBounds", { windowId }, "browser")).bounds;
+      // host.waitFor checks synchronously; these checks ask the browser.
+      const poll = async <T>(check: () => Promise<T | undefined>, what: string): Promise<T> => {
+        const deadline = Date.now() + 30_000;
+        for (;;) {
+          const value = await check();
+          if (value !== undefined) return value;
+          if (Date.now() > deadline)
+            throw new Error(
+              `esperando ${what}: ${JSON.stringify(await bounds())}\n${host.stdout.slice(-10).join("\n")}`,
+            );
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      };
+      await poll(
+        async () => (await host.evaluate("document.readyState === 'complete' && !!window.zor")) || undefined,
         "page ready",
       );
+      const [screenWidth, screenHeight] = (await host.evaluate("[screen.width, screen.height]")) as number[];
+      // A size of the user's own, away from the corner, to be given back.
+      await host.send(
+        "Browser.setWindowBounds",
+        { windowId, bounds: { left: 40, top: 30, width: 1100, height: 700 } },
+        "browser",
+      );
+      await poll(async () => ((await bounds()).width === 1100 ? true : undefined), "the user's size");
+      const before = await bounds();
       const f11 = async () => {
         for (const type of ["rawKeyDown", "keyUp"]) {
           await host.send("Input.dispatchKeyEvent", {
@@ -191,34 +215,67 @@ describe.runIf(canShowWindow && existsSync(join(BUILT_PAGE, "index.html")))("the
         }
       };
       await f11();
-      for (let i = 0; i < 100 && (await state()) !== "fullscreen"; i++)
-        await new Promise((r) => setTimeout(r, 50));
-      expect(await state()).toBe("fullscreen");
-      // The host's window state, not the page's request (which a page cannot undo with F11).
+      const filled = await poll(async () => {
+        const now = await bounds();
+        return now.width === screenWidth ? now : undefined;
+      }, "the window filling the screen");
+      // One pixel below the screen's edge: Chromium shrinks a window of exactly the screen's size.
+      expect(filled).toMatchObject({ left: 0, top: 0, width: screenWidth, windowState: "normal" });
+      expect(filled.height - screenHeight!).toBeGreaterThanOrEqual(0);
+      expect(filled.height - screenHeight!).toBeLessThanOrEqual(1);
+      // Neither the page's request nor the browser's state: nothing for the browser to put a notice over.
       expect(await host.evaluate("document.fullscreenElement === null")).toBe(true);
+      // The page itself is laid out at the screen's size.
+      const innerHeight = await poll(async () => {
+        const [width, height] = (await host.evaluate("[innerWidth, innerHeight]")) as number[];
+        return width === screenWidth ? height : undefined;
+      }, "the page at the screen's width");
+      expect(innerHeight).toBeGreaterThanOrEqual(screenHeight!);
       if (canCapture) {
-        await new Promise((resolve) => setTimeout(resolve, 1200));
+        // Past the time the browser's notice would take to appear.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
         const shots = join(ROOT, "test-results");
         mkdirSync(shots, { recursive: true });
-        spawnSync("ffmpeg", [
-          "-y",
-          "-loglevel",
-          "error",
-          "-f",
-          "x11grab",
-          "-video_size",
-          "1600x900",
-          "-i",
-          display,
-          "-frames:v",
-          "1",
-          join(shots, "host-window-full-screen.png"),
-        ]);
+        const shot = spawnSync(
+          "ffmpeg",
+          [
+            "-y",
+            "-loglevel",
+            "error",
+            "-f",
+            "x11grab",
+            "-video_size",
+            `${screenWidth}x${screenHeight}`,
+            "-i",
+            display,
+            "-frames:v",
+            "1",
+            join(shots, "host-window-full-screen.png"),
+          ],
+          { encoding: "utf8" },
+        );
+        expect(shot.status, shot.stderr).toBe(0);
       }
       await f11();
-      for (let i = 0; i < 100 && (await state()) === "fullscreen"; i++)
-        await new Promise((r) => setTimeout(r, 50));
-      expect(await state()).toBe("normal");
+      const back = await poll(async () => {
+        const now = await bounds();
+        return now.width === before.width ? now : undefined;
+      }, "the user's size again");
+      expect(back).toEqual(before);
+      // The player's "Pantalla Completa" control toggles the same thing.
+      await host.evaluate("document.getElementById('btn-osd-fullscreen').click()");
+      await poll(
+        async () => ((await bounds()).width === screenWidth ? true : undefined),
+        "the control filling the screen",
+      );
+      expect(await host.evaluate("document.fullscreenElement === null")).toBe(true);
+      await host.evaluate("document.getElementById('btn-osd-fullscreen').click()");
+      expect(
+        await poll(
+          async () => ((await bounds()).width === before.width ? bounds() : undefined),
+          "the control's size back",
+        ),
+      ).toEqual(before);
     } finally {
       await host.stop();
     }

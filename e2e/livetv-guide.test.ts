@@ -85,7 +85,10 @@ function fixtureGuide(): { lite: GuideRecord; full: Record<string, ChannelRecord
 }
 
 async function openFixedGuide(
-  options: { delayMs?: Record<string, number>; full?: Record<string, ChannelRecord[]> } = {},
+  options: {
+    delayMs?: Record<string, number | Promise<unknown>>;
+    full?: Record<string, ChannelRecord[]>;
+  } = {},
 ) {
   const { lite, full } = fixtureGuide();
   let routes: Awaited<ReturnType<typeof routeGuide>> | undefined;
@@ -105,33 +108,35 @@ describe("the grid on a fixed clock (10:37)", () => {
   it("starts at 09:00 with 48 half-hour labels, the now line at 782 px and the body at 332 px", async () => {
     const { page, context, errors } = await openFixedGuide();
     await until(page, () => document.getElementById("epg-grid-body-scroll")!.scrollLeft > 0);
-    const view = await page.evaluate(() => {
-      const labels = [...document.querySelectorAll("#epg-grid-hours-track .epg-hour-slot")].map(
-        (l) => l.textContent,
-      );
-      const needle = document.getElementById("epg-live-needle")!;
-      const body = document.getElementById("epg-grid-body-scroll")!;
-      // The channel column: the star and the channel, side by side.
-      const cell = document.querySelector<HTMLElement>(".epg-grid-ch-col")!;
-      const row = document.querySelector<HTMLElement>(".epg-grid-row")!;
-      return {
-        count: labels.length,
-        first: labels[0],
-        second: labels[1],
-        last: labels[47],
-        needle: needle.offsetLeft,
-        scroll: body.scrollLeft,
-        cellWidth: cell.offsetWidth,
-        rowHeight: row.offsetHeight,
-        // The channel column stays at the body's left edge while it scrolls sideways.
-        cellAtLeft: Math.round(cell.getBoundingClientRect().left - body.getBoundingClientRect().left),
-        cats: [...document.querySelectorAll("#epg-categories .epg-cat-btn")]
-          .slice(0, 4)
-          .map((b) => b.textContent),
-        activeCat: document.querySelector("#epg-categories .epg-cat-btn.active")?.textContent,
-      };
-    });
-    expect(view).toEqual({
+    // The channel column follows the sideways scroll from the scroll event, a frame after it.
+    const view = () =>
+      page.evaluate(() => {
+        const labels = [...document.querySelectorAll("#epg-grid-hours-track .epg-hour-slot")].map(
+          (l) => l.textContent,
+        );
+        const needle = document.getElementById("epg-live-needle")!;
+        const body = document.getElementById("epg-grid-body-scroll")!;
+        // The channel column: the star and the channel, side by side.
+        const cell = document.querySelector<HTMLElement>(".epg-grid-ch-col")!;
+        const row = document.querySelector<HTMLElement>(".epg-grid-row")!;
+        return {
+          count: labels.length,
+          first: labels[0],
+          second: labels[1],
+          last: labels[47],
+          needle: needle.offsetLeft,
+          scroll: body.scrollLeft,
+          cellWidth: cell.offsetWidth,
+          rowHeight: row.offsetHeight,
+          // The channel column stays at the body's left edge while it scrolls sideways.
+          cellAtLeft: Math.round(cell.getBoundingClientRect().left - body.getBoundingClientRect().left),
+          cats: [...document.querySelectorAll("#epg-categories .epg-cat-btn")]
+            .slice(0, 4)
+            .map((b) => b.textContent),
+          activeCat: document.querySelector("#epg-categories .epg-cat-btn.active")?.textContent,
+        };
+      });
+    await expect.poll(view).toEqual({
       count: 48,
       first: "09:00",
       second: "09:30",
@@ -385,6 +390,41 @@ describe("the grid on a fixed clock (10:37)", () => {
     expect(await page.evaluate(() => document.getElementById("epg-grid-body-scroll")!.scrollLeft)).toBe(332);
     await context.close();
   });
+
+  it.each([
+    ["", false],
+    [", which lists it at another place", true],
+  ])(
+    "keeps the focus on the programme the user moved to when the full guide arrives%s",
+    async (_, earlier) => {
+      let answer = () => {};
+      const held = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      const { full } = fixtureGuide();
+      // The full guide may begin earlier than the light one: the same programme comes second.
+      const bordes = full["01 Bordes"]!.map((c) =>
+        earlier && c.title === "Ahora" ? { ...c, epg: [programme(9, 30, 60, "Antes"), ...c.epg!] } : c,
+      );
+      const { page, context } = await openFixedGuide({
+        delayMs: { "01 Bordes": held },
+        full: { ...full, "01 Bordes": bordes },
+      });
+      await waitForGuideFocus(page, "cell:0");
+      await press(page, "ArrowDown", 3);
+      await press(page, "ArrowRight");
+      await waitForGuideFocus(page, "block:3");
+      answer();
+      await until(page, () =>
+        [...document.querySelectorAll(".epg-prog-title")].some((t) => t.textContent === "Lo que sigue"),
+      );
+      const title = await page.evaluate(
+        () => document.activeElement?.querySelector(".epg-prog-title")?.textContent ?? "",
+      );
+      expect(`${await focusedGuideThing(page)} ${title}`).toBe("block:3 En el aire");
+      await context.close();
+    },
+  );
 
   it("stores a late category guide without drawing it over the category on screen", async () => {
     // The category on screen gets its own full guide first, told apart by a programme of its own,

@@ -129,13 +129,14 @@ export interface GuideRoutes {
 
 /**
  * Answers the light guide and the category guides with the test's own; a
- * category may be answered late (`delayMs`) or not at all (missing from `full`).
+ * category may be answered late (`delayMs`: milliseconds, or a promise the test settles when it
+ * wants the answer to go) or not at all (missing from `full`).
  */
 export async function routeGuide(
   context: BrowserContext,
   lite: GuideRecord,
   full: Record<string, ChannelRecord[]>,
-  delayMs: Record<string, number> = {},
+  delayMs: Record<string, number | Promise<unknown>> = {},
 ): Promise<GuideRoutes> {
   const seen: GuideRoutes = { lite: { count: 0 }, epg: [] };
   await context.route(/\/api\/livetv(\?|$)/, async (route) => {
@@ -145,7 +146,9 @@ export async function routeGuide(
   await context.route(/\/api\/livetv\/epg\?/, async (route) => {
     const cat = new URL(route.request().url()).searchParams.get("cat") ?? "";
     seen.epg.push(cat);
-    if (delayMs[cat]) await new Promise((resolve) => setTimeout(resolve, delayMs[cat]));
+    const delay = delayMs[cat];
+    if (typeof delay === "number") await new Promise((resolve) => setTimeout(resolve, delay));
+    else if (delay) await delay;
     const channels = full[cat];
     if (!channels) {
       await route.fulfill({ status: 500, contentType: "application/json", body: '{"ok":false,"error":"x"}' });

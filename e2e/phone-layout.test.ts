@@ -4,6 +4,7 @@
 // player offers no mpv and keeps its controls on screen, and no hint speaks of
 // a remote. Also on a TV-sized screen: a toast wraps and keeps clear of the
 // focused control.
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { outsideSettingsScript } from "./catalog-support";
@@ -38,6 +39,39 @@ function pastTheEdge(page: Page, selector: string): Promise<string[]> {
       })
       .map((el) => `${el.id || el.className}: ${Math.round(el.getBoundingClientRect().right)}`),
   );
+}
+
+/** Where the guide grid's blocks and now line stand against the time ruler, in pixels off. */
+function gridPlacement(page: Page) {
+  return page.evaluate(() => {
+    const minutes = (label: string) => {
+      const [hours, mins] = label.split(":").map(Number);
+      return hours! * 60 + mins!;
+    };
+    const slots = [...document.querySelectorAll<HTMLElement>("#epg-grid-hours-track .epg-hour-slot")];
+    const ruler = slots[0]!.getBoundingClientRect().left;
+    const rulerStart = minutes(slots[0]!.textContent!);
+    // Where a clock time stands on the ruler (the window runs 24 hours from its first label).
+    const onRuler = (label: string) => ruler + ((minutes(label) - rulerStart + 1440) % 1440) * 6;
+    const body = document.getElementById("epg-grid-body-scroll")!.getBoundingClientRect();
+    const column = document.querySelector(".epg-grid-ch-col")!.getBoundingClientRect();
+    // Blocks cut at the window's start begin before the ruler does: they are left out.
+    const blocks = [...document.querySelectorAll<HTMLElement>(".epg-grid-row .epg-prog-block[data-prog-idx]")]
+      .filter((block) => Number.parseFloat(block.style.left) > 0)
+      .slice(0, 12)
+      .map((block) => {
+        const start = block.querySelector(".epg-prog-time")!.textContent!.split(" - ")[0]!;
+        return { start, off: Math.round(block.getBoundingClientRect().left - onRuler(start)) };
+      });
+    const now = new Date();
+    const needle = document.getElementById("epg-live-needle")!.getBoundingClientRect().left;
+    return {
+      blocks,
+      needleOff: Math.round(needle - onRuler(`${now.getHours()}:${now.getMinutes()}`)),
+      // The now line just right of the channel column: most of what the screen shows is still to come.
+      needleShown: needle > column.right && needle < column.right + (body.right - column.right) / 3,
+    };
+  });
 }
 
 describe("on a phone", () => {
@@ -80,6 +114,29 @@ describe("on a phone", () => {
             .getBoundingClientRect().width,
       );
       expect(column).toBeLessThanOrEqual(PHONE.width / 3);
+      // The programmes and the now line stand under their times on the ruler, with the narrow column too.
+      await until(page, () => document.getElementById("epg-grid-body-scroll")!.scrollLeft > 0);
+      const placed = await gridPlacement(page);
+      expect(placed.blocks.length).toBeGreaterThan(0);
+      for (const block of placed.blocks) expect(block, block.start).toMatchObject({ off: 0 });
+      // Within the minute that has begun (6 px a minute).
+      expect(placed.needleOff).toBeGreaterThanOrEqual(0);
+      expect(placed.needleOff).toBeLessThanOrEqual(7);
+      expect(placed.needleShown).toBe(true);
+      await page.screenshot({
+        path: join(import.meta.dirname, "..", "test-results", "phone-guide-grid.png"),
+      });
+      // Turned sideways the column is wide again: the rows and the now line follow it.
+      await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+      await until(
+        page,
+        () => document.querySelector(".epg-grid-ch-col")!.getBoundingClientRect().width > 150,
+      );
+      const sideways = await gridPlacement(page);
+      for (const block of sideways.blocks) expect(block, block.start).toMatchObject({ off: 0 });
+      expect(sideways.needleOff).toBeGreaterThanOrEqual(0);
+      expect(sideways.needleOff).toBeLessThanOrEqual(7);
+      await page.setViewportSize(PHONE);
       await page.click("#btn-epg-mode-list");
       await until(page, () => document.querySelectorAll("#epg-timeline > *").length > 0);
       const timeline = await page.evaluate(() =>

@@ -529,13 +529,18 @@ const connectionRows: Row[] = [
     "a client holding 300 sockets does not stop a client from another address being served",
     async () => {
       const hog = await openSockets(backend.url, 300, "127.0.0.1");
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const open = hog.filter((socket) => !socket.destroyed && !socket.readableEnded);
-      expect(open.length).toBeLessThanOrEqual(backend.settings.maxConnectionsPerAddress);
-      const other = await raw(backend.url, { path: "/api/version", from: "127.0.0.2" });
-      expect(other.status).toBe(200);
-      expect(JSON.parse(other.body).ok).toBe(true);
-      for (const socket of hog) socket.destroy();
+      try {
+        // The service closes what is over the limit as it accepts them, which takes a while under load.
+        await expect
+          .poll(() => hog.filter((socket) => !socket.destroyed && !socket.readableEnded).length)
+          .toBeLessThanOrEqual(backend.settings.maxConnectionsPerAddress);
+        const other = await raw(backend.url, { path: "/api/version", from: "127.0.0.2" });
+        expect(other.status).toBe(200);
+        expect(JSON.parse(other.body).ok).toBe(true);
+      } finally {
+        // Held sockets would count against the next tests' connections.
+        for (const socket of hog) socket.destroy();
+      }
     },
   ],
   [

@@ -277,6 +277,8 @@ describe("inside an AppImage", () => {
     await host.hold("update-replace");
     await pressKey(host, "Enter", 13);
     await host.waitFor(() => host.events.some((event) => event.event === "gate"), "el reemplazo");
+    // The last progress event was sent before the host stopped at the gate; the page may still be drawing it.
+    await until(host, `window.__progress.at(-1)?.[0] === "100%"`, "el 100 %");
     const progress = (await host.evaluate("window.__progress")) as [string, string][];
     expect(progress[0]).toEqual(["2%", "Iniciando descarga desde el servidor..."]);
     expect(progress).toContainEqual(["2%", "Descargando nueva versión de Zorvan (AppImage)..."]);

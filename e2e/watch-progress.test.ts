@@ -199,19 +199,21 @@ describe("watch progress across devices of one account", () => {
     await openContinueWatching(second.page);
     await waitForCards(second.page, 1);
     await waitForFocus(second.page, "card:0");
-    const card = await second.page.evaluate(() => {
-      const el = document.querySelector("#content-grid .content-card")!;
-      return {
-        hint: el.querySelector(".card-focus-hint")?.textContent,
-        bar: (el.querySelector(".card-progress-fill") as HTMLElement | null)?.style.width,
-        remove: el.querySelector(".card-remove-btn")?.getAttribute("tabindex"),
-        title: document.getElementById("catalog-active-title")?.textContent ?? "",
-      };
-    });
+    // The header takes the focused card's title a moment after the focus (its preview delay).
+    const card = () =>
+      second.page.evaluate(() => {
+        const el = document.querySelector("#content-grid .content-card")!;
+        return {
+          hint: el.querySelector(".card-focus-hint")?.textContent,
+          bar: (el.querySelector(".card-progress-fill") as HTMLElement | null)?.style.width,
+          remove: el.querySelector(".card-remove-btn")?.getAttribute("tabindex"),
+          title: document.getElementById("catalog-active-title")?.textContent ?? "",
+        };
+      });
     const accountSaved = (await pageHistory(second.page)).find((e) => e.media_url === film.Url)!
       .progress_sec!;
     expect(accountSaved).toBeGreaterThanOrEqual(position);
-    expect(card).toMatchObject({
+    await expect.poll(card).toMatchObject({
       hint: "CONTINUARMANTÉN OK: QUITAR",
       bar: `${Math.min(95, Math.round((accountSaved / total) * 100))}%`,
       remove: "-1",

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdtempSync,
@@ -8,13 +9,14 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ControlClient, controlClient } from "../../backend/control-client";
 import type { FaultSpec } from "../../backend/faults";
 import { type RunningBackend, startBackend } from "../../backend/server";
-import { downloadFileWithProgress } from "./transfer";
+import { downloadFileWithProgress, writeAll } from "./transfer";
 
 const CONTROL_TOKEN = "prueba-transfer";
 const MB = 1 << 20;
@@ -194,5 +196,35 @@ describe("downloadFileWithProgress", { timeout: 30_000 }, () => {
       "Dirección de descarga inválida",
     );
     expect(existsSync(join(folder, "x.mp4"))).toBe(false);
+  });
+});
+
+// A disk that fills in the middle of one write answers with fewer bytes and no
+// error; only a real small file system shows it (root may mount one).
+const smallDisk = (() => {
+  if (process.getuid?.() !== 0) return undefined;
+  const where = mkdtempSync(join(tmpdir(), "zorvan-short-write-"));
+  if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", where]).status === 0) return where;
+  rmSync(where, { recursive: true, force: true });
+  return undefined;
+})();
+
+describe.runIf(smallDisk)("writeAll on a disk that fills part way", () => {
+  afterAll(() => {
+    spawnSync("umount", ["-l", smallDisk as string]);
+    rmSync(smallDisk as string, { recursive: true, force: true });
+  });
+
+  it("fails with ENOSPC instead of dropping the tail, and writes whole what fits", async () => {
+    const handle = await open(join(smallDisk as string, "cabe.bin"), "w");
+    try {
+      await writeAll(handle, [Buffer.alloc(10_000, 1), Buffer.alloc(6_000, 2)]);
+      expect(statSync(join(smallDisk as string, "cabe.bin")).size).toBe(16_000);
+      await expect(writeAll(handle, [Buffer.alloc(1 << 20), Buffer.alloc(1 << 20)])).rejects.toMatchObject({
+        code: "ENOSPC",
+      });
+    } finally {
+      await handle.close();
+    }
   });
 });

@@ -184,7 +184,7 @@ class FileSink {
           this.full = false;
           this.onDrain();
         }
-        await this.handle.writev(batch);
+        await writeAll(this.handle, batch);
       }
     } catch (error) {
       this.error = error;
@@ -203,6 +203,24 @@ class FileSink {
       await this.handle.close();
     }
     if (this.error !== undefined) throw this.error;
+  }
+}
+
+/**
+ * Writes every byte of `pieces`. A file system that fills up part way answers
+ * one call with fewer bytes than asked and no error (only the next call fails
+ * with ENOSPC), so a single `writev` can drop the tail of a title silently.
+ */
+export async function writeAll(handle: FileHandle, pieces: Buffer[]): Promise<void> {
+  const wanted = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  let { bytesWritten } = await handle.writev(pieces);
+  if (bytesWritten === wanted) return;
+  const rest = Buffer.concat(pieces).subarray(bytesWritten);
+  for (let at = 0; at < rest.length; ) {
+    ({ bytesWritten } = await handle.write(rest, at, rest.length - at));
+    if (bytesWritten <= 0)
+      throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+    at += bytesWritten;
   }
 }
 

@@ -156,11 +156,16 @@ export interface DownloadedMedia {
 
 export interface AppVersionInfo {
   version: string;
+  /** The installed build number, where the installed package has one (the Android shell). */
+  versionCode?: number;
   platform: string;
   arch: string;
   isAppImage: boolean;
   appImagePath: string | null;
 }
+
+/** `performUpdate`'s mode where nothing is installed: the page reloads a fresh shell instead. */
+export const RELOAD_UPDATE_MODE = "reload";
 
 export interface ItemsAnswer {
   ok: true;
@@ -360,12 +365,34 @@ type SubscriptionMethods = {
   readonly [E in EventName as SubscriptionName<E>]: (callback: EventCallback<E>) => void;
 };
 
+/**
+ * What the environment running the page lets it do, answered at once. The
+ * page asks these instead of looking for an embedding shell itself.
+ */
+export interface EnvironmentFacts {
+  /** An installed application runs the page (the desktop window, the Android shell): Back can leave it. */
+  canLeave: boolean;
+  /** The embedding shell's own answer to "is this a television?"; undefined where none answers. */
+  saysTv?: boolean;
+  /** A television shell embeds the page: effects stay light and no external player is at hand. */
+  tvShell: boolean;
+  /** The environment stores a title itself (the desktop host's folder, the Android shell): the page keeps no copy. */
+  storesDownloads: boolean;
+  /** Its list of stored titles names bare files: the page completes them from the records of their starts. */
+  bareDownloadList: boolean;
+}
+
+/** Members every bridge has that never reach the host: the bridge answers them itself. */
+interface EnvironmentMembers {
+  environment(): EnvironmentFacts;
+  /** Opens a video address outside the page (the trailer's "open outside"); only web addresses open. */
+  openExternal(address: string): void;
+}
+
 /** What the browser bridge has not: only the desktop host serves these. */
 export type DesktopOnlyMember =
-  | "getAppVersion"
   | "toggleFullScreen"
   | "quitApp"
-  | "performUpdate"
   // The browser build cancels the transfers the page runs itself.
   | "cancelMediaDownload"
   | "onPlayerClosed"
@@ -376,7 +403,8 @@ export type DesktopOnlyMember =
 
 /** The desktop bridge: every operation and every subscription. */
 export type DesktopBridge = OperationMethods &
-  SubscriptionMethods & {
+  SubscriptionMethods &
+  EnvironmentMembers & {
     readonly isDesktopHost: true;
     /** The service of the page's session: the address of the last login or restore, else the host's own. */
     getBase(): string;

@@ -7,7 +7,7 @@ import type { CdpConnection, CdpMethod, CdpParams, CdpResult } from "./cdp-pipe"
 import type { Protocol } from "./cdp-protocol";
 import type { ShellWindow, WindowOptions } from "./desktop-shell";
 import { PageGuard } from "./page-guard";
-import { screenWorkArea, WindowBounds } from "./window-bounds";
+import { screenWorkArea, WindowBounds, wholeScreen } from "./window-bounds";
 
 function hexColor(color: string): Protocol.DOM.RGBA {
   const match = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
@@ -38,7 +38,12 @@ export class ChromiumWindow implements ShellWindow {
     log: (line: string) => void,
   ) {
     this.pageUrl = pathToFileURL(options.pageFile).href;
-    this.bounds = new WindowBounds(cdp, options, () => this.destroyed);
+    this.bounds = new WindowBounds(
+      cdp,
+      options,
+      () => this.destroyed,
+      () => wholeScreen(this.evaluate),
+    );
     this.channel = new BridgeChannel(this, log);
     this.guard = new PageGuard(this, cdp, openExternal, log);
   }

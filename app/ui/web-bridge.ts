@@ -3,15 +3,17 @@
 // the same shape that talks to the Backend API itself. Unlike the desktop
 // bridge, its Backend operations reject when the call fails; the page
 // catches that.
+import { APP_VERSION } from "../shared/app-info";
 import { createBackendRequest } from "../shared/backend-request";
 import { BackendFailure, NEED_2FA_TEXT, withoutTrailingSlash } from "../shared/backend-rules";
-import type {
-  BackendAnswer,
-  BrowserBridge,
-  DownloadedMedia,
-  DownloadProgress,
-  LoginSuccess,
-  SessionSummary,
+import {
+  type BackendAnswer,
+  type BrowserBridge,
+  type DownloadedMedia,
+  type DownloadProgress,
+  type LoginSuccess,
+  RELOAD_UPDATE_MODE,
+  type SessionSummary,
 } from "../shared/contract";
 import type {
   CategoryGuide,
@@ -25,7 +27,7 @@ import type {
   ToggleAnswer,
   TrailerAnswer,
 } from "../shared/records";
-import { type AndroidShell, androidShell } from "./src/android";
+import { type AndroidShell, androidFacts, androidShell } from "./src/android";
 import { type PageSettings, pageSettings } from "./src/settings";
 
 export const KEY_API = "zorvan.api";
@@ -49,6 +51,10 @@ export interface BrowserBridgeEnvironment {
   android: () => AndroidShell | undefined;
   /** Lets the browser download a file from a link. */
   downloadLink: (href: string, fileName: string) => void;
+  /** Opens a web address in a new browsing context. */
+  openWindow: (address: string) => void;
+  /** The version of the page itself, what a plain browser runs. */
+  appVersion: string;
   /** Registers a listener for progress notices an embedding shell posts. */
   onShellMessage: (listener: (data: unknown) => void) => void;
 }
@@ -292,6 +298,56 @@ export function createBrowserBridge(env: BrowserBridgeEnvironment): BrowserBridg
       if (typeof callback === "function") progressCallbacks.push(callback);
     },
 
+    async getAppVersion() {
+      const shell = env.android();
+      const plain = { arch: "", isAppImage: false, appImagePath: null };
+      if (typeof shell?.getVersionName === "function") {
+        try {
+          const name = shell.getVersionName();
+          const code = typeof shell.getVersionCode === "function" ? Number(shell.getVersionCode()) : 0;
+          return {
+            ...plain,
+            version: String(name || env.appVersion).trim(),
+            platform: "android",
+            versionCode: Number.isFinite(code) ? code : 0,
+          };
+        } catch {
+          // The shell could not tell; the page's own version follows.
+        }
+      }
+      return { ...plain, version: env.appVersion, platform: "web", versionCode: 0 };
+    },
+
+    async performUpdate({ downloadUrl }) {
+      const shell = env.android();
+      if (typeof shell?.downloadAndInstallApk !== "function") return { ok: true, mode: RELOAD_UPDATE_MODE };
+      try {
+        // The shell reports how it goes through the page's update progress.
+        shell.downloadAndInstallApk(downloadUrl);
+        return { ok: true, mode: "android" };
+      } catch (error) {
+        return { ok: false, error: failureText(error) || String(error) };
+      }
+    },
+
+    environment: () =>
+      androidFacts(env.android()) ?? {
+        canLeave: false,
+        tvShell: false,
+        storesDownloads: false,
+        bareDownloadList: false,
+      },
+
+    openExternal(address) {
+      const shell = env.android();
+      if (typeof shell?.openExternalVideo === "function") {
+        shell.openExternalVideo(address);
+        return;
+      }
+      // Only web addresses: an answer must not be able to run script in a new window.
+      if (/^https?:\/\//i.test(address)) env.openWindow(address);
+    },
+
     getBase,
     isDesktopHost: false,
   };
@@ -313,6 +369,8 @@ function pageEnvironment(): BrowserBridgeEnvironment {
     hostname: location.hostname,
     settings: pageSettings(),
     android: androidShell,
+    appVersion: APP_VERSION,
+    openWindow: (address) => void window.open(address, "_blank", "noopener"),
     downloadLink(href, fileName) {
       const link = document.createElement("a");
       link.href = href;

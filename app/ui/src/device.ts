@@ -1,8 +1,7 @@
 // Which device the page runs on. The early script in the page head and the
 // start-up share these tests so the first paint already has the right layout.
 
-import { androidSaysTv, androidShell } from "./android";
-import { bridge } from "./bridge";
+import { bridge, environment } from "./bridge";
 
 const MOBILE_UA = /Android.*Mobile|iPhone|iPod|BlackBerry|IEMobile|Opera Mini|Mobile/i;
 const TV_UA = /TV|SmartTV|GoogleTV|HbbTV|BRAVIA|NetCast|Tizen|CrKey|AFT/i;
@@ -58,7 +57,7 @@ export function applyEarlyDeviceClasses(): void {
     hasTouch: hasTouch(),
     width: screenW,
     height: screenH,
-    shellSaysTv: androidSaysTv(),
+    shellSaysTv: environment().saysTv,
   });
   if (mobile) {
     root.classList.add("is-mobile");
@@ -73,7 +72,7 @@ export function applyEarlyDeviceClasses(): void {
 }
 
 export function isMobileDevice(): boolean {
-  if (androidSaysTv() === false) return true;
+  if (environment().saysTv === false) return true;
   if (
     document.documentElement.classList.contains("is-mobile") ||
     document.body?.classList.contains("is-mobile")
@@ -93,7 +92,9 @@ export function isMobileDevice(): boolean {
 export function isMpvAvailablePlatform(): boolean {
   if (bridge()?.isDesktopHost === true) return true;
   // An Android phone's browser says "Linux" too, and has no mpv to hand a film to.
-  return !androidShell() && /linux|x11/i.test(navigator.userAgent) && !/android/i.test(navigator.userAgent);
+  return (
+    !environment().tvShell && /linux|x11/i.test(navigator.userAgent) && !/android/i.test(navigator.userAgent)
+  );
 }
 
 /** Start-up's device step: mobile classes, or the reduced-effects mode on TV boxes. */
@@ -104,7 +105,7 @@ export function applyStartupDeviceClasses(): void {
     root.classList.add("is-mobile");
     body.classList.add("is-mobile");
     body.classList.remove("tv-perf-mode");
-  } else if (wantsPerfMode(navigator.userAgent) || androidShell()) {
+  } else if (wantsPerfMode(navigator.userAgent) || environment().tvShell) {
     body.classList.add("tv-perf-mode");
   }
 }

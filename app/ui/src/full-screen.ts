@@ -1,4 +1,4 @@
-// Full screen in the desktop window: the window's own state, asked of the host,
+// Full screen in the desktop window: the host makes the window fill the screen,
 // so that F11 and the player's control toggle the same thing. Elsewhere the
 // page's full screen request stays.
 import { bridge } from "./bridge";

@@ -3,7 +3,6 @@
 // which stops the video.
 import { mediaAddress } from "../../../shared/media-address";
 import type { TrailerAnswer } from "../../../shared/records";
-import { androidShell } from "../android";
 import { bridge } from "../bridge";
 import { byId, DisposableStore } from "../dom";
 import { messageOf } from "../failures";
@@ -61,9 +60,8 @@ function emptyFrame(): void {
 
 async function askTrailer(params: TrailerParams): Promise<TrailerAnswer | null> {
   const zor = bridge();
-  if (typeof zor?.trailer === "function") return (await zor.trailer({ ...params })) as TrailerAnswer;
-  const query = new URLSearchParams({ ...params }).toString();
-  return (await (await fetch(`/api/trailer?${query}`)).json()) as TrailerAnswer;
+  // The bridge's own answer: a record from the desktop host, a rejection from the browser bridge.
+  return typeof zor?.trailer === "function" ? ((await zor.trailer({ ...params })) as TrailerAnswer) : null;
 }
 
 export async function playDetailsTrailer(): Promise<void> {
@@ -145,13 +143,7 @@ export function closeTrailerModal(): void {
 export function openTrailerExternal(): void {
   const address = detailsState.currentTrailerData?.url;
   if (!address) return;
-  const shell = androidShell();
-  if (typeof shell?.openExternalVideo === "function") {
-    shell.openExternalVideo(address);
-    return;
-  }
-  // Only web addresses: an answer must not be able to run script in a new window.
-  if (/^https?:\/\//i.test(address)) window.open(address, "_blank", "noopener");
+  bridge()?.openExternal(address);
 }
 
 export const trailerLayer: Layer = {

@@ -4,7 +4,7 @@
 import { mediaAddress } from "../../../shared/media-address";
 import type { MediaItem, SynopsisRecord } from "../../../shared/records";
 import { actions } from "../actions";
-import { bridge, isDesktopHost } from "../bridge";
+import { ask, bridge, isDesktopHost } from "../bridge";
 import { isMpvAvailablePlatform } from "../device";
 import { byId, h } from "../dom";
 import type { Layer } from "../layer";
@@ -300,12 +300,9 @@ export async function toggleDetailsFavorite(): Promise<void> {
 }
 
 async function playableAddress(address: string): Promise<string> {
-  const zor = bridge();
-  const answer =
-    typeof zor?.stream === "function"
-      ? await zor.stream(address)
-      : await (await fetch(`/api/media?url=${encodeURIComponent(address)}`)).json();
-  const url = (answer as { url?: unknown })?.url;
+  const answer = await ask("stream", address);
+  if (!answer.ok) throw new Error(answer.failure.message);
+  const url = answer.value.url;
   return typeof url === "string" && url ? url : address;
 }
 

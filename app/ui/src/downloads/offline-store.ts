@@ -1,9 +1,9 @@
-// Where stored titles live in each environment, chosen at every call: the
-// Android shell when it offers the operation, else the bridge (the desktop
-// host's folder, or the browser bridge's own list), else the page's list.
+// The page's side of the stored titles: the downloads in progress, and the
+// records of each start (what a bare list of files lacks). Where the titles
+// live is the bridge's: the desktop host's folder, the Android shell's files,
+// the browser's list.
 import type { DownloadedMedia } from "../../../shared/contract";
-import { androidShell } from "../android";
-import { bridge } from "../bridge";
+import { ask, environment } from "../bridge";
 import { readLocal, writeLocal } from "../storage";
 import {
   addOfflineMetadata,
@@ -35,7 +35,10 @@ export function readOfflineMetadata() {
   return parseOfflineMetadata(readLocal(KEY_OFFLINE_METADATA));
 }
 
+/** Records a start, where the environment keeps no whole record of its own (the desktop host does). */
 export function rememberDownloadStart(filename: string, record: OfflineMetadataRecord): void {
+  const facts = environment();
+  if (facts.storesDownloads && !facts.bareDownloadList) return;
   writeLocal(
     KEY_OFFLINE_METADATA,
     JSON.stringify(addOfflineMetadata(readOfflineMetadata(), filename, record)),
@@ -50,31 +53,10 @@ export function rememberBrowserDownload(entry: DownloadedMedia): void {
   writeLocal(KEY_OFFLINE_MEDIA, JSON.stringify(withBrowserEntry(readBrowserMedia(), entry)));
 }
 
-/** The stored titles of this environment; any failure is an empty list. */
+/** The stored titles of this environment, as its bridge lists them; any failure is an empty list. */
 export async function getDownloadedMediaList(): Promise<DownloadedMedia[]> {
-  const shell = androidShell();
-  if (shell && typeof shell.getDownloadedMediaList === "function") {
-    try {
-      const text = shell.getDownloadedMediaList();
-      return completeShellItems(text ? JSON.parse(text) : [], readOfflineMetadata());
-    } catch {
-      return [];
-    }
-  }
-  const zor = bridge();
-  if (zor && typeof zor.getDownloadedMediaList === "function") {
-    try {
-      const answer = await zor.getDownloadedMediaList();
-      return Array.isArray(answer?.items) ? answer.items : [];
-    } catch {
-      return [];
-    }
-  }
-  // The browser's own downloads keep their subtitle address in the metadata written at the start.
-  const metadata = readOfflineMetadata();
-  return readBrowserMedia().map((item) => {
-    const record =
-      (item.filename && metadata[item.filename]) || (item.title && metadata[item.title]) || undefined;
-    return record?.subs && !item.subs ? { ...item, subs: record.subs } : item;
-  });
+  const answer = await ask("getDownloadedMediaList");
+  const items = answer.ok && Array.isArray(answer.value.items) ? answer.value.items : [];
+  // A list of bare files (the Android shell's) gets what its starts recorded: poster, address, subtitles.
+  return environment().bareDownloadList ? completeShellItems(items, readOfflineMetadata()) : items;
 }

@@ -3,8 +3,7 @@
 import type { DownloadedMedia } from "../../../shared/contract";
 import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
-import { androidShell } from "../android";
-import { bridge, isDesktopHost } from "../bridge";
+import { ask, bridge, isDesktopHost } from "../bridge";
 import { askConfirmation } from "../confirm";
 import { HOLD_EVENT, h } from "../dom";
 import { showToast } from "../notices";
@@ -303,19 +302,7 @@ export async function deleteOfflineMedia(pathOrFilename: string, title?: string)
     confirmLabel: "Eliminar",
   });
   if (!yes) return;
-  let deleted = false;
-  try {
-    const zor = bridge();
-    const shell = androidShell();
-    if (zor && typeof zor.deleteDownloadedMedia === "function") {
-      deleted = (await zor.deleteDownloadedMedia(pathOrFilename))?.ok === true;
-    } else if (shell && typeof shell.deleteDownloadedMedia === "function") {
-      deleted = shell.deleteDownloadedMedia(pathOrFilename) === true;
-    }
-  } catch {
-    deleted = false;
-  }
-  if (!deleted) {
+  if (!(await ask("deleteDownloadedMedia", pathOrFilename)).ok) {
     showToast("⚠️ No se pudo eliminar el archivo");
     return;
   }

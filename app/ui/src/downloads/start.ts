@@ -9,8 +9,7 @@ import { safeDownloadFileName } from "../../../shared/download-names";
 import { mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
-import { androidShell } from "../android";
-import { bridge, isDesktopHost } from "../bridge";
+import { ask, bridge, environment, isDesktopHost } from "../bridge";
 import { showToast } from "../notices";
 import { serviceBase } from "../paths";
 import { state } from "../state";
@@ -127,23 +126,9 @@ export async function updateDetailsDownloadButton(): Promise<void> {
 }
 
 async function resolveDownload(rawUrl: string): Promise<{ url: string; subs: string; download: string }> {
-  const zor = bridge();
-  let answer: unknown;
-  if (zor && typeof zor.stream === "function") {
-    answer = await zor.stream(rawUrl);
-  } else {
-    const response = await fetch(
-      `${serviceBase().replace(/\/+$/, "")}/api/media?url=${encodeURIComponent(rawUrl)}`,
-    );
-    answer = await response.json();
-    if (!response.ok) throw new Error(messageOf(answer) || `HTTP ${response.status}`);
-  }
-  const record = (answer && typeof answer === "object" ? answer : {}) as {
-    url?: unknown;
-    subs?: unknown;
-    download?: unknown;
-  };
-  if ((answer as { ok?: unknown } | null)?.ok === false && !text(record.url)) throw answer;
+  const answer = await ask("stream", rawUrl);
+  if (!answer.ok) throw answer.failure;
+  const record = answer.value as { url?: unknown; subs?: unknown; download?: unknown };
   return { url: text(record.url) || rawUrl, subs: text(record.subs), download: text(record.download) };
 }
 
@@ -163,19 +148,6 @@ function browserDownloadAddress(target: Target, granted: string): string {
   return granted
     ? `${granted}&title=${title}&pipe=1`
     : `${serviceBase().replace(/\/+$/, "")}/api/download?url=${encodeURIComponent(target.rawUrl)}&title=${title}&pipe=1`;
-}
-
-/** The browser's own download of the title, from a link it is handed. */
-function openBrowserDownload(target: Target, granted: string): void {
-  const link = document.createElement("a");
-  link.href = browserDownloadAddress(target, granted);
-  link.download = target.filename;
-  link.target = "_blank";
-  link.rel = "noopener";
-  link.style.display = "none";
-  document.body.appendChild(link);
-  link.click();
-  setTimeout(() => link.remove(), LINK_REMOVAL_MS);
 }
 
 /** A blob address lives until the browser has surely taken the file. */
@@ -332,35 +304,30 @@ export async function downloadCurrentDetailsItem(): Promise<void> {
       subs,
       downloadDate: Date.now(),
     });
-    const shell = androidShell();
-    const zor = bridge();
-    if (shell && typeof shell.startMediaDownload === "function") {
-      shell.startMediaDownload(url, target.title, target.rawUrl, target.poster, subs);
+    const request = { url, title: target.title, rawUrl: target.rawUrl, poster: target.poster, subs };
+    // The browser build keeps its own copy; where the environment stores the title, its bridge does.
+    if (!environment().storesDownloads && canKeepBrowserCopy()) {
+      void storeInBrowser(target, download);
+      return;
+    }
+    if (isDesktopHost()) showToast("⬇ Descarga iniciada a tu carpeta Zorvan...");
+    const answer = await ask("startMediaDownload", request);
+    if (!answer.ok) {
+      startFailed(target, answer.failure);
+      return;
+    }
+    if (answer.value.platform === "android") {
+      // The shell reports its progress and its end itself.
       showToast("⬇ Descarga iniciada en segundo plano...");
       void updateDetailsDownloadButton();
       return;
     }
-    const request = { url, title: target.title, rawUrl: target.rawUrl, poster: target.poster, subs };
-    if (isDesktopHost() && zor) {
-      showToast("⬇ Descarga iniciada a tu carpeta Zorvan...");
-      const answer = await zor.startMediaDownload(request);
-      if (!answer.ok) startFailed(target, answer);
-      else {
-        showDetailsCancelFor(target.rawUrl);
-        void updateDetailsDownloadButton();
-      }
+    if (isDesktopHost()) {
+      showDetailsCancelFor(target.rawUrl);
+      void updateDetailsDownloadButton();
       return;
     }
-    if (canKeepBrowserCopy()) {
-      void storeInBrowser(target, download);
-      return;
-    }
-    if (zor && typeof zor.startMediaDownload === "function") {
-      const answer = await zor.startMediaDownload(request);
-      if (!answer.ok) throw answer;
-    } else {
-      openBrowserDownload(target, download);
-    }
+    // Handed to the browser's own download, from the bridge's link: nothing more comes back.
     rememberBrowserDownload(
       browserMediaEntry(target.filename, target.title, target.rawUrl, target.poster, Date.now()),
     );

@@ -16,6 +16,7 @@ import {
   layoutProgrammes,
   nextBatchEnd,
   nowLineLeftPx,
+  nowOffsetPx,
   programmeTimes,
   ROW_PX,
   SLOT_PX,
@@ -135,6 +136,26 @@ function programmeElement(shape: HTMLElement, b: BlockLayout): HTMLElement {
   return el;
 }
 
+/**
+ * The channel column's width, as the stylesheet gives it (--epg-ch-col: narrower on a phone),
+ * read once and again after each resize: the arithmetic of spans and scrolls uses the very
+ * width the cells are drawn with.
+ */
+let columnPx: number | undefined;
+
+function channelColumnPx(): number {
+  if (columnPx === undefined) {
+    const value = Number.parseFloat(
+      getComputedStyle(document.documentElement).getPropertyValue("--epg-ch-col"),
+    );
+    columnPx = value > 0 ? value : CHANNEL_COLUMN_PX;
+  }
+  return columnPx;
+}
+
+/** In the stylesheet's own terms, so that a row keeps its width when a resize changes the column's. */
+const rowWidth = (trackPx: number) => `calc(var(--epg-ch-col) + ${trackPx}px)`;
+
 function gridRow(r: GridRendering, channel: ChannelRecord, index: number): HTMLElement {
   const { block: blockTemplate, row: rowTemplate } = shapes();
   const epg = Array.isArray(channel.epg) ? channel.epg : [];
@@ -165,7 +186,7 @@ function gridRow(r: GridRendering, channel: ChannelRecord, index: number): HTMLE
       r.rows.push({ index, track, laid, first: 0, end: 0 });
       laterBlocks(r);
       track.style.width = `${width}px`;
-      row.style.width = `${CHANNEL_COLUMN_PX + width}px`;
+      row.style.width = rowWidth(width);
       return row;
     }
     let first = laid.findIndex((b) => inSpan(b, r.from, r.to));
@@ -178,7 +199,7 @@ function gridRow(r: GridRendering, channel: ChannelRecord, index: number): HTMLE
     r.rows.push({ index, track, laid, first, end });
   }
   track.style.width = `${width}px`;
-  row.style.width = `${CHANNEL_COLUMN_PX + width}px`;
+  row.style.width = rowWidth(width);
   return row;
 }
 
@@ -269,7 +290,7 @@ function followFocus(target: EventTarget | null): void {
 function followScroll(body: HTMLElement): void {
   const r = rendering;
   if (!r) return;
-  const viewFrom = body.scrollLeft - CHANNEL_COLUMN_PX;
+  const viewFrom = body.scrollLeft - channelColumnPx();
   const viewTo = viewFrom + body.clientWidth;
   if (viewFrom - SPAN_MARGIN_PX / 2 >= r.from && viewTo + SPAN_MARGIN_PX / 2 <= r.to) return;
   widenSpan(
@@ -386,11 +407,13 @@ export function renderHorizontalEpgGrid(catName: string | null, options: GridRen
   if (!container) return;
   const nowMs = Date.now();
   const startMs = windowStartMs(nowMs);
-  const nowLine = nowLineLeftPx(nowMs, startMs);
-  const scrollTo = again && !again.scrollPending ? scrollLeft : bodyScrollLeftPx(nowLine);
-  // The span around where the body will be scrolled to, before any block is built.
-  const viewFrom = scrollTo - CHANNEL_COLUMN_PX;
+  const column = channelColumnPx();
   const viewWidth = body?.clientWidth || 1920;
+  const nowLine = nowLineLeftPx(nowMs, startMs, column);
+  const nowScroll = bodyScrollLeftPx(nowLine, column, viewWidth);
+  const scrollTo = again && !again.scrollPending ? scrollLeft : nowScroll;
+  // The span around where the body will be scrolled to, before any block is built.
+  const viewFrom = scrollTo - column;
   rendering = {
     channels: channelsOf(state.epgData, catName) ?? [],
     startMs,
@@ -406,7 +429,7 @@ export function renderHorizontalEpgGrid(catName: string | null, options: GridRen
   if (!again && options.focusIndex === undefined) rendering.blocksFrom = rendering.viewRows;
   renderHours(startMs);
   const needle = byId("epg-live-needle");
-  if (needle) needle.style.left = `${nowLine}px`;
+  if (needle) needle.style.left = `calc(var(--epg-ch-col) + ${nowOffsetPx(nowMs, startMs)}px)`;
   buildBatch(container, Math.max(options.focusIndex ?? -1, (again?.rows ?? 0) - 1));
   watchForMoreRows(container);
   if (again && body) body.scrollTop = scrollTop;
@@ -435,7 +458,7 @@ export function renderHorizontalEpgGrid(catName: string | null, options: GridRen
   }
   scrollTimer = setTimeout(() => {
     scrollTimer = undefined;
-    if (body) body.scrollLeft = bodyScrollLeftPx(nowLine);
+    if (body) body.scrollLeft = nowScroll;
   }, SCROLL_MS);
 }
 
@@ -451,6 +474,11 @@ export interface GridPlace {
   row: number;
   kind: "star" | "cell" | "block";
   programme?: string;
+  /**
+   * The block's programme start, in Unix seconds: a channel's full guide lists more programmes
+   * than its light one, so the same programme may come at another index once drawn anew.
+   */
+  startSec?: number;
 }
 
 /** Where in the grid a control stands, to find its like again once the grid is drawn anew. */
@@ -460,9 +488,25 @@ export function gridPlaceOf(el: Element | null | undefined): GridPlace | undefin
   const index = Number(row.dataset.chIdx);
   if (!Number.isInteger(index)) return undefined;
   if (el.classList.contains("epg-fav-star")) return { row: index, kind: "star" };
-  if (el.classList.contains("epg-prog-block"))
-    return { row: index, kind: "block", programme: el.dataset.progIdx };
+  if (el.classList.contains("epg-prog-block")) {
+    const programme = el.dataset.progIdx;
+    const start =
+      programme === undefined ? undefined : rendering?.channels[index]?.epg?.[Number(programme)]?.start;
+    return { row: index, kind: "block", programme, startSec: Number.isFinite(start) ? start : undefined };
+  }
   return { row: index, kind: "cell" };
+}
+
+/** The block of a row drawn for the programme starting at a time, else for the one on the air then. */
+function blockAtTime(row: HTMLElement, index: number, startSec: number): HTMLElement | null {
+  const r = rendering;
+  const laid = r?.rows.find((candidate) => candidate.index === index)?.laid;
+  if (!r || !laid) return null;
+  completeRow(r, index);
+  const same =
+    laid.find((b) => b.programme.start === startSec) ??
+    laid.find((b) => b.programme.start <= startSec && startSec < b.programme.start + b.programme.dur);
+  return same ? row.querySelector<HTMLElement>(`.epg-prog-block[data-prog-idx="${same.index}"]`) : null;
 }
 
 export function gridControlAt(place: GridPlace): HTMLElement | null {
@@ -471,10 +515,11 @@ export function gridControlAt(place: GridPlace): HTMLElement | null {
   );
   if (!row) return null;
   if (place.kind === "star") return row.querySelector<HTMLElement>(".epg-fav-star");
-  const block =
-    place.kind === "block" && place.programme !== undefined
-      ? row.querySelector<HTMLElement>(`.epg-prog-block[data-prog-idx="${place.programme}"]`)
-      : null;
+  let block: HTMLElement | null = null;
+  if (place.kind === "block" && place.startSec !== undefined)
+    block = blockAtTime(row, place.row, place.startSec);
+  else if (place.kind === "block" && place.programme !== undefined)
+    block = row.querySelector<HTMLElement>(`.epg-prog-block[data-prog-idx="${place.programme}"]`);
   return block ?? row.querySelector<HTMLElement>(".epg-grid-ch-cell");
 }
 
@@ -536,6 +581,10 @@ export function wireGrid(): void {
   const hours = byId("epg-grid-hours-track");
   if (!container || !body) return;
   wired = true;
+  // A phone turned sideways may cross the width where the column narrows.
+  window.addEventListener("resize", () => {
+    columnPx = undefined;
+  });
   container.addEventListener("click", onGridClick);
   container.addEventListener("focusin", (event) => {
     followFocus(event.target);
@@ -643,7 +692,7 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
       const blockFrom = Number.parseFloat(focused.style.left) || 0;
       const blockTo = blockFrom + (Number.parseFloat(focused.style.width) || 0);
       const viewFrom = body ? body.scrollLeft : blockFrom;
-      const viewTo = body ? viewFrom + body.clientWidth - CHANNEL_COLUMN_PX : blockTo;
+      const viewTo = body ? viewFrom + body.clientWidth - channelColumnPx() : blockTo;
       const from = Math.max(blockFrom, viewFrom);
       const to = Math.min(blockTo, viewTo);
       const at = from < to ? (from + to) / 2 : (blockFrom + blockTo) / 2;
@@ -665,6 +714,11 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
 }
 
 function focusGridCell(target: HTMLElement): void {
+  // A scroll set a moment ago has not had its scroll event yet: the channel column must stand
+  // where it will be drawn, or the scroll below would chase it back to the start of the day.
+  const body = byId("epg-grid-body-scroll");
+  const container = byId("epg-grid-rows-container");
+  if (body && container) keepChannelColumn(body, container);
   target.focus({ preventScroll: true });
   target.scrollIntoView({
     block: "nearest",

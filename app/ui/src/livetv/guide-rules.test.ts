@@ -50,7 +50,23 @@ describe("the window at a given clock", () => {
   it("never scrolls the body to the left of its start", () => {
     expect(nowLineLeftPx(at(8, 0), at(9, 0))).toBe(200);
     expect(bodyScrollLeftPx(200)).toBe(0);
+    expect(bodyScrollLeftPx(nowLineLeftPx(at(9, 5), at(9, 0), 120), 120, 390)).toBe(0);
   });
+
+  it.each([
+    // A wide screen keeps 250 px of what has aired left of the now line, whatever the column.
+    { column: 200, view: 1920, line: 450 },
+    { column: 200, view: 1280, line: 450 },
+    // A phone keeps a quarter of the programmes' width, so that most of it is still to come.
+    { column: 120, view: 390, line: 120 + 67.5 },
+  ])(
+    "with a $column px column in a $view px body the now line stands $line px from the body's edge",
+    ({ column, view, line }) => {
+      const nowLine = nowLineLeftPx(at(10, 37), at(9, 0), column);
+      expect(nowLine).toBe(column + 97 * 6);
+      expect(nowLine - bodyScrollLeftPx(nowLine, column, view)).toBeCloseTo(line);
+    },
+  );
 });
 
 describe("programme blocks", () => {

@@ -4,6 +4,7 @@
 import type { ChannelRecord, ProgrammeRecord } from "../../../shared/records";
 
 export const PX_PER_MIN = 6;
+/** The channel column's width where the stylesheet says nothing else (its --epg-ch-col). */
 export const CHANNEL_COLUMN_PX = 200;
 export const SLOT_MINUTES = 30;
 export const SLOT_COUNT = 48;
@@ -11,8 +12,8 @@ export const SLOT_PX = SLOT_MINUTES * PX_PER_MIN;
 export const WINDOW_PX = SLOT_COUNT * SLOT_PX;
 export const ROW_PX = 64;
 export const EPG_BATCH = 40;
-/** Where the now line should stand, counted from the body's left edge, once the body is scrolled. */
-export const NOW_LINE_VIEW_PX = 450;
+/** What has aired that stays in view left of the now line once the body is scrolled, at most. */
+const AIRED_VIEW_PX = 250;
 export const MIN_BLOCK_MINUTES = 10;
 
 const HOUR_MS = 3_600_000;
@@ -29,13 +30,28 @@ export function slotTimesMs(startMs: number): number[] {
   return Array.from({ length: SLOT_COUNT }, (_, i) => startMs + i * SLOT_MINUTES * 60_000);
 }
 
-/** The now line's left edge in the scrolling body, which begins with the channel column. */
-export function nowLineLeftPx(nowMs: number, startMs: number): number {
-  return CHANNEL_COLUMN_PX + Math.max(0, ((nowMs - startMs) / 60_000) * PX_PER_MIN);
+/** The now line's distance from the tracks' left edge, which is the window start. */
+export function nowOffsetPx(nowMs: number, startMs: number): number {
+  return Math.max(0, ((nowMs - startMs) / 60_000) * PX_PER_MIN);
 }
 
-export function bodyScrollLeftPx(nowLinePx: number): number {
-  return Math.max(0, nowLinePx - NOW_LINE_VIEW_PX);
+/** The now line's left edge in the scrolling body, which begins with the channel column. */
+export function nowLineLeftPx(nowMs: number, startMs: number, columnPx = CHANNEL_COLUMN_PX): number {
+  return columnPx + nowOffsetPx(nowMs, startMs);
+}
+
+/**
+ * The body's sideways scroll that puts the now line a little right of the channel column:
+ * 250 px of what has aired on a wide screen, a quarter of the programmes' width on a narrow
+ * one, so that on a phone most of what is shown is still to come.
+ */
+export function bodyScrollLeftPx(
+  nowLinePx: number,
+  columnPx = CHANNEL_COLUMN_PX,
+  viewWidthPx = Number.POSITIVE_INFINITY,
+): number {
+  const aired = Math.min(AIRED_VIEW_PX, Math.max(0, (viewWidthPx - columnPx) / 4));
+  return Math.max(0, nowLinePx - columnPx - aired);
 }
 
 export interface BlockLayout {

@@ -161,12 +161,14 @@ function rerenderKeepingPlace(catName: string): void {
   const gridShown = !byId("epg-grid-view")?.hidden;
   if (gridShown) {
     const row = focusedGridRow();
-    const onStar = !!document.activeElement?.classList.contains("epg-fav-star");
+    // The star, the channel or the programme the user had moved to: a press made while the
+    // full guide was on its way is not undone by its arrival.
+    const place = gridPlaceOf(document.activeElement);
     // A player open over the guide goes back to the control it was started from: its row's new one.
     const startedFrom = gridPlaceOf(actions.focusReturnOf("player-container"));
     if (row !== undefined) {
       renderHorizontalEpgGrid(catName, { focusIndex: row, keepPlace: true });
-      if (onStar) gridControlAt({ row, kind: "star" })?.focus({ preventScroll: true });
+      if (place && place.kind !== "cell") gridControlAt(place)?.focus({ preventScroll: true });
     }
     // Nobody has moved into a fresh rendering yet: its first-row focus still applies.
     else renderHorizontalEpgGrid(catName, { keepFocus: !firstFocusPending(), keepPlace: true });

@@ -2,8 +2,7 @@
 // second Back within a few seconds is the caller's (the Android shell closes
 // itself, the desktop window is the page's to close, a browser tab has
 // nothing to leave to).
-import { androidShell } from "../android";
-import { bridge, isDesktopHost } from "../bridge";
+import { bridge, environment, isDesktopHost } from "../bridge";
 import { showToast } from "../notices";
 
 export const EXIT_CONFIRM_MS = 3000;
@@ -13,7 +12,7 @@ let backExitConfirmTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** There is an application to leave: the desktop window or the Android shell. */
 function canLeave(): boolean {
-  return isDesktopHost() || !!androidShell();
+  return environment().canLeave;
 }
 
 /** Not the page's key: true only when the page closed the desktop window itself. */

@@ -7,8 +7,9 @@ const toasts = vi.hoisted(() => [] as string[]);
 vi.mock("../bridge", () => ({
   isDesktopHost: () => env.desktop,
   bridge: () => (env.desktop ? { quitApp: env.quit } : undefined),
+  // The desktop window and the Android shell are applications to leave.
+  environment: () => ({ canLeave: env.desktop || env.android }),
 }));
-vi.mock("../android", () => ({ androidShell: () => (env.android ? {} : undefined) }));
 vi.mock("../notices", () => ({ showToast: (text: string) => toasts.push(text) }));
 
 const { EXIT_CONFIRM_MS, EXIT_PROMPT } = await import("./exit");

@@ -6,7 +6,7 @@ import type { ErrorData } from "hls.js";
 import { isLiveAddress, mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { actions } from "../actions";
-import { bridge, failureOf, isDesktopHost } from "../bridge";
+import { bridge, environment, failureOf, isDesktopHost } from "../bridge";
 import { byId, setText } from "../dom";
 import { getH264Pref, setH264Pref } from "../preferences";
 import { state } from "../state";
@@ -366,7 +366,7 @@ async function playCatalogTitle(
     );
     showButton("btn-osd-fallback", !!answer.fallback);
     showButton("btn-osd-mpv", links.isMpvAvailablePlatform());
-    if (hevc && !("AndroidBridge" in window) && !isDesktopHost() && /linux|x11/i.test(navigator.userAgent)) {
+    if (hevc && !environment().tvShell && !isDesktopHost() && /linux|x11/i.test(navigator.userAgent)) {
       links.showToast(
         '💡 Video HEVC (H.265). Si ves pantalla negra en Ubuntu, pulsa "🚀 Abrir en MPV"',
         7000,

@@ -222,6 +222,17 @@ function holdFocusOnPage(page: HTMLElement | null): void {
 
 let hubFocusTimer: ReturnType<typeof setTimeout> | undefined;
 
+/** The focus is on a shown control outside the pages and the login screen: an overlay's. */
+function focusInOverlay(): boolean {
+  const focused = document.activeElement;
+  return (
+    focused instanceof HTMLElement &&
+    focused !== document.body &&
+    !focused.closest(".app-page, #login-view") &&
+    focused.getClientRects().length > 0
+  );
+}
+
 export function showHubView(tileId?: string): void {
   showAppPage("view-home-hub");
   state.navStack = [];
@@ -229,6 +240,8 @@ export function showHubView(tileId?: string): void {
   if (hubFocusTimer !== undefined) clearTimeout(hubFocusTimer);
   hubFocusTimer = setTimeout(() => {
     hubFocusTimer = undefined;
+    // A dialog that opened meanwhile (the update notice can come with the login) keeps its focus.
+    if (focusInOverlay()) return;
     const target =
       (tileId && byId(tileId)) ||
       byId(state.lastFocusedHubTileId) ||

@@ -162,6 +162,13 @@ async function reconnectAttempt(): Promise<boolean> {
   return true;
 }
 
+/**
+ * The refusal the last login typed on this screen got. The desktop host also sends that refusal
+ * as a session-expired event, which may reach the page before or after the answer; the answer's
+ * fuller message stays on screen either way.
+ */
+let lastLoginRefusal = "";
+
 export async function performLogin(): Promise<void> {
   const username = (field("login-user")?.value ?? "").trim();
   const password = field("login-pass")?.value ?? "";
@@ -171,11 +178,13 @@ export async function performLogin(): Promise<void> {
     return;
   }
   showLoginMsg("Conectando a Zorvan Core...");
+  lastLoginRefusal = "";
   try {
     const zor = bridge();
     if (typeof zor?.login !== "function") throw new Error("El puente de la aplicación no está disponible");
     const result = (await zor.login(username, password, apiBase)) as LoginView;
     if (!result?.ok) {
+      lastLoginRefusal = result?.error ?? "";
       showLoginMsg(`Error de conexión: ${result?.error || "Verifica credenciales"}`, true);
       return;
     }
@@ -308,6 +317,7 @@ export function logout(event?: Event): void {
 
 export function handleSessionExpired(reason?: string): void {
   if (loginScreenShown()) {
+    if (reason && reason === lastLoginRefusal) return;
     showLoginMsg(reason || "Sesión no autorizada", true);
     return;
   }

@@ -1,11 +1,11 @@
 // The update check and its prompt: finds a newer release, offers it, and
 // hands the installation to whatever runs the page (the desktop host, the
 // Android shell, or the browser, which just reloads a fresh shell).
+import { RELOAD_UPDATE_MODE } from "../../../shared/contract";
 import type { ReleaseRecord } from "../../../shared/records";
 import { plainVersion } from "../../../shared/versions";
 import { actions } from "../actions";
-import { androidShell } from "../android";
-import { bridge, failureOf, isDesktopHost } from "../bridge";
+import { ask, bridge, failureOf, isDesktopHost } from "../bridge";
 import { byId } from "../dom";
 import { dialogKeys, type Layer } from "../layer";
 import { showToast } from "../notices";
@@ -42,37 +42,17 @@ export const updateState = {
   isUpdateDownloading: false,
 };
 
+/** What is installed, as the bridge of this environment tells it; else the page's own version. */
 export async function getLocalAppInfo(): Promise<LocalAppInfo> {
-  const shell = androidShell();
-  if (typeof shell?.getVersionName === "function") {
-    try {
-      const name = shell.getVersionName();
-      const code = typeof shell.getVersionCode === "function" ? Number(shell.getVersionCode()) : 0;
-      return {
-        version: String(name || APP_VERSION).trim(),
-        platform: "android",
-        versionCode: Number.isFinite(code) ? code : 0,
-        isAppImage: false,
-      };
-    } catch {
-      // The shell could not tell; what the page knows follows.
-    }
-  }
-  const zor = bridge();
-  if (isDesktopHost() && typeof zor?.getAppVersion === "function") {
-    try {
-      const answer = await zor.getAppVersion();
-      if (answer?.version) {
-        return {
-          version: String(answer.version).trim(),
-          platform: answer.platform || "linux",
-          versionCode: 0,
-          isAppImage: answer.isAppImage === true,
-        };
-      }
-    } catch {
-      // Fall back to the page's own version.
-    }
+  const answer = await ask("getAppVersion");
+  if (answer.ok && answer.value?.version) {
+    const code = Number(answer.value.versionCode);
+    return {
+      version: String(answer.value.version).trim(),
+      platform: answer.value.platform || "linux",
+      versionCode: Number.isFinite(code) ? code : 0,
+      isAppImage: answer.value.isAppImage === true,
+    };
   }
   return { version: APP_VERSION, platform: "web", versionCode: 0, isAppImage: false };
 }
@@ -236,31 +216,25 @@ export async function startAppUpdateNow(): Promise<void> {
   const address = (key: Parameters<typeof packageEntry>[1]) =>
     resolvePackageAddress(packageEntry(release, key), apiBase, Date.now());
 
-  const shell = androidShell();
-  if (typeof shell?.downloadAndInstallApk === "function") {
-    try {
-      shell.downloadAndInstallApk(address("android"));
-    } catch (error) {
-      onNativeUpdateProgress(-1, "error", failureOf(error).message || String(error));
-    }
+  // A plain browser installs nothing: its bridge answers with the reload mode.
+  const downloadUrl =
+    localInfo.platform === "web"
+      ? ""
+      : address(
+          localInfo.platform === "android"
+            ? "android"
+            : desktopPackageKey(localInfo.platform, localInfo.isAppImage),
+        );
+  const answer = await ask("performUpdate", { downloadUrl });
+  if (answer.ok && answer.value.mode === RELOAD_UPDATE_MODE) {
+    updateState.isUpdateDownloading = false;
+    location.reload();
     return;
   }
-  const zor = bridge();
-  if (isDesktopHost() && typeof zor?.performUpdate === "function") {
-    const downloadUrl = address(desktopPackageKey(localInfo.platform, localInfo.isAppImage));
-    try {
-      const answer = await zor.performUpdate({ downloadUrl });
-      // The host reports its failures as progress too; one it could not report still ends the wait.
-      if (answer && answer.ok === false && updateState.isUpdateDownloading) {
-        onNativeUpdateProgress(-1, "error", answer.error);
-      }
-    } catch (error) {
-      if (updateState.isUpdateDownloading) onNativeUpdateProgress(-1, "error", failureOf(error).message);
-    }
-    return;
+  // The installer reports its failures as progress too; one it could not report still ends the wait.
+  if (!answer.ok && updateState.isUpdateDownloading) {
+    onNativeUpdateProgress(-1, "error", answer.failure.message);
   }
-  updateState.isUpdateDownloading = false;
-  location.reload();
 }
 
 export function onNativeUpdateProgress(percent: number, progressState?: string, message?: string): void {
