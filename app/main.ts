@@ -1,20 +1,17 @@
 // The desktop host's composition root: the start-up order and the request
 // handler table. The logic lives in the modules it wires together.
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { desktopBridgePreload } from "./bridge";
 import { type EmbeddedService, loadEmbeddedService } from "./embedded-service";
 import { listAnswer, listOf, menuAnswer, searchAnswer, streamAnswer } from "./host/answers";
-import { formatConsoleLine, SecretMask } from "./host/console-line";
+import { formatConsoleLine, type SecretMask } from "./host/console-line";
 import { createDispatcher, type HostHandlers } from "./host/dispatch";
 import { DownloadStore } from "./host/downloads";
 import { createKeyring } from "./host/keyring";
 import { focusReturn, playerRequests } from "./host/player-requests";
 import { HostSession } from "./host/session";
-import { type HostSettings, loadHostSettings } from "./host/settings";
-import { bringToFront, claimInstance } from "./host/single-instance";
-import { TestHook } from "./host/test-hook";
+import type { HostSettings } from "./host/settings";
 import { downloadFileWithProgress } from "./host/transfer";
 import { createUpdater, fetchReleaseRecord, type UpdateAnswer } from "./host/updater";
 import { warmHttpClient } from "./host/warm-up";
@@ -28,23 +25,8 @@ import {
   NOT_AVAILABLE_YET_TEXT,
 } from "./shared/contract";
 import type { FavoriteRecord, HistoryEntry } from "./shared/records";
-import { ChromiumShell } from "./shell/chromium-shell";
 import type { ConsoleMessage, ShellWindow } from "./shell/desktop-shell";
-
-export const WINDOW = {
-  width: 1280,
-  height: 760,
-  minWidth: 960,
-  minHeight: 600,
-  title: "Zorvan",
-  backgroundColor: "#070b14",
-} as const;
-
-export const ENGINE_SWITCHES: readonly [string, string?][] = [
-  // HEVC decoding by the operating system, and VA-API hardware video decoding on Linux.
-  ["enable-features", "PlatformHEVCDecoderSupport,VaapiVideoDecodeLinuxGL,VaapiVideoDecoder"],
-  ["disable-gpu-sandbox"],
-];
+import { startWindow, WINDOW, type WindowStart } from "./window-start";
 
 export function appVersion(settings: Pick<HostSettings, "appImagePath">): AppVersionInfo {
   return {
@@ -218,24 +200,12 @@ function observedEngine(engine: PlayerEngine, report: (call: string) => void): P
   };
 }
 
-export async function main(settings: HostSettings = loadHostSettings()): Promise<void> {
-  const hook = settings.testHookFd !== undefined ? new TestHook(settings.testHookFd) : undefined;
-  const pageFile = join(settings.uiDir, "index.html");
-  if (!existsSync(pageFile)) {
-    console.error(`La interfaz no está construida (${pageFile}): ejecuta npm run build`);
-    process.exit(1);
-  }
-
+/** `start`: the first steps, when the entry took them already (see window-start.ts). */
+export async function main(start?: WindowStart): Promise<void> {
+  const begun = start ?? (await startWindow());
+  if (!begun) return;
+  const { settings, pageFile, hook, secrets, shell } = begun;
   let win: ShellWindow | undefined;
-  // One application per profile: a later start shows this window and ends.
-  const instance = await claimInstance(settings.profileDir, () => {
-    console.error("[ventana] otro inicio pidió la ventana: se trae al frente");
-    return bringToFront(win);
-  });
-  if (instance.kind === "second") {
-    console.log("Zorvan ya está abierto: se trae su ventana al frente.");
-    return;
-  }
 
   // 1. API_BASE.
   const service = apiBaseOf(settings);
@@ -249,18 +219,6 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
   }
   const mpv = new MpvPlayer({ runRecord: mpvRecord });
   const engine = hook ? observedEngine(mpv, (call) => hook.report("engine", { call })) : mpv;
-
-  const secrets = new SecretMask();
-  const shell = new ChromiumShell({
-    chromiumPath: settings.chromiumPath,
-    headless: settings.headless,
-    profileDir: settings.profileDir,
-    openExternal: hook ? (url) => hook.report("openExternal", { url }) : undefined,
-    showItemInFolder: hook ? (path) => hook.report("showItemInFolder", { path }) : undefined,
-    log: (line) => console.error(secrets.apply(`[ventana] ${line}`)),
-  });
-  // 3. Engine switches, before the platform is ready.
-  for (const [name, value] of ENGINE_SWITCHES) shell.appendSwitch(name, value);
 
   // 4. Every handler, before any window exists.
   const push: EventPush = (event, payload) => {
@@ -328,7 +286,7 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     mpv.dispose();
     return service.close();
   });
-  shell.onWillQuit(() => instance.release());
+  shell.onWillQuit(() => begun.release());
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void shell.quit());
   process.on("exit", () => {
     mpv.dispose(true);
@@ -359,6 +317,7 @@ export async function main(settings: HostSettings = loadHostSettings()): Promise
     // Chromium has been launched; its start leaves this process idle.
     void warmHttpClient();
     win = await opening;
+    begun.window.current = win;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     await shell.exit(1);

@@ -1,15 +1,17 @@
 // Cold start side by side: a bare Chromium window (the same command line the
-// host gives it) showing a local page, from its launch to its first paint;
+// host gives it) showing our built page as the hub, without its program, from
+// its launch to the hub's pictures painted;
 // and the built desktop program (plain node, no compiler) of a returning
 // user, from its launch to the hub painted after the saved session is restored.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ENGINE_SWITCHES, WINDOW } from "../app/main";
+import { pathToFileURL } from "node:url";
 import { chromiumArguments } from "../app/shell/chromium-command";
+import { ENGINE_SWITCHES, WINDOW } from "../app/window-start";
 import { startBackend } from "../backend/server";
 import { chromiumPath } from "../e2e/harness";
 import { type RunningHost, startHost } from "../e2e/host-support";
@@ -49,7 +51,45 @@ interface Starter {
   close(): Promise<void>;
 }
 
-/** Launch → first contentful paint of a local page in Chromium alone; the page reports it to a loopback server. */
+/** The hub's pictures, as the start of a returning user shows them. */
+const HUB_PICTURES = ["img_peliculas", "img_tvshows", "img_kids", "img_livetv", "favoritos", "descargas"];
+
+/**
+ * Our built page as the hub shows it, without its program: the markup and the
+ * styles of the interface, the hub's tiles with their pictures in the grid, the
+ * login screen and the start-up splash gone, and only a script that reports
+ * the last tile picture's paint (read as for the host).
+ */
+function staticHub(reportUrl: string): string {
+  const built = pathToFileURL(`${BUILT_PAGE}/`).href;
+  const tiles = HUB_PICTURES.map(
+    (name) =>
+      `<button class="hub-tile tv-focusable" type="button"><img class="tile-img" src="img/${name}.png" alt="" draggable="false" elementtiming="hub-tile"><span class="tile-label">${name}</span></button>`,
+  ).join("");
+  const page = readFileSync(join(BUILT_PAGE, "index.html"), "utf8")
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "")
+    .replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, "")
+    .replace("<head>", `<head><base href="${built}">`)
+    .replace(
+      '<div id="hub-tiles-grid" class="hub-grid"></div>',
+      `<div id="hub-tiles-grid" class="hub-grid">${tiles}</div>`,
+    )
+    .replace(
+      "</head>",
+      "<style>#app-view{display:block!important}#login-view,#boot-splash{display:none!important}</style></head>",
+    );
+  if (!page.includes('elementtiming="hub-tile"'))
+    throw new Error("la página construida no tiene la cuadrícula del inicio");
+  return page.replace(
+    "</body>",
+    `<script>${HUB_PAINTED}.then((at) => fetch(${JSON.stringify(reportUrl)} + at, { mode: "no-cors" }));</script></body>`,
+  );
+}
+
+/**
+ * Launch → the hub's pictures painted, in Chromium alone: the same kind of
+ * page as ours at the same event, which the page reports to a loopback server.
+ */
 async function bareChromium(): Promise<Starter> {
   let report: ((at: number) => void) | undefined;
   const server = createServer((req, res) => {
@@ -60,15 +100,7 @@ async function bareChromium(): Promise<Starter> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   const dir = mkdtempSync(join(tmpdir(), "zorvan-bench-bare-"));
-  writeFileSync(
-    join(dir, "index.html"),
-    `<!doctype html><html lang="es-MX"><head><meta charset="utf-8"><title>Zorvan</title><style>html{background:${WINDOW.backgroundColor};color:#fff;font:32px sans-serif}</style></head><body><h1>Inicio</h1><script>
-new PerformanceObserver((list) => {
-  const paint = list.getEntriesByName("first-contentful-paint")[0];
-  if (paint) fetch("http://127.0.0.1:${port}/?t=" + (performance.timeOrigin + paint.startTime), { mode: "no-cors" });
-}).observe({ type: "paint", buffered: true });
-</script></body></html>`,
-  );
+  writeFileSync(join(dir, "index.html"), staticHub(`http://127.0.0.1:${port}/?t=`));
   const args = chromiumArguments({
     profileDir: join(dir, "profile"),
     headless: true,
@@ -120,8 +152,13 @@ async function desktop(apiUrl: string, command: string[], user: string): Promise
     apiUrl,
     uiDir: BUILT_PAGE,
     profileDir,
-    // No keyring in the way: the saved token alone restores the session.
-    env: { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" },
+    env: {
+      // No keyring in the way: the saved token alone restores the session.
+      DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus",
+      // A user's session has no extra certificate file of this machine's own, which node
+      // would read and parse before running a line of the program.
+      NODE_EXTRA_CA_CERTS: undefined,
+    },
   };
   const stop = async (host: RunningHost) => {
     // The window closed as a user closes it, so Chromium writes the page's storage to the profile.
@@ -210,10 +247,10 @@ export async function coldStartRows(): Promise<BenchRow[]> {
     const ratio = median(window) / median(bare);
     return [
       {
-        name: "Chromium sola: arranque → primer pintado de una página local",
+        name: "Chromium sola: arranque → imágenes de una página local pintadas",
         value: median(bare),
         unit: "ms",
-        note: `la misma línea de órdenes que usa el host, sin ventana; mediana de ${RUNS}, alternadas con las del escritorio`,
+        note: `la misma línea de órdenes que usa el host, sin ventana; nuestra página construida mostrando el inicio, sin su programa, hasta la última imagen de los mosaicos pintada; mediana de ${RUNS}, alternadas con las del escritorio`,
       },
       {
         name: "Escritorio: arranque en frío → inicio pintado",

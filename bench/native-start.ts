@@ -3,7 +3,7 @@
 // figure runs from the OK key to the first frame shown (requestVideoFrameCallback); mpv's from the
 // `loadfile` command on its JSON IPC to its "playback-restart" event (the first frame is ready),
 // mpv started once and idle between runs, as the page is. Runs alternate page, mpv, page, mpv.
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { MediaItem } from "../app/shared/records";
 import {
   API_USER,
@@ -99,6 +99,19 @@ async function pageFirstFrame(page: Page, kind: Kind): Promise<number> {
   return ms;
 }
 
+/**
+ * The level is on screen, so the fixture's routes go: while any route is set, every request of
+ * the page (the stream's playlist, segments and file too) is held for a round trip to the test
+ * process, which no user's browser pays and mpv does not either. The browser's cache stays off,
+ * as the routes had it, so every run fetches the stream anew as a first start does.
+ */
+async function directRequests(context: BrowserContext, page: Page): Promise<void> {
+  await context.unrouteAll();
+  const devtools = await context.newCDPSession(page);
+  await devtools.send("Network.enable");
+  await devtools.send("Network.setCacheDisabled", { cacheDisabled: true });
+}
+
 export async function benchNativeStart(): Promise<BenchRow[]> {
   const backend = await startTestBackend({ accounts: TEST_ACCOUNTS });
   const browser = await launchBrowser();
@@ -116,6 +129,7 @@ export async function benchNativeStart(): Promise<BenchRow[]> {
       await page.evaluate(STAMP_FIRST_FRAME);
       await page.click("#hub-tile-pruebas");
       await waitForCards(page, 1);
+      await directRequests(opened.context, page);
       const inPage: number[] = [];
       const native: number[] = [];
       // One warm-up of each, as a user who has played something before; then interleaved.

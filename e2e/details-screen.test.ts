@@ -418,9 +418,10 @@ describe("actions", () => {
 
   it("in a browser on Linux, MPV opens through the mpv:// address of the playable stream", async () => {
     const opened = await openWith([await catalogItem("Avatar")]);
+    // From before the details open: the answer they ask for early serves the mpv button too.
+    const streams = recordRequests(opened.page, "/api/media");
     await openCard(opened, 0);
     expect((await detailsView(opened)).mpv).toBe(true);
-    const streams = recordRequests(opened.page, "/api/media");
     const navigations: string[] = [];
     opened.page.on("request", (r) => {
       if (r.url().startsWith("mpv:")) navigations.push(r.url());

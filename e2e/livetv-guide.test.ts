@@ -252,6 +252,55 @@ describe("the grid on a fixed clock (10:37)", () => {
     await context.close();
   });
 
+  it("after a walk along a row, rows far below show their channel at the left edge and their programmes under the view", async () => {
+    // A whole day of half-hour programmes on each of the 95 channels.
+    const muchos = Array.from({ length: 95 }, (_, i) =>
+      channel(
+        `Canal ${i + 1}`,
+        live(`muchos-${i + 1}`),
+        Array.from({ length: 48 }, (_, j) => programme(9, j * 30, 30, `Programa ${j + 1}`)),
+      ),
+    );
+    const { page, context } = await openFixedGuide({ full: { ...fixtureGuide().full, "03 Muchos": muchos } });
+    await page.click('#epg-categories .epg-cat-btn[data-cat="03 Muchos"]');
+    await until(
+      page,
+      () => document.querySelector(".epg-prog-title")?.textContent?.startsWith("Programa") === true,
+    );
+    await waitForGuideFocus(page, "cell:0");
+    await until(page, () => document.getElementById("epg-grid-body-scroll")!.scrollLeft > 0);
+    // Far enough along the day for the built part of it to grow more than once.
+    await press(page, "ArrowRight", 16);
+    await until(page, () => (document.activeElement as HTMLElement | null)?.dataset.progIdx === "18");
+    await page.evaluate(() => {
+      const body = document.getElementById("epg-grid-body-scroll")!;
+      body.scrollTop = body.scrollHeight;
+    });
+    await until(page, () => document.querySelectorAll(".epg-grid-row").length >= 80);
+    const shown = () =>
+      page.evaluate(() => {
+        const body = document.getElementById("epg-grid-body-scroll")!.getBoundingClientRect();
+        const wrong: string[] = [];
+        let seen = 0;
+        for (const row of document.querySelectorAll<HTMLElement>(".epg-grid-row")) {
+          const box = row.getBoundingClientRect();
+          if (box.bottom <= body.top || box.top >= body.bottom) continue;
+          seen++;
+          const column = row.querySelector<HTMLElement>(".epg-grid-ch-col")!.getBoundingClientRect();
+          if (Math.abs(column.left - body.left) > 1)
+            wrong.push(`${row.dataset.chIdx}: canal en ${column.left}`);
+          const y = Math.min(box.top + box.height / 2, body.bottom - 2);
+          const under = document
+            .elementFromPoint(body.left + 290, y)
+            ?.closest(".epg-grid-row .epg-prog-block");
+          if (!row.contains(under ?? null)) wrong.push(`${row.dataset.chIdx}: sin programa`);
+        }
+        return { seen: seen > 4, wrong };
+      });
+    await expect.poll(shown).toEqual({ seen: true, wrong: [] });
+    await context.close();
+  });
+
   it("moves row by row on Up and Down and along the row on Left and Right, whatever the programmes' lengths", async () => {
     const { page, context } = await openFixedGuide();
     await waitForGuideFocus(page, "cell:0");
@@ -290,6 +339,12 @@ describe("the grid on a fixed clock (10:37)", () => {
 
   it("from its first focus: Right enters the programme on the air, Left reaches the star and stops, Down from the category bar enters the first row", async () => {
     const { page, context } = await openFixedGuide();
+    await waitForGuideFocus(page, "cell:0");
+    // The walk meets "Lo que sigue" of the full guide; a full guide that came in the middle of it
+    // would draw the grid again and put the focus back on the row's channel (a loaded machine).
+    await until(page, () =>
+      [...document.querySelectorAll(".epg-prog-title")].some((t) => t.textContent === "Lo que sigue"),
+    );
     await waitForGuideFocus(page, "cell:0");
     const walk: string[] = [];
     const step = async (key: string, times = 1) => {

@@ -35,13 +35,14 @@ it("the player's MPV button opens the playing stream through mpv:// and leaves t
   await page.click("#hub-tile-pruebas");
   await waitForCards(page, 1);
   await waitForFocus(page, "card:0");
-  await page.keyboard.press("Enter");
-  await waitForDetails(page);
-  await waitForFocus(page, "#btn-details-play");
+  // From before the details open: they ask for the stream as the play button gets the focus.
   const streams: string[] = [];
   page.on("response", async (response) => {
     if (new URL(response.url()).pathname === "/api/media") streams.push((await response.json()).url);
   });
+  await page.keyboard.press("Enter");
+  await waitForDetails(page);
+  await waitForFocus(page, "#btn-details-play");
   await page.keyboard.press("Enter");
   await waitForPicture(page);
   // A navigation to an outside scheme never becomes a request; the renderer still asks for it.

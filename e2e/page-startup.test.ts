@@ -6,6 +6,7 @@ import { parseAccounts } from "../backend/settings";
 import { launchBrowser, startTestBackend, type TestBackend } from "./harness";
 import {
   apiLogin,
+  countRequests,
   hubTiles,
   LEGACY_PASS_KEY,
   logIn,
@@ -14,6 +15,7 @@ import {
   storageState,
   TOKEN_KEY,
   USER_KEY,
+  until,
   waitForHub,
   waitForLogin,
 } from "./page-support";
@@ -278,6 +280,78 @@ describe("the remembered password", () => {
     expect(
       await page.evaluate(() => (window as unknown as { __credentials: unknown[] }).__credentials),
     ).toEqual([["store", "ana", ANA_PASSWORD], ["preventSilentAccess"]]);
+    await context.close();
+  });
+});
+
+describe("a returning user's hub kept on the device", () => {
+  const KEPT_MENU = JSON.stringify([
+    { name: "Peliculas", path: "moviesgen.php?", icon: "img/img_peliculas.png" },
+    { name: "Series", path: "seriesgen.php?", icon: "img/img_tvshows.png" },
+  ]);
+
+  /** Opens the app with the restore of the saved session held until `answer()`. */
+  async function openHeld(token: string) {
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const restores: string[] = [];
+    const opened = await openApp(browser, backend, {
+      initScripts: [WATCH_SCREENS],
+      storage: { [TOKEN_KEY]: token, [USER_KEY]: "familia", "zorvan.last_menu": KEPT_MENU },
+      beforeOpen: (ctx) =>
+        ctx.route(/\/api\/session/, async (route) => {
+          restores.push(route.request().url());
+          await answered;
+          await route.continue();
+        }),
+    });
+    await until(opened.page, () => document.activeElement?.id === "hub-tile-peliculas");
+    return { ...opened, answer, restores };
+  }
+
+  it("shows at once, before the session is confirmed; a tile pressed meanwhile opens once it is", async () => {
+    const token = await apiLogin(backend, "familia", "familia");
+    const { context, page, errors, answer, restores } = await openHeld(token);
+    expect(restores).toHaveLength(1);
+    expect(await screenState(page)).toMatchObject({ splash: false, app: "block", login: "none" });
+    // Gone at once, not fading over the hub.
+    expect(await page.$("#boot-splash")).toBeNull();
+    expect((await hubTiles(page)).map((t) => t.label)).toEqual([
+      "PELÍCULAS",
+      "SERIES",
+      "FAVORITOS",
+      "DESCARGAS",
+      "BUSCAR",
+      "CERRAR SESIÓN",
+    ]);
+    const lists = countRequests(page, "/api/list");
+    await page.keyboard.press("Enter");
+    // Nothing opens on a session not yet confirmed.
+    expect(await page.$eval("#view-home-hub", (hub) => hub.classList.contains("active"))).toBe(true);
+    expect(lists.count).toBe(0);
+    answer();
+    await until(page, () => !document.getElementById("view-home-hub")?.classList.contains("active"));
+    // The service's menu replaced the kept one: its sections are all there.
+    expect((await hubTiles(page)).map((t) => t.label)).toContain("TV EN VIVO");
+    expect((await seen(page)).loginShownAt).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("gives way to the login screen when the service refuses the session; the tile pressed meanwhile does nothing", async () => {
+    const { context, page, answer } = await openHeld("token-caducado");
+    const lists = countRequests(page, "/api/list");
+    await page.keyboard.press("Enter");
+    answer();
+    await waitForLogin(page);
+    const state = await screenState(page);
+    expect(state).toMatchObject({ app: "none", messageClass: "login-msg err" });
+    expect(state.message).toContain("Token inválido o expirado");
+    // The press waited for the answer, which was the login screen: the section never opened.
+    expect(await page.$eval("#view-home-hub", (hub) => hub.classList.contains("active"))).toBe(true);
+    expect(lists.count).toBe(0);
     await context.close();
   });
 });

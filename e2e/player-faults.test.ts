@@ -9,6 +9,7 @@ import {
   openOnTitle,
   recordRequests,
   TEST_ACCOUNTS,
+  waitForDetails,
   waitForFocus,
 } from "./catalog-support";
 import type { TestBackend } from "./harness";
@@ -90,9 +91,13 @@ describe("stream request faults", () => {
 
 describe("stream faults", () => {
   it("revalidates an expired direct address once and plays the fresh one", async () => {
-    const opened = await openOn(titles.h264[2]!);
+    const opened = await openOnTitle(browser, backend, titles.h264[2]!, { details: false });
     const { page } = opened;
+    // From before the details open: they ask for the stream as the play button gets the focus.
     const asks = recordRequests(page, "/api/media");
+    await page.keyboard.press("Enter");
+    await waitForDetails(page);
+    await waitForFocus(page, "#btn-details-play");
     await backend.control.fault("/media/files/h264.mp4", {
       kind: "status",
       status: 403,

@@ -106,6 +106,33 @@ describe("playing a catalog title with the remote", () => {
   );
 });
 
+describe("a start asked for before OK", () => {
+  it("asks for a film's stream as its details open, plays that answer on OK, and asks anew for the next start", async () => {
+    const opened = await openWith([titles.h264[0]!]);
+    const { page } = opened;
+    const asks = recordRequests(page, "/api/media");
+    await press(opened, "Enter");
+    await waitForDetails(page);
+    await waitForFocus(page, "#btn-details-play");
+    await expect.poll(() => asks.length).toBe(1);
+    await press(opened, "Enter");
+    await waitForPicture(page);
+    expect(asks.length).toBe(1);
+    // The answer served one start: back on the button, the next one is asked for again.
+    await press(opened, "Escape");
+    await waitForPlayerClosed(page);
+    await waitForFocus(page, "#btn-details-play");
+    await expect.poll(() => asks.length).toBe(2);
+    await press(opened, "Enter");
+    await waitForPicture(page);
+    expect(asks.map((ask) => ask.url.searchParams.get("refresh"))).toEqual([null, null]);
+    await press(opened, "Escape");
+    await waitForPlayerClosed(page);
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
+  });
+});
+
 async function playFromDetails(opened: CatalogPage, card = 0): Promise<void> {
   const { page } = opened;
   if (card > 0) await press(opened, ...Array(card).fill("ArrowRight"));

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { APP_NAME, APP_VERSION } from "../app/shared/app-info";
+import { startWindow } from "../app/window-start";
 import { applyProviderArguments } from "../backend/providers/arguments";
 
 const HELP = `Uso: zorvan [--help] [--version] [--m3u LISTA] [--xmltv GUÍA]
@@ -78,8 +79,12 @@ const hasDisplay =
   process.platform === "darwin" ||
   Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 if (hasDisplay) {
-  const { main } = await import("../app/main");
-  await main();
+  // Chromium first: the rest of the host loads while it starts.
+  const start = await startWindow();
+  if (start) {
+    const { main } = await import("../app/main");
+    await main(start);
+  }
 } else {
   console.log("No hay pantalla (DISPLAY ni WAYLAND_DISPLAY): se sirve la interfaz para el navegador.");
   await import("../backend/main");

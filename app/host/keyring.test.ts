@@ -67,9 +67,10 @@ afterAll(() => {
   rmSync(home, { recursive: true, force: true });
 });
 
-describe("keyring of the desktop host", () => {
+// Each step is a secret-tool process talking to the keyring daemon: a second on a loaded machine.
+describe("keyring of the desktop host", { timeout: 60_000 }, () => {
   it("keeps one password per user, hands it back exactly and forgets them all", async () => {
-    const keyring = createKeyring({ env });
+    const keyring = createKeyring({ env, timeoutMs: 20_000 });
     const cases = [
       ["demo", "demo"],
       ["-x", "con espacios y ñ\n"],

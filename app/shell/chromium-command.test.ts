@@ -1,5 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { chromiumArguments, startupPage } from "./chromium-command";
+import { chromiumArguments, startupPageHtml, writeStartupPage } from "./chromium-command";
 
 const base = {
   profileDir: "/tmp/profile",
@@ -65,9 +69,20 @@ describe("Chromium's command line", () => {
   });
 
   it("starts on a page that only names the window and paints its background", () => {
-    const url = startupPage("Zorvan", "#070b14");
-    expect(decodeURIComponent(url.slice("data:text/html,".length))).toBe(
+    expect(startupPageHtml("Zorvan", "#070b14")).toBe(
       "<!doctype html><title>Zorvan</title><style>html{background:#070b14}</style>",
     );
+  });
+
+  it("writes that page into the profile, as a local file like ours, and gives its address", () => {
+    const profile = mkdtempSync(join(tmpdir(), "zorvan-startup-page-"));
+    try {
+      const url = writeStartupPage(profile, "Zor<van", "#070b14");
+      expect(url.startsWith("file://")).toBe(true);
+      expect(fileURLToPath(url)).toBe(join(profile, "zorvan-inicio.html"));
+      expect(readFileSync(fileURLToPath(url), "utf8")).toBe(startupPageHtml("Zorvan", "#070b14"));
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });

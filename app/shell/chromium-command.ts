@@ -1,7 +1,8 @@
 // The system Chromium and the command line it runs with.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { pathToFileURL } from "node:url";
 
 export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -27,9 +28,18 @@ export function chromiumVersion(path: string): string | undefined {
 }
 
 /** A first page that only paints the window's background and names it, until ours loads. */
-export function startupPage(title: string, backgroundColor: string): string {
-  const html = `<!doctype html><title>${title.replace(/[<&]/g, "")}</title><style>html{background:${backgroundColor}}</style>`;
-  return `data:text/html,${encodeURIComponent(html)}`;
+export function startupPageHtml(title: string, backgroundColor: string): string {
+  return `<!doctype html><title>${title.replace(/[<&]/g, "")}</title><style>html{background:${backgroundColor}}</style>`;
+}
+
+/**
+ * The first page as a file of the profile, its address returned. A local file like ours,
+ * so our page loads in the renderer Chromium started with it instead of a new one.
+ */
+export function writeStartupPage(profileDir: string, title: string, backgroundColor: string): string {
+  const file = join(profileDir, "zorvan-inicio.html");
+  writeFileSync(file, startupPageHtml(title, backgroundColor));
+  return pathToFileURL(file).href;
 }
 
 export interface CommandLineOptions {

@@ -6,7 +6,7 @@
 import { mkdirSync } from "node:fs";
 import type { CdpMethod } from "./cdp-pipe";
 import { cdpRouter } from "./cdp-router";
-import { chromiumArguments, findChromium, startupPage } from "./chromium-command";
+import { chromiumArguments, findChromium, writeStartupPage } from "./chromium-command";
 import {
   type ChromiumProcess,
   isRunning,
@@ -49,6 +49,12 @@ export interface ShellTestAccess {
   closeWindow(): Promise<void>;
 }
 
+/** What Chromium's command line takes from the window. */
+export type LaunchOptions = Pick<
+  WindowOptions,
+  "width" | "height" | "title" | "backgroundColor" | "devTools"
+>;
+
 export class ChromiumShell implements DesktopShell {
   private readonly switches: string[] = [];
   private ready = false;
@@ -56,6 +62,7 @@ export class ChromiumShell implements DesktopShell {
   private allClosedListeners: (() => void)[] = [];
   private willQuitListeners: (() => Promise<void> | void)[] = [];
   private chromium: ChromiumProcess | undefined;
+  private startupUrl = "";
   private window: ChromiumWindow | undefined;
   private ending: Promise<void> | undefined;
   private relaunchCommand: { program: string; args: string[] } | undefined;
@@ -93,30 +100,44 @@ export class ChromiumShell implements DesktopShell {
     this.willQuitListeners.push(listener);
   }
 
-  async createWindow(options: WindowOptions): Promise<ShellWindow> {
-    if (!this.ready) throw new Error("la ventana se crea cuando la plataforma está lista");
-    if (this.window) throw new Error("esta aplicación tiene una sola ventana");
+  /**
+   * Starts Chromium for the window, before the window is asked for: its own
+   * start is the longest step of the application's, and the host's other
+   * work runs meanwhile. `createWindow` takes this process; without a launch
+   * it starts one itself.
+   */
+  launch(window: LaunchOptions): void {
+    if (!this.ready) throw new Error("Chromium se inicia cuando la plataforma está lista");
+    if (this.chromium) return;
     const executable = findChromium(this.options.chromiumPath)!;
     mkdirSync(this.options.profileDir, { recursive: true });
     writePreferences(this.options.profileDir);
+    this.startupUrl = writeStartupPage(this.options.profileDir, window.title, window.backgroundColor);
     // Chromium's sandbox cannot start for root; anyone else keeps it.
     const isRoot = process.getuid?.() === 0;
     if (isRoot) this.log("se ejecuta como root: Chromium arranca sin su aislamiento (--no-sandbox)");
     const args = chromiumArguments({
       profileDir: this.options.profileDir,
       headless: this.options.headless,
-      width: options.width,
-      height: options.height,
-      startUrl: startupPage(options.title, options.backgroundColor),
-      devTools: options.devTools,
+      width: window.width,
+      height: window.height,
+      startUrl: this.startupUrl,
+      devTools: window.devTools,
       switches: this.switches,
       isRoot,
     });
-    const chromium = startChromium(executable, args, () => this.window?.markDestroyed());
-    this.chromium = chromium;
+    this.chromium = startChromium(executable, args, () => this.window?.markDestroyed());
+  }
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    if (!this.ready) throw new Error("la ventana se crea cuando la plataforma está lista");
+    if (this.window) throw new Error("esta aplicación tiene una sola ventana");
+    this.launch(options);
+    const chromium = this.chromium!;
     const win = new ChromiumWindow(
       chromium.cdp,
       options,
+      this.startupUrl,
       (address) => void this.openExternal(address),
       this.log,
     );

@@ -34,6 +34,8 @@ export class ChromiumWindow implements ShellWindow {
   constructor(
     private readonly cdp: CdpConnection,
     readonly options: WindowOptions,
+    /** The first page Chromium shows, until ours loads. */
+    readonly startupUrl: string,
     openExternal: (address: string) => void,
     log: (line: string) => void,
   ) {
@@ -102,37 +104,45 @@ export class ChromiumWindow implements ShellWindow {
   /** Finds Chromium's first window, attaches to it, arms the channel and the guard, and opens our page. */
   async open(headless: boolean): Promise<void> {
     const cdp = this.cdp;
-    await cdp.send("Browser.getVersion");
+    // Each step waits for Chromium only where the next one needs its answer: Chromium's start is
+    // what the user waits for, and every round trip over the pipe comes on top of it.
     let target: Protocol.Target.TargetInfo | undefined;
     for (let attempt = 0; attempt < 200 && !target; attempt++) {
       const { targetInfos } = await cdp.send("Target.getTargets");
-      target = targetInfos.find((info) => info.type === "page" && info.url.startsWith("data:"));
+      target = targetInfos.find((info) => info.type === "page" && info.url === this.startupUrl);
       if (!target) await new Promise((resolve) => setTimeout(resolve, 25));
     }
     if (!target) throw new Error("Chromium no abrió la ventana");
     this.targetId = target.targetId;
-    await this.guard.holdOtherTargets();
-    const { sessionId } = await cdp.send("Target.attachToTarget", {
-      targetId: target.targetId,
-      flatten: true,
-    });
+    const [, { sessionId }, { windowId }] = await Promise.all([
+      this.guard.holdOtherTargets(),
+      cdp.send("Target.attachToTarget", { targetId: target.targetId, flatten: true }),
+      cdp.send("Browser.getWindowForTarget", { targetId: target.targetId }),
+    ]);
     this.sessionId = sessionId;
+    this.bounds.windowId = windowId;
     const { options } = this;
     const [preload, pageSettings] = await Promise.all([options.preload, options.pageSettings]);
-    await Promise.all([
+    const sized = (async () => {
+      const size = headless
+        ? options
+        : (options.lastSize ?? (await screenWorkArea(this.evaluate)) ?? options);
+      await this.bounds.setFirstSize(size);
+    })();
+    // The bridge is installed in the page's renderer, which answers once it has started; our
+    // page is asked for meanwhile, and its document waits in the guard until the bridge is there.
+    const installed = Promise.all([
       this.send("Page.enable"),
       this.send("Runtime.enable"),
       this.send("Log.enable"),
       ...this.channel.install(preload, pageSettings),
-      this.guard.interceptRequests(),
       this.send("Emulation.setDefaultBackgroundColorOverride", { color: hexColor(options.backgroundColor) }),
+      sized,
     ]);
-    const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: target.targetId });
-    this.bounds.windowId = windowId;
-    const size = headless ? options : (options.lastSize ?? (await screenWorkArea(this.evaluate)) ?? options);
-    await this.bounds.setFirstSize(size);
+    this.guard.holdDocumentsUntil(installed);
+    await this.guard.interceptRequests();
     // Chromium's own first page may start loading after ours did, which aborts ours: then ours goes again.
-    let navigation = await this.send("Page.navigate", { url: this.pageUrl });
+    let [, navigation] = await Promise.all([installed, this.send("Page.navigate", { url: this.pageUrl })]);
     for (let again = 0; again < 3 && navigation.errorText === "net::ERR_ABORTED"; again++)
       navigation = await this.send("Page.navigate", { url: this.pageUrl });
     if (navigation.errorText)

@@ -6,7 +6,6 @@
 import { dirname } from "node:path";
 import type { CdpConnection, CdpMethod, CdpParams, CdpResult } from "./cdp-pipe";
 import type { Protocol } from "./cdp-protocol";
-import { startupPage } from "./chromium-command";
 import type { WindowOptions } from "./desktop-shell";
 import { externalAddress, isOurPage, PopupGate } from "./page-rules";
 import { pinnedScript, readPins, type ScriptPins } from "./script-pins";
@@ -15,6 +14,7 @@ import { pinnedScript, readPins, type ScriptPins } from "./script-pins";
 export interface GuardedFrame {
   readonly targetId: string;
   readonly pageUrl: string;
+  readonly startupUrl: string;
   readonly options: WindowOptions;
   send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>>;
 }
@@ -28,6 +28,8 @@ export class PageGuard {
   private readonly pins: ScriptPins | undefined;
   private readonly popups = new PopupGate();
   private restoringSince = 0;
+  /** True once the window's bridge is in place; documents wait for it (false: it never will be). */
+  private documentsMayLoad: Promise<boolean> = Promise.resolve(true);
   private restores = 0;
 
   constructor(
@@ -50,6 +52,14 @@ export class PageGuard {
     });
   }
 
+  /** No document loads before `ready`: the bridge must be in place before any script of it runs. */
+  holdDocumentsUntil(ready: Promise<unknown>): void {
+    this.documentsMayLoad = ready.then(
+      () => true,
+      () => false,
+    );
+  }
+
   /** Top-level documents and the page's script files pass through the guard before they load. */
   interceptRequests(): Promise<unknown> {
     return this.frame.send("Fetch.enable", {
@@ -62,7 +72,7 @@ export class PageGuard {
   }
 
   private isStartupPage(url: string): boolean {
-    return url === startupPage(this.frame.options.title, this.frame.options.backgroundColor);
+    return url === this.frame.startupUrl;
   }
 
   /** A top-level document that is not our page never stays: the window goes back to ours. */
@@ -83,6 +93,16 @@ export class PageGuard {
   requestPaused(event: Protocol.Fetch.requestPausedPayload): void {
     if (event.resourceType === "Script") {
       this.answerScript(event);
+      return;
+    }
+    void this.documentsMayLoad.then((mayLoad) => this.answerDocument(event, mayLoad));
+  }
+
+  private answerDocument(event: Protocol.Fetch.requestPausedPayload, mayLoad: boolean): void {
+    if (!mayLoad) {
+      this.frame
+        .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+        .catch(() => {});
       return;
     }
     const leaving =

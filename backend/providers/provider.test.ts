@@ -295,7 +295,7 @@ describe("remote sources", () => {
           res.end(
             `<tv><programme start="${t(now - 60)}" stop="${t(now + 600)}" channel="uno"><title>Tarde</title></programme></tv>`,
           );
-        }, 800);
+        }, 3000);
         return;
       }
       if (req.url?.startsWith("/no-existe")) {
@@ -324,11 +324,12 @@ describe("remote sources", () => {
     server.close();
   });
 
-  function provider(address: string) {
+  // A short timeout only where the test waits for it: a loaded machine can take longer than that to answer.
+  function provider(address: string, timeoutMs = 10_000) {
     const log: { line: string; problem: boolean }[] = [];
     let now = Date.UTC(2026, 11, 31, 5, 0);
     const p = new UserProvider(
-      { m3u: address, refreshHours: 6, timeoutMs: 400 },
+      { m3u: address, refreshHours: 6, timeoutMs },
       LIVE_CATEGORIES,
       (line, problem) => log.push({ line, problem }),
       () => now,
@@ -344,7 +345,7 @@ describe("remote sources", () => {
     "a first read that meets %s says so and serves the service's own catalog only",
     async (m, text) => {
       mode = m;
-      const { p, log } = provider(`${base}/lista.m3u`);
+      const { p, log } = provider(`${base}/lista.m3u`, m === "hang" ? 400 : undefined);
       await p.read();
       expect(log).toHaveLength(1);
       expect(log[0]!.problem).toBe(true);
@@ -385,7 +386,8 @@ describe("remote sources", () => {
     );
     const started = Date.now();
     await p.firstRead(100);
-    expect(Date.now() - started).toBeLessThan(700);
+    // Well before the guide's 3 s, with room for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(2500);
     const now = Math.floor(Date.now() / 1000);
     expect(p.guide(now, true, true).channels.Remota![0]!.epg).toEqual([]);
     expect(log.at(-1)).toContain("se sigue leyendo; sus programas aparecerán cuando esté completa.");

@@ -2,7 +2,7 @@
 // and the foundations, never another screen: the composition root (wiring.ts)
 // fills it once from the screen modules before anything runs, and its type
 // check there makes a missing or misnamed operation a compile error.
-import type { HistoryEntry, MediaItem, SynopsisRecord } from "../../shared/records";
+import type { HistoryEntry, MediaItem, StreamAnswer, SynopsisRecord } from "../../shared/records";
 import type { MenuItem } from "./state";
 
 export interface GridOptions {
@@ -96,6 +96,10 @@ export interface PageActions {
 
   // Playback and its on-screen display.
   playMedia(item: MediaItem, resumeSec?: number): void;
+  /** The title is likely to be played next: its stream answer is asked for now (none: a kept one is dropped). */
+  prepareStream(item: MediaItem | null | undefined): void;
+  /** The stream answer for a start: the one asked for early when it still serves, else a new one. */
+  streamAnswer(address: string): Promise<StreamAnswer>;
   playInApp(item: MediaItem, startSec?: number): void;
   closePlayer(): void;
   initPlayerEvents(): void;

@@ -52,4 +52,9 @@ export const state = {
   lastSyncTime: 0,
   /** Logged in on this device, but the service is out of reach: the session waits to be confirmed. */
   offlineSession: false,
+  /**
+   * Set while a saved session is being confirmed under the hub kept on the
+   * device; settles once start-up's automatic login has decided.
+   */
+  sessionConfirming: null as Promise<void> | null,
 };

@@ -62,6 +62,7 @@ import { handleBackAction, registerGlobalKeyHandler } from "./nav/keys";
 import { layerOpen, registerLayers } from "./nav/layers";
 import { removeContinueWatchingItem, renderContinueWatching } from "./player/continue-watching";
 import { closePlayer, playInApp, playMedia } from "./player/controller";
+import { prepareStream, streamAnswer } from "./player/early-stream";
 import { initPlayerEvents } from "./player/events";
 import { playerLayer, resumeModalLayer, trackPopupLayer } from "./player/layer";
 import { showOsd } from "./player/osd";
@@ -156,6 +157,8 @@ const pageActions = {
   fetchSynopsisData,
 
   playMedia,
+  prepareStream,
+  streamAnswer,
   playInApp,
   closePlayer,
   showOsd,

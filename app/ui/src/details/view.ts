@@ -4,7 +4,7 @@
 import { mediaAddress } from "../../../shared/media-address";
 import type { MediaItem, SynopsisRecord } from "../../../shared/records";
 import { actions } from "../actions";
-import { ask, bridge, isDesktopHost } from "../bridge";
+import { bridge, failureOf, isDesktopHost } from "../bridge";
 import { isMpvAvailablePlatform } from "../device";
 import { byId, h } from "../dom";
 import type { Layer } from "../layer";
@@ -203,6 +203,8 @@ export function openMediaDetails(item: MediaItem, kind?: "series" | "movie"): vo
   setShown("btn-details-mpv", isMpvAvailablePlatform());
   actions.updateDetailsDownloadButton().catch(() => undefined);
   showResumePoint(address, isSeries);
+  // A film plays itself; a series waits for its episodes, and its play button asks then.
+  if (!isSeries) actions.prepareStream(item);
 
   for (const id of [
     "details-tomato-pill",
@@ -254,8 +256,9 @@ export function closeDetailsView(stepBack = false): void {
   view.classList.remove("open");
   state.currentDetailItem = null;
   state.currentDetailEpisodes = [];
-  // Nothing of a closed title stays behind, its address neither.
+  // Nothing of a closed title stays behind, its address neither, nor its stream answer.
   resumeShownFor = { address: "", isSeries: false };
+  actions.prepareStream(null);
   if (playFocusTimer !== undefined) clearTimeout(playFocusTimer);
   playFocusTimer = undefined;
   const back = actions.takeFocusReturn(DETAILS_VIEW);
@@ -279,6 +282,13 @@ function playTarget(): MediaItem | null {
   return item;
 }
 
+/** The play button has the focus: what it would play is asked for before the OK. */
+export function prepareDetailsPlay(): void {
+  // A series plays its first episode, not its own address: nothing to ask until they are loaded.
+  if (seriesPaneShown() && !state.currentDetailEpisodes[0]) return;
+  actions.prepareStream(playTarget());
+}
+
 export function playDetailsItem(): void {
   const item = state.currentDetailItem;
   if (!item) {
@@ -300,9 +310,15 @@ export async function toggleDetailsFavorite(): Promise<void> {
 }
 
 async function playableAddress(address: string): Promise<string> {
-  const answer = await ask("stream", address);
-  if (!answer.ok) throw new Error(answer.failure.message);
-  const url = answer.value.url;
+  // The answer asked for as the details opened serves here too, when it still does.
+  let answer: Awaited<ReturnType<typeof actions.streamAnswer>>;
+  try {
+    answer = await actions.streamAnswer(address);
+  } catch (err) {
+    throw new Error(failureOf(err).message);
+  }
+  if (answer?.ok === false) throw new Error(failureOf(answer).message);
+  const url = answer?.url;
   return typeof url === "string" && url ? url : address;
 }
 

@@ -7,6 +7,7 @@ import {
   closeDetailsView,
   playDetailsInMpv,
   playDetailsItem,
+  prepareDetailsPlay,
   refreshResumePoint,
   toggleDetailsFavorite,
 } from "./view";
@@ -18,7 +19,10 @@ export function wireDetailsScreen(): void {
   wired = true;
   onClick(byId("btn-details-back"), () => closeDetailsView(true));
   onClick(byId("btn-details-play"), playDetailsItem);
-  byId("btn-details-play")?.addEventListener("focus", refreshResumePoint);
+  byId("btn-details-play")?.addEventListener("focus", () => {
+    refreshResumePoint();
+    prepareDetailsPlay();
+  });
   onClick(byId("btn-details-trailer"), playDetailsTrailer);
   onClick(byId("btn-details-fav"), toggleDetailsFavorite);
   onClick(byId("btn-details-download"), () => actions.downloadCurrentDetailsItem());

@@ -2,7 +2,6 @@
 // channel, the red now line. Rows come 40 at a time as the user scrolls down,
 // so a category of a thousand channels starts as fast as one of forty.
 import type { ChannelRecord } from "../../../shared/records";
-import { isTvClassDevice } from "../device";
 import { byId, h } from "../dom";
 import { state } from "../state";
 import { favoriteStar, guidePageShown, toggleChannelFavorite, tuneIn } from "./channel-parts";
@@ -36,6 +35,23 @@ const SCROLL_MS = 120;
  */
 const SPAN_MARGIN_PX = 900;
 
+/**
+ * How far past the margin a widening reaches: the span then grows once every few sideways
+ * presses instead of by one block on each, which built a block in every row each time.
+ */
+const SPAN_STEP_PX = 1800;
+
+/** Rows given their blocks per task after a frame: a category of thousands never holds a key press for long. */
+const LATER_ROWS_PER_TASK = 40;
+
+/** The widened edges: a side that the needed span passes grows by a step beyond it. */
+function widened(r: GridRendering, from: number, to: number): { from: number; to: number } {
+  return {
+    from: from < r.from ? from - SPAN_STEP_PX : r.from,
+    to: to > r.to ? to + SPAN_STEP_PX : r.to,
+  };
+}
+
 interface RowBlocks {
   /** The channel's index in the category. */
   index: number;
@@ -60,13 +76,20 @@ interface GridRendering {
   behind: boolean;
   /** Rows the body shows at once, counted from its height. */
   viewRows: number;
+  /** A row's height in pixels, at the page's type scale. */
+  rowPx: number;
 }
+
+/** The body's vertical scroll as its scroll listener last saw it: read there, never in a key press. */
+let shownTopPx = 0;
 
 let rendering: GridRendering | null = null;
 let firstFocusTimer: ReturnType<typeof setTimeout> | undefined;
 let scrollTimer: ReturnType<typeof setTimeout> | undefined;
 let blocksFrame = 0;
 let blocksTimer: ReturnType<typeof setTimeout> | undefined;
+/** The span grew while the rows left behind were being given their blocks (see laterBlocks). */
+let laterAgain = false;
 
 export const gridState = {
   epgBatchSentinel: null as HTMLElement | null,
@@ -85,6 +108,7 @@ function stopRendering(): void {
   if (blocksFrame) cancelAnimationFrame(blocksFrame);
   firstFocusTimer = scrollTimer = blocksTimer = undefined;
   blocksFrame = 0;
+  laterAgain = false;
   gridState.epgBatchObserver?.disconnect();
   gridState.epgBatchSentinel?.remove();
   gridState.epgBatchObserver = gridState.epgBatchSentinel = null;
@@ -223,15 +247,18 @@ function widenRow(row: RowBlocks, from: number, to: number): void {
 }
 
 /**
- * A wider span: the rows around `near` (the focused row, a view's height each way) get their
- * blocks at once, every other built row right after the next frame, so that a key press pays for
- * what it shows and not for rows far up or down the category.
+ * A wider span: the rows the body shows and the ones beside `near` (the focused row) get their
+ * blocks at once, every other built row after the next frame, so that a key press pays for what
+ * it shows and not for rows up or down the category.
  */
 function widenSpan(r: GridRendering, from: number, to: number, near?: number): void {
   r.from = from;
   r.to = to;
+  const top = Math.floor(shownTopPx / r.rowPx) - 1;
+  const bottom = top + r.viewRows + 2;
   for (const row of r.rows) {
-    if (near === undefined || Math.abs(row.index - near) <= r.viewRows) widenRow(row, from, to);
+    const shown = row.index >= top && row.index <= bottom;
+    if (near === undefined || shown || Math.abs(row.index - near) <= 1) widenRow(row, from, to);
     else r.behind = true;
   }
   if (r.behind) laterBlocks(r);
@@ -246,7 +273,11 @@ function completeRow(r: GridRendering, index: number): void {
 
 /** Rows left without their blocks (built below the view, or far from a widening) get them after the next frame. */
 function laterBlocks(r: GridRendering): void {
-  if (blocksFrame || blocksTimer !== undefined) return;
+  if (blocksFrame || blocksTimer !== undefined) {
+    // A pass under way goes over every row again: the rows it has done lack the new span's blocks.
+    laterAgain = true;
+    return;
+  }
   blocksFrame = requestAnimationFrame(() => {
     blocksFrame = 0;
     blocksTimer = setTimeout(() => {
@@ -256,17 +287,33 @@ function laterBlocks(r: GridRendering): void {
   });
 }
 
-function completeBlocks(r: GridRendering): void {
+/** The rows left behind, a slice per task; a move into one of them builds it first (completeRow). */
+function completeBlocks(r: GridRendering, start = 0): void {
   if (rendering !== r) return;
+  const from = laterAgain ? 0 : start;
+  laterAgain = false;
+  const end = Math.min(r.rows.length, from + LATER_ROWS_PER_TASK);
+  for (let i = from; i < end; i++) widenRow(r.rows[i]!, r.from, r.to);
+  if (end < r.rows.length) {
+    blocksTimer = setTimeout(() => {
+      blocksTimer = undefined;
+      completeBlocks(r, end);
+    }, 0);
+    return;
+  }
   r.blocksFrom = Number.POSITIVE_INFINITY;
   r.behind = false;
-  for (const row of r.rows) widenRow(row, r.from, r.to);
+}
+
+/** A row's height in pixels: the rows are sized in rem and grow with the page's type scale. */
+function rowPxOf(): number {
+  const rootPx = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  return (ROW_PX * rootPx) / 16;
 }
 
 /** Rows the body shows at once. */
 function viewRowsOf(body: HTMLElement | null): number {
-  const rootPx = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
-  return Math.ceil((body?.clientHeight || 1080) / ((ROW_PX * rootPx) / 16)) + 1;
+  return Math.ceil((body?.clientHeight || 1080) / rowPxOf()) + 1;
 }
 
 /** The focused block and a margin on each side, at once: the next Right must find its block even mid-scroll. */
@@ -278,12 +325,8 @@ function followFocus(target: EventTarget | null): void {
   const right = left + (Number.parseFloat(el.style.width) || 0);
   if (left - SPAN_MARGIN_PX >= r.from && right + SPAN_MARGIN_PX <= r.to) return;
   const row = Number(el.closest<HTMLElement>(".epg-grid-row")?.dataset.chIdx);
-  widenSpan(
-    r,
-    Math.min(r.from, left - SPAN_MARGIN_PX),
-    Math.max(r.to, right + SPAN_MARGIN_PX),
-    Number.isInteger(row) ? row : undefined,
-  );
+  const span = widened(r, left - SPAN_MARGIN_PX, right + SPAN_MARGIN_PX);
+  widenSpan(r, span.from, span.to, Number.isInteger(row) ? row : undefined);
 }
 
 /** The span the body's view needs, from its sideways scroll. */
@@ -293,12 +336,8 @@ function followScroll(body: HTMLElement): void {
   const viewFrom = body.scrollLeft - channelColumnPx();
   const viewTo = viewFrom + body.clientWidth;
   if (viewFrom - SPAN_MARGIN_PX / 2 >= r.from && viewTo + SPAN_MARGIN_PX / 2 <= r.to) return;
-  widenSpan(
-    r,
-    Math.min(r.from, viewFrom - SPAN_MARGIN_PX),
-    Math.max(r.to, viewTo + SPAN_MARGIN_PX),
-    focusedGridRow(),
-  );
+  const span = widened(r, viewFrom - SPAN_MARGIN_PX, viewTo + SPAN_MARGIN_PX);
+  widenSpan(r, span.from, span.to, focusedGridRow());
 }
 
 function buildBatch(container: HTMLElement, upTo?: number): void {
@@ -424,7 +463,9 @@ export function renderHorizontalEpgGrid(catName: string | null, options: GridRen
     blocksFrom: Number.POSITIVE_INFINITY,
     behind: false,
     viewRows: viewRowsOf(body),
+    rowPx: rowPxOf(),
   };
+  shownTopPx = again ? scrollTop : 0;
   // A new category opens at its top: only its rows in view need their blocks for the first frame.
   if (!again && options.focusIndex === undefined) rendering.blocksFrom = rendering.viewRows;
   renderHours(startMs);
@@ -559,15 +600,25 @@ let columnShift = "";
  * in the same frame as the scroll. Sticky positioning would do it with one composited layer per
  * row, which a weak box pays for in every frame of a key press; a shift inherited from the
  * container would restyle every block of the rows in view on each frame of a sideways scroll.
+ * Only the rows the body shows, and a view's height each way, get the shift at once: a moved
+ * column is painted again, and repainting every built row's column held each sideways press. The
+ * others get it as a vertical scroll brings them near, before they show.
  */
 function keepChannelColumn(body: HTMLElement, container: HTMLElement): void {
-  const shift = body.scrollLeft > 0 ? `translateX(${body.scrollLeft}px)` : "";
-  if (shift === columnShift) return;
-  columnShift = shift;
-  for (const row of container.children) {
-    const column = row.firstElementChild;
-    if (column instanceof HTMLElement && column.classList.contains("epg-grid-ch-col"))
-      column.style.transform = shift;
+  columnShift = body.scrollLeft > 0 ? `translateX(${body.scrollLeft}px)` : "";
+  const r = rendering;
+  const rows = container.children;
+  const view = r?.viewRows ?? rows.length;
+  const top = r ? Math.floor(body.scrollTop / r.rowPx) : 0;
+  const end = Math.min(rows.length, top + 2 * view);
+  for (let i = Math.max(0, top - view); i < end; i++) {
+    const column = rows[i]?.firstElementChild;
+    if (
+      column instanceof HTMLElement &&
+      column.classList.contains("epg-grid-ch-col") &&
+      column.style.transform !== columnShift
+    )
+      column.style.transform = columnShift;
   }
 }
 
@@ -595,6 +646,7 @@ export function wireGrid(): void {
     "scroll",
     () => {
       if (hours) hours.scrollLeft = body.scrollLeft;
+      shownTopPx = body.scrollTop;
       keepChannelColumn(body, container);
       if (spanFrame) return;
       spanFrame = requestAnimationFrame(() => {
@@ -621,12 +673,10 @@ function entryBlock(r: GridRendering, row: HTMLElement): HTMLElement | null {
   const at = entryBlockIndex(blocks.laid, Math.floor(Date.now() / 1000));
   const laid = blocks.laid[at];
   if (!laid) return null;
-  if (at < blocks.first || at >= blocks.end)
-    widenSpan(
-      r,
-      Math.min(r.from, laid.left - SPAN_MARGIN_PX),
-      Math.max(r.to, laid.left + laid.width + SPAN_MARGIN_PX),
-    );
+  if (at < blocks.first || at >= blocks.end) {
+    const span = widened(r, laid.left - SPAN_MARGIN_PX, laid.left + laid.width + SPAN_MARGIN_PX);
+    widenSpan(r, span.from, span.to, blocks.index);
+  }
   return track.querySelector<HTMLElement>(`.epg-prog-block[data-prog-idx="${laid.index}"]`);
 }
 
@@ -639,8 +689,8 @@ function entryBlock(r: GridRendering, row: HTMLElement): HTMLElement | null {
  * Here Up and Down go to the row above or below, to its block under the same
  * time (else the nearest one, else its channel or star), Left and Right stay
  * in the row (star, channel, the programme on the air, the blocks after it),
- * and Down from the category bar enters the top row; false leaves the key to
- * the spatial search (Up from the first row).
+ * Up from the top row reaches the category on screen and Down from the
+ * category bar enters the top row.
  */
 export function epgGridMove(focused: Element | null, direction: "up" | "down" | "left" | "right"): boolean {
   const r = rendering;
@@ -678,7 +728,14 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
     if (!target) return true;
   } else {
     const next = index + (direction === "down" ? 1 : -1);
-    if (next < 0) return false;
+    if (next < 0) {
+      // Up from the top row: the category on screen, in the bar above. The spatial search would
+      // choose by where the blocks stand, which a sideways scroll still under way keeps moving.
+      const active = document.querySelector<HTMLElement>("#epg-categories .epg-cat-btn.active");
+      if (!active) return false;
+      active.focus();
+      return true;
+    }
     if (next >= r.built) buildNextBatch(container);
     const nextRow = container.querySelector<HTMLElement>(`.epg-grid-row[data-ch-idx="${next}"]`);
     // The last channel: the focus stays.
@@ -713,6 +770,12 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
   return true;
 }
 
+/**
+ * The grid scrolls at once on every device. Each frame of a smooth sideways scroll moves the
+ * channel columns and may widen the built span, work that a weak box pays for frame after frame,
+ * into the next key press; and a smooth scroll under way carries on toward its own sideways
+ * offset, undoing the scroll to the now line when that comes during a quick Down.
+ */
 function focusGridCell(target: HTMLElement): void {
   // A scroll set a moment ago has not had its scroll event yet: the channel column must stand
   // where it will be drawn, or the scroll below would chase it back to the start of the day.
@@ -720,9 +783,5 @@ function focusGridCell(target: HTMLElement): void {
   const container = byId("epg-grid-rows-container");
   if (body && container) keepChannelColumn(body, container);
   target.focus({ preventScroll: true });
-  target.scrollIntoView({
-    block: "nearest",
-    inline: "nearest",
-    behavior: isTvClassDevice() ? "instant" : "smooth",
-  });
+  target.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "instant" });
 }

@@ -11,6 +11,7 @@ import { byId, setText } from "../dom";
 import { getH264Pref, setH264Pref } from "../preferences";
 import { state } from "../state";
 import { showTitleWithTags } from "../title-tags";
+import { streamAnswer } from "./early-stream";
 import { links } from "./links";
 import {
   hidePlayerLoadingOverlay,
@@ -48,6 +49,7 @@ import { canUseWorkerFile, HLS_WORKER_FILE, prepareHlsWorker } from "./worker-sp
 const HEVC_CHECK_MS = 3500;
 const PERF_CHECK_MS = 12_000;
 const HISTORY_SAVE_MS = 5000;
+const STATUS_SYNC_DELAY_MS = 1000;
 export const STREAM_LOST_TEXT =
   "⚠️ Se perdió la conexión con la transmisión. Inténtalo de nuevo en unos minutos.";
 const STALL_STAGE = "Reconectando…";
@@ -124,7 +126,8 @@ export function playMedia(item: MediaItem, resumeSec?: number): void {
     links.showToast("⚠️ No tienes permiso para ver contenido para adultos");
     return;
   }
-  links.syncUserStatus();
+  // A moment later: the account check's menu request does not compete with the stream's first bytes.
+  setTimeout(() => void links.syncUserStatus(), STATUS_SYNC_DELAY_MS);
   // Fetched while the stream is resolved, so the first frame does not wait for it.
   void loadHlsLibrary();
   state.currentlyPlayingItem = item;
@@ -333,9 +336,8 @@ async function playCatalogTitle(
   playbackId: number,
 ): Promise<void> {
   try {
-    const zor = bridge();
-    if (typeof zor?.stream !== "function") throw new Error("El puente de la aplicación no está disponible");
-    const answer = (await zor.stream(address)) as StreamData;
+    // Often asked for already, as the play button took the focus.
+    const answer = await streamAnswer(address);
     // The user closed the player or started something else meanwhile.
     if (playbackId !== playerState.playbackId) return;
     if (!answer?.url) {

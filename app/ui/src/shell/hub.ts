@@ -2,30 +2,13 @@
 // and logout; and the switching between the application's pages.
 import { actions } from "../actions";
 import { bridge, meansSessionEnd } from "../bridge";
-import { byId, type Child, h } from "../dom";
+import { byId, type Child, h, isDisplayed } from "../dom";
+import { buildMenuItems, readLastMenu, sectionPicture } from "../kept-menu";
 import { showToast } from "../notices";
 import { FALLBACK_IMAGE } from "../paths";
 import { shownSectionName } from "../section-names";
 import { KEY_LAST_MENU, type MenuItem, state } from "../state";
-import { readLocal, writeLocal } from "../storage";
-
-/** Entries the service sends that the hub never shows (Favoritos comes back as a local section). */
-const DROPPED_ENTRIES = new Set(["Settings", "Emuladores", "FreeTV", "Favoritos"]);
-
-export const LOCAL_SECTIONS: readonly MenuItem[] = [
-  { name: "Favoritos", path: "local:favorites", icon: "img/favoritos.png" },
-  { name: "Descargas", path: "local:downloads", icon: "img/descargas.png" },
-];
-
-const KNOWN_IMAGES: Record<string, string> = {
-  Peliculas: "img/img_peliculas.png",
-  Series: "img/img_tvshows.png",
-  Kids: "img/img_kids.png",
-  Adultos: "img/img_adult.png",
-  LiveTV: "img/img_livetv.png",
-  Favoritos: "img/favoritos.png",
-  Descargas: "img/descargas.png",
-};
+import { writeLocal } from "../storage";
 
 export interface HubTileSpec {
   id: string;
@@ -33,13 +16,6 @@ export interface HubTileSpec {
   image: string;
   adult: boolean;
   entry: MenuItem;
-}
-
-export function buildMenuItems(items: readonly MenuItem[] | null | undefined): MenuItem[] {
-  const sections = (items ?? []).filter(
-    (item) => item && typeof item.name === "string" && !DROPPED_ENTRIES.has(item.name),
-  );
-  return [...sections, ...LOCAL_SECTIONS.map((entry) => ({ ...entry }))];
 }
 
 /** Sections that work without the service: what lives on the device. */
@@ -50,23 +26,6 @@ export const NEEDS_SERVICE_TEXT = "📡 Sin conexión: esta sección necesita el
 
 export function needsService(entry: MenuItem): boolean {
   return !WORKS_OFFLINE.has(entry.name);
-}
-
-/** The service's sections of the last menu, as names, paths and icons only. */
-export function readLastMenu(): MenuItem[] {
-  try {
-    const parsed: unknown = JSON.parse(readLocal(KEY_LAST_MENU) || "[]");
-    if (!Array.isArray(parsed)) return [];
-    return parsed
-      .filter((item) => item && typeof item.name === "string" && typeof item.path === "string")
-      .map((item) => ({
-        name: item.name,
-        path: item.path,
-        ...(typeof item.icon === "string" ? { icon: item.icon } : {}),
-      }));
-  } catch {
-    return [];
-  }
 }
 
 function rememberLastMenu(menu: readonly MenuItem[]): void {
@@ -81,7 +40,7 @@ export function hubTileSpecs(menu: readonly MenuItem[]): HubTileSpec[] {
     return {
       id: `hub-tile-${entry.name.toLowerCase()}`,
       label: shownSectionName(entry.name),
-      image: entry.icon || KNOWN_IMAGES[entry.name] || FALLBACK_IMAGE,
+      image: sectionPicture(entry) || FALLBACK_IMAGE,
       adult: entry.name === "Adultos",
       entry,
     };
@@ -113,7 +72,16 @@ function tile(
         },
         click: (event) => {
           state.lastFocusedHubTileId = id;
-          onClick(event);
+          const confirming = state.sessionConfirming;
+          if (!confirming) {
+            onClick(event);
+            return;
+          }
+          // The hub kept on the device is up before its session is confirmed: the tile opens once it
+          // is, and not at all if the login screen took its place.
+          void confirming.then(() => {
+            if (isDisplayed(byId("app-view"))) onClick(event);
+          });
         },
         // The mouse moving over a tile takes the focus there, so one tile is highlighted, not two.
         pointermove: (event) => {
@@ -144,6 +112,13 @@ function tileImage(src: string): HTMLImageElement {
 export function renderHubGrid(): void {
   const grid = byId("hub-tiles-grid");
   if (!grid) return;
+  // The same tiles again (the kept menu confirmed by the service's) stay as they are, pictures and focus.
+  const shown = JSON.stringify([
+    state.offlineSession,
+    hubTileSpecs(state.currentMenuItems).map(({ id, label, image }) => [id, label, image]),
+  ]);
+  if (grid.dataset.shown === shown && grid.childElementCount > 0) return;
+  grid.dataset.shown = shown;
   // Rebuilding under the remote's focus must not drop it to the page body.
   const focusedId = grid.contains(document.activeElement) ? document.activeElement?.id : undefined;
   const offline = state.offlineSession;

@@ -9,9 +9,15 @@ export function showLoginMsg(text: string, isError = false): void {
   line.className = isError ? "login-msg err" : "login-msg";
 }
 
-export function hideBootSplash(): void {
+/** `now`: gone at once, for a screen the user is waiting for; otherwise it fades out. */
+export function hideBootSplash(now = false): void {
   const splash = byId("boot-splash");
-  if (!splash || splash.classList.contains("hide")) return;
+  if (!splash) return;
+  if (now) {
+    splash.remove();
+    return;
+  }
+  if (splash.classList.contains("hide")) return;
   splash.classList.add("hide");
   setTimeout(() => splash.remove(), 300);
 }

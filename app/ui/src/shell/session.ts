@@ -5,11 +5,12 @@
 import { actions } from "../actions";
 import { bridge, failureOf, meansSessionEnd, meansUnreachable } from "../bridge";
 import { byId, isDisplayed } from "../dom";
+import { buildMenuItems, readLastMenu } from "../kept-menu";
 import { hideToast, showToast } from "../notices";
 import { KEY_API, KEY_LAST_MENU, KEY_TOKEN, KEY_USER, type MenuItem, state } from "../state";
 import { readLocal, removeLocal, removeSession, writeLocal } from "../storage";
 import { forgetRememberedPassword, loadRememberedPassword, rememberPassword } from "./credentials";
-import { buildMenuItems, loadAppMenu, readLastMenu, renderHubGrid, showHubView } from "./hub";
+import { loadAppMenu, renderHubGrid, showHubView } from "./hub";
 import { showLoginMsg } from "./login-line";
 import { createReconnectLoop, type ReconnectLoop } from "./reconnect";
 
@@ -130,6 +131,22 @@ function enterOffline(username: string): void {
   showHubView("hub-tile-descargas");
   showToast(OFFLINE_START_TEXT, 4000);
   startReconnecting();
+}
+
+/**
+ * A returning user's start: the hub of the menu the device kept is shown at
+ * once, while the saved session is confirmed; its tiles wait for that answer
+ * (see the hub). False when the device kept no menu.
+ */
+export function showKeptHub(username: string): boolean {
+  const kept = readLastMenu();
+  if (!kept.length) return false;
+  updateUserBadgeUI(username);
+  state.currentMenuItems = buildMenuItems(kept);
+  showApplication();
+  renderHubGrid();
+  showHubView();
+  return true;
 }
 
 let reconnectLoop: ReconnectLoop | undefined;
@@ -340,8 +357,8 @@ const hasAdults = (items: readonly MenuItem[] | undefined) =>
 
 export async function syncUserStatus(): Promise<void> {
   if (state.isSyncingStatus || Date.now() - state.lastSyncTime < SYNC_THROTTLE_MS) return;
-  // A session waiting for the service is confirmed by the reconnect loop, not here.
-  if (loginScreenShown() || state.offlineSession) return;
+  // A session waiting for the service, or being confirmed at start-up, is not checked here.
+  if (loginScreenShown() || state.offlineSession || state.sessionConfirming) return;
   const zor = bridge();
   if (typeof zor?.menu !== "function") return;
   state.isSyncingStatus = true;

@@ -24,6 +24,7 @@ import {
   handleSessionExpired,
   loginScreenShown,
   performLogin,
+  showKeptHub,
   showLoginScreen,
   syncUserStatus,
   tryAutoLogin,
@@ -201,10 +202,23 @@ export async function startUp(): Promise<void> {
     }
     setTimeout(() => actions.checkAppUpdate(false), FIRST_UPDATE_CHECK_MS);
   };
-  tryAutoLogin(password).then(settle, (err) => {
+  const autoLogin = tryAutoLogin(password);
+  autoLogin.then(settle, (err) => {
     console.error("Inicio de sesión automático falló", err);
     settle(false);
   });
+  if (hasToken) {
+    // A returning user sees the hub kept on the device while the saved session is confirmed.
+    // Settled after `settle` has run: what waits on it sees the screen start-up decided.
+    const confirmed = () => {
+      if (state.sessionConfirming === confirming) state.sessionConfirming = null;
+    };
+    const confirming = autoLogin.then(confirmed, confirmed);
+    state.sessionConfirming = confirming;
+    // No fade over the hub: what it would cover is what the user waits for.
+    if (showKeptHub(storedUser)) hideBootSplash(true);
+    else state.sessionConfirming = null;
+  }
 
   setInterval(() => {
     if (!loginScreenShown()) void syncUserStatus();
