@@ -338,6 +338,25 @@ const growth = (a: number, b: number) =>
 console.log(
   `crecimiento desde el minuto ${first.minute}: heap ${growth(first.heapMiB, last.heapMiB)}, nodos ${growth(first.nodes, last.nodes)}, escuchas ${growth(first.listeners, last.listeners)}, temporizadores ${first.timers} → ${last.timers}`,
 );
+// Two samples alone read one minute's noise (a collection a sample caught, a cache still filling):
+// the slope of a least-squares line through every sample from the first minute on, per hour,
+// as a share of that line's value at its start.
+const fitted = samples.slice(1);
+const trend = (pick: (s: Sample) => number) => {
+  if (fitted.length < 3) return "—";
+  const xs = fitted.map((s) => s.minute);
+  const ys = fitted.map(pick);
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  const slope =
+    xs.reduce((a, x, i) => a + (x - mx) * (ys[i]! - my), 0) / xs.reduce((a, x) => a + (x - mx) ** 2, 0);
+  const start = my + slope * (xs[0]! - mx);
+  const perHour = ((slope * 60) / start) * 100;
+  return `${perHour >= 0 ? "+" : ""}${perHour.toFixed(1)} %/h`;
+};
+console.log(
+  `recta de regresión sobre ${fitted.length} muestras: heap ${trend((s) => s.heapMiB)}, nodos ${trend((s) => s.nodes)}, escuchas ${trend((s) => s.listeners)}, temporizadores ${trend((s) => s.timers)}`,
+);
 console.log(`pasos hechos: ${JSON.stringify(done)}; omitidos: ${JSON.stringify(skipped)}`);
 console.log(
   `errores de la página sin capturar: ${pageErrors.length}${pageErrors.length ? `\n${pageErrors.slice(0, 10).join("\n")}` : ""}`,

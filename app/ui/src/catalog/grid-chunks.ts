@@ -108,6 +108,9 @@ export class CardChunks {
   private readonly nearWatch: IntersectionObserver | null = null;
   private readonly standInWatch: IntersectionObserver;
   private readonly keepWatch: IntersectionObserver;
+  /** Chunks whose pictures are still to be asked for, nearest the view first as they came. */
+  private readonly pictureQueue: HTMLElement[] = [];
+  private pictureTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly onStateChange = (event: Event) => {
     if ((event as Event & { skipped?: boolean }).skipped) return;
     if (event.target instanceof HTMLElement && event.target.classList.contains("grid-chunk")) {
@@ -247,6 +250,9 @@ export class CardChunks {
 
   stop(): void {
     this.cancelRelease();
+    if (this.pictureTimer !== undefined) clearTimeout(this.pictureTimer);
+    this.pictureTimer = undefined;
+    this.pictureQueue.length = 0;
     this.placeWatch?.disconnect();
     this.placeWatch = null;
     this.resizeWatch.disconnect();
@@ -523,10 +529,29 @@ export class CardChunks {
     this.placeWatch = watch;
   }
 
+  /**
+   * A chunk's pictures are asked for a row at a time, one task per row: asking for a chunk's
+   * pictures at once held the page for tens of milliseconds on a weak box, and a key pressed
+   * meanwhile waited for all of them.
+   */
   private loadPictures(chunk: HTMLElement): void {
-    for (const img of chunk.querySelectorAll<HTMLImageElement>("img:not([src])")) this.loadPicture(img);
     this.nearWatch?.unobserve(chunk);
+    if (!this.pictureQueue.includes(chunk)) this.pictureQueue.push(chunk);
+    if (this.pictureTimer === undefined) this.pictureTimer = setTimeout(this.askPictures, 0);
   }
+
+  private readonly askPictures = () => {
+    this.pictureTimer = undefined;
+    const chunk = this.pictureQueue[0];
+    if (!chunk) return;
+    const waiting = chunk.querySelectorAll<HTMLImageElement>("img:not([src])");
+    const row = Math.max(1, this.laidOutColumns || lastColumns);
+    // A chunk given back meanwhile has left the page: its pictures are not needed.
+    const asked = chunk.isConnected ? Math.min(row, waiting.length) : 0;
+    for (let i = 0; i < asked; i++) this.loadPicture(waiting[i]!);
+    if (asked >= waiting.length) this.pictureQueue.shift();
+    if (this.pictureQueue.length) this.pictureTimer = setTimeout(this.askPictures, 0);
+  };
 
   /** A new column count (a resized window) regroups the cards into whole rows again. */
   private fitColumns(): void {
