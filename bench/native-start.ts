@@ -1,8 +1,11 @@
 // OK → first frame in the page against the native player on the same address from the same
 // service, side by side in one run: an HLS film, a live channel and a direct MP4 file. The page's
-// figure runs from the OK key to the first frame shown (requestVideoFrameCallback); mpv's from the
-// `loadfile` command on its JSON IPC to its "playback-restart" event (the first frame is ready),
+// figure runs from the OK key to the first decoded frame handed to the compositor (the
+// `presentationTime` of requestVideoFrameCallback); mpv's from the `loadfile` command on its JSON
+// IPC to its "playback-restart" event (the first frame is ready; with --vo=null it is never shown),
 // mpv started once and idle between runs, as the page is. Runs alternate page, mpv, page, mpv.
+// The callback's own time, the frame the page showed it in, is printed beside: it adds up to a
+// frame's wait for the compositor that mpv without a window never pays.
 import type { BrowserContext, Page } from "playwright-core";
 import type { MediaItem } from "../app/shared/records";
 import {
@@ -31,8 +34,12 @@ const STAMP_FIRST_FRAME = `
     if (document.activeElement?.closest("#player-container")) return;
     window.__okAt = performance.now();
     window.__frameAt = undefined;
+    window.__shownAt = undefined;
     const video = document.getElementById("player-video");
-    video.requestVideoFrameCallback((now) => { window.__frameAt = now; });
+    video.requestVideoFrameCallback((now, frame) => {
+      window.__shownAt = now;
+      window.__frameAt = frame.presentationTime;
+    });
   }, { capture: true });
 `;
 
@@ -70,7 +77,8 @@ async function kinds(backend: TestBackend): Promise<Kind[]> {
   ];
 }
 
-async function pageFirstFrame(page: Page, kind: Kind): Promise<number> {
+/** OK → the first frame decoded and handed over, and → the frame it was shown in. */
+async function pageFirstFrame(page: Page, kind: Kind): Promise<{ handed: number; shown: number }> {
   if (!kind.live) {
     await waitForFocus(page, "card:0");
     await page.keyboard.press("Enter");
@@ -87,8 +95,8 @@ async function pageFirstFrame(page: Page, kind: Kind): Promise<number> {
     15_000,
   );
   const ms = await page.evaluate(() => {
-    const w = window as unknown as { __frameAt: number; __okAt: number };
-    return w.__frameAt - w.__okAt;
+    const w = window as unknown as { __frameAt: number; __shownAt: number; __okAt: number };
+    return { handed: w.__frameAt - w.__okAt, shown: w.__shownAt - w.__okAt };
   });
   await page.keyboard.press("Escape");
   await waitForPlayerClosed(page);
@@ -131,13 +139,15 @@ export async function benchNativeStart(): Promise<BenchRow[]> {
       await waitForCards(page, 1);
       await directRequests(opened.context, page);
       const inPage: number[] = [];
+      const shown: number[] = [];
       const native: number[] = [];
       // One warm-up of each, as a user who has played something before; then interleaved.
       for (let i = 0; i <= RUNS; i++) {
         const pageMs = await pageFirstFrame(page, kind);
         const mpvMs = await mpv.firstFrame(kind.address);
         if (i === 0) continue;
-        inPage.push(pageMs);
+        inPage.push(pageMs.handed);
+        shown.push(pageMs.shown);
         native.push(mpvMs);
       }
       await opened.context.close();
@@ -148,7 +158,7 @@ export async function benchNativeStart(): Promise<BenchRow[]> {
         value: pageMedian / mpvMedian,
         unit: "×",
         budget: "≤ 2×",
-        note: `página ${pageMedian.toFixed(0)} ms, mpv ${mpvMedian.toFixed(0)} ms; medianas de ${RUNS}, alternadas`,
+        note: `página ${pageMedian.toFixed(0)} ms (mostrado ${median(shown).toFixed(0)} ms), mpv ${mpvMedian.toFixed(0)} ms; medianas de ${RUNS}, alternadas`,
       });
     }
   } finally {
