@@ -199,7 +199,8 @@ describe("watch progress across devices of one account", () => {
     await openContinueWatching(second.page);
     await waitForCards(second.page, 1);
     await waitForFocus(second.page, "card:0");
-    // The header takes the focused card's title a moment after the focus (its preview delay).
+    // The header is left out: it names the level, then, a moment after the focus (its preview
+    // delay), the focused card; which one a look finds depends on the machine's load.
     const card = () =>
       second.page.evaluate(() => {
         const el = document.querySelector("#content-grid .content-card")!;
@@ -207,7 +208,6 @@ describe("watch progress across devices of one account", () => {
           hint: el.querySelector(".card-focus-hint")?.textContent,
           bar: (el.querySelector(".card-progress-fill") as HTMLElement | null)?.style.width,
           remove: el.querySelector(".card-remove-btn")?.getAttribute("tabindex"),
-          title: document.getElementById("catalog-active-title")?.textContent ?? "",
         };
       });
     const accountSaved = (await pageHistory(second.page)).find((e) => e.media_url === film.Url)!
@@ -217,7 +217,6 @@ describe("watch progress across devices of one account", () => {
       hint: "CONTINUARMANTÉN OK: QUITAR",
       bar: `${Math.min(95, Math.round((accountSaved / total) * 100))}%`,
       remove: "-1",
-      title: "Continuar Viendo",
     });
     await watchStart(second.page);
     await press(second.page, "Enter");
