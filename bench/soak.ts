@@ -3,16 +3,25 @@
 // channels in the drawer, walk the guide, jump through a 10,000-title level,
 // search, favorites, over and over, with the heap,
 // the DOM nodes, the live timers and the listeners sampled every minute.
-//   npx tsx bench/soak.ts [--minutes 60]
+//   npx tsx bench/soak.ts [--minutes 60] [--warmup 10]
+//   npx tsx bench/soak.ts --snapshots 2,5,10,20   what grew between rounds, by kind
 // Prints the samples and the growth per hour; a step that finds its screen
 // missing is counted as skipped, not as an error.
 import type { CDPSession, Page } from "playwright-core";
 import { TEST_ACCOUNTS } from "../e2e/catalog-support";
 import { browserDriver } from "../e2e/crawl-drivers";
 import { launchBrowser, startTestBackend } from "../e2e/harness";
+import { describeGrowth, type HeapSummary, takeSummary, v8Split } from "./heap-summary";
 
 const args = process.argv.slice(2);
 const minutes = args.includes("--minutes") ? Number(args[args.indexOf("--minutes") + 1]) : 60;
+/** Minutes of warm-up left out of the budget's line (see the report at the end). */
+const warmUp = args.includes("--warmup")
+  ? Number(args[args.indexOf("--warmup") + 1])
+  : Math.min(10, minutes / 3);
+/** A heap snapshot, for the code/data split, at every this many samples. */
+const SPLIT_EVERY = 5;
+const BUDGET_PER_HOUR = 5;
 
 /** Counts timers that are still to run: intervals until cleared, timeouts until they ran or were cleared. */
 const TIMER_COUNTER = `(() => {
@@ -266,6 +275,40 @@ if (args.includes("--heap")) {
   process.exit(0);
 }
 
+if (args.includes("--snapshots")) {
+  // Heap summaries by kind (code, strings, arrays, objects by constructor, DOM) after the listed
+  // rounds of every step, each compared with the one before and with the first: what grows, and
+  // whether it stops growing.
+  const at = args[args.indexOf("--snapshots") + 1]!.split(",").map(Number);
+  const summaries: { round: number; summary: HeapSummary; heapMiB: number }[] = [];
+  const started = Date.now();
+  for (let round = 1; round <= Math.max(...at); round++) {
+    for (const step of Object.values(steps)) {
+      await step(page).catch(() => false);
+      await backHome(page);
+    }
+    if (!at.includes(round)) continue;
+    const taken = await sample(page, cdp, (Date.now() - started) / 60_000);
+    const summary = await takeSummary(cdp);
+    summaries.push({ round, summary, heapMiB: taken.heapMiB });
+    console.log(
+      `\nronda ${round}, minuto ${taken.minute.toFixed(1)}: heap ${taken.heapMiB.toFixed(3)} MiB, nodos ${taken.nodes}, escuchas ${taken.listeners}, temporizadores ${taken.timers}`,
+    );
+    if (summaries.length > 1) {
+      const before = summaries[summaries.length - 2]!;
+      console.log(`desde la ronda ${before.round}:\n${describeGrowth(before.summary, summary)}`);
+    }
+    if (summaries.length > 2)
+      console.log(
+        `desde la ronda ${summaries[0]!.round}:\n${describeGrowth(summaries[0]!.summary, summary)}`,
+      );
+  }
+  await run.close();
+  await browser.close();
+  await backend.close();
+  process.exit(0);
+}
+
 if (args.includes("--probe")) {
   // Which step leaves something behind: each one alone, five times, with the counters after each.
   for (const [name, step] of Object.entries(steps)) {
@@ -300,24 +343,38 @@ const done: Record<string, number> = {};
 const skipped: Record<string, number> = {};
 const samples: Sample[] = [await sample(page, cdp, 0)];
 const started = Date.now();
+const minuteNow = () => (Date.now() - started) / 60_000;
+/** The V8 heap's compiled code and the rest, from a heap snapshot at some of the samples. */
+const splits: { minute: number; code: number; data: number }[] = [];
+const split = async (minute: number) => {
+  const { code, data } = v8Split(await takeSummary(cdp));
+  splits.push({ minute, code: code / 1048576, data: data / 1048576 });
+};
 let nextSample = started + 60_000;
+let lastSampleAt = started;
 try {
-  while (Date.now() - started < minutes * 60_000) {
+  while (minuteNow() < minutes) {
     for (const [name, step] of Object.entries(steps)) {
       const ok = await step(page).catch(() => false);
       (ok ? done : skipped)[name] = ((ok ? done : skipped)[name] ?? 0) + 1;
       await backHome(page);
-      if (Date.now() >= nextSample) {
-        const taken = await sample(page, cdp, Math.round((Date.now() - started) / 60_000));
-        samples.push(taken);
-        console.log(
-          `muestra ${JSON.stringify(taken)} hechos ${JSON.stringify(done)} omitidos ${JSON.stringify(skipped)}`,
-        );
-        nextSample += 60_000;
-      }
     }
+    // Sampled at the end of a round only, so every sample follows the same steps: the code and
+    // the caches a step leaves alive depend on which step ran last, and a sample taken after
+    // any step read that as growth or shrinkage from minute to minute.
+    if (Date.now() < nextSample) continue;
+    const taken = await sample(page, cdp, Math.round(minuteNow()));
+    samples.push(taken);
+    lastSampleAt = Date.now();
+    if (samples.length % SPLIT_EVERY === 2) await split(taken.minute);
+    console.log(
+      `muestra ${JSON.stringify(taken)} hechos ${JSON.stringify(done)} omitidos ${JSON.stringify(skipped)}`,
+    );
+    while (nextSample <= Date.now()) nextSample += 60_000;
   }
-  samples.push(await sample(page, cdp, (Date.now() - started) / 60_000));
+  // The last round may have ended with a sample of its own.
+  if (Date.now() - lastSampleAt > 5000) samples.push(await sample(page, cdp, minuteNow()));
+  await split(samples[samples.length - 1]!.minute);
 } finally {
   await run.close();
   await browser.close();
@@ -327,35 +384,45 @@ try {
 console.log("minuto | heap MiB | consola de DevTools MiB | nodos DOM | escuchas | temporizadores");
 for (const s of samples) {
   console.log(
-    `${s.minute.toFixed(0).padStart(6)} | ${s.heapMiB.toFixed(1).padStart(8)} | ${s.consoleMiB.toFixed(2).padStart(23)} | ${String(s.nodes).padStart(9)} | ${String(s.listeners).padStart(8)} | ${String(s.timers).padStart(14)}`,
+    `${s.minute.toFixed(0).padStart(6)} | ${s.heapMiB.toFixed(2).padStart(8)} | ${s.consoleMiB.toFixed(2).padStart(23)} | ${String(s.nodes).padStart(9)} | ${String(s.listeners).padStart(8)} | ${String(s.timers).padStart(14)}`,
   );
 }
-const first = samples[1] ?? samples[0]!;
-const last = samples[samples.length - 1]!;
-const hours = Math.max((last.minute - first.minute) / 60, 1 / 60);
-const growth = (a: number, b: number) =>
-  `${(((b - a) / a) * 100) / hours >= 0 ? "+" : ""}${((((b - a) / a) * 100) / hours).toFixed(1)} %/h`;
-console.log(
-  `crecimiento desde el minuto ${first.minute}: heap ${growth(first.heapMiB, last.heapMiB)}, nodos ${growth(first.nodes, last.nodes)}, escuchas ${growth(first.listeners, last.listeners)}, temporizadores ${first.timers} → ${last.timers}`,
-);
-// Two samples alone read one minute's noise (a collection a sample caught, a cache still filling):
-// the slope of a least-squares line through every sample from the first minute on, per hour,
-// as a share of that line's value at its start.
-const fitted = samples.slice(1);
-const trend = (pick: (s: Sample) => number) => {
-  if (fitted.length < 3) return "—";
-  const xs = fitted.map((s) => s.minute);
-  const ys = fitted.map(pick);
-  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
-  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+/**
+ * The slope of a least-squares line through the points, per hour, as a share of that line's
+ * value at its start (two samples alone read one minute's noise: a collection a sample caught,
+ * a cache still filling).
+ */
+const trend = (points: { x: number; y: number }[]) => {
+  if (points.length < 3) return "—";
+  const mx = points.reduce((a, p) => a + p.x, 0) / points.length;
+  const my = points.reduce((a, p) => a + p.y, 0) / points.length;
   const slope =
-    xs.reduce((a, x, i) => a + (x - mx) * (ys[i]! - my), 0) / xs.reduce((a, x) => a + (x - mx) ** 2, 0);
-  const start = my + slope * (xs[0]! - mx);
+    points.reduce((a, p) => a + (p.x - mx) * (p.y - my), 0) / points.reduce((a, p) => a + (p.x - mx) ** 2, 0);
+  const start = my + slope * (points[0]!.x - mx);
   const perHour = ((slope * 60) / start) * 100;
   return `${perHour >= 0 ? "+" : ""}${perHour.toFixed(1)} %/h`;
 };
+const of = (from: Sample[], pick: (s: Sample) => number) => from.map((s) => ({ x: s.minute, y: pick(s) }));
+const all = samples.slice(1);
+// The first minutes compile the page's code as each path first runs and then optimise the hot
+// ones: the heap's code share grows to the program's size and stops (heap snapshots of the
+// rounds: +0.5 MiB of code by round 5, then ±0.15 MiB, while the page's data stays flat).
+// That is warm-up, not retention: the budget reads the line from the end of the warm-up on.
+const settled = samples.filter((s) => s.minute >= warmUp);
 console.log(
-  `recta de regresión sobre ${fitted.length} muestras: heap ${trend((s) => s.heapMiB)}, nodos ${trend((s) => s.nodes)}, escuchas ${trend((s) => s.listeners)}, temporizadores ${trend((s) => s.timers)}`,
+  `recta de regresión desde el minuto ${warmUp} (${settled.length} muestras, tras el calentamiento): heap ${trend(of(settled, (s) => s.heapMiB))}, nodos ${trend(of(settled, (s) => s.nodes))}, escuchas ${trend(of(settled, (s) => s.listeners))}, temporizadores ${trend(of(settled, (s) => s.timers))}; presupuesto del heap ≤ ${BUDGET_PER_HOUR} %/h`,
+);
+console.log(
+  `recta de regresión desde el minuto 1 (${all.length} muestras, calentamiento incluido): heap ${trend(of(all, (s) => s.heapMiB))}`,
+);
+console.log("minuto | código compilado MiB | datos del heap MiB (instantáneas)");
+for (const s of splits)
+  console.log(
+    `${s.minute.toFixed(0).padStart(6)} | ${s.code.toFixed(3).padStart(20)} | ${s.data.toFixed(3).padStart(10)}`,
+  );
+const settledSplits = splits.filter((s) => s.minute >= warmUp);
+console.log(
+  `desde el minuto ${warmUp}: código ${trend(settledSplits.map((s) => ({ x: s.minute, y: s.code })))}, datos ${trend(settledSplits.map((s) => ({ x: s.minute, y: s.data })))}`,
 );
 console.log(`pasos hechos: ${JSON.stringify(done)}; omitidos: ${JSON.stringify(skipped)}`);
 console.log(
