@@ -367,7 +367,10 @@ let lastSampleAt = started;
 try {
   while (minuteNow() < minutes) {
     for (const [name, step] of Object.entries(steps)) {
-      const ok = await step(page).catch(() => false);
+      const ok = await step(page).catch((error: Error) => {
+        if (process.env.SOAK_WHY) console.log(`${name}: ${error.message.split("\n")[0]}`);
+        return false;
+      });
       (ok ? done : skipped)[name] = ((ok ? done : skipped)[name] ?? 0) + 1;
       await backHome(page);
     }
@@ -375,7 +378,7 @@ try {
     // the caches a step leaves alive depend on which step ran last, and a sample taken after
     // any step read that as growth or shrinkage from minute to minute.
     if (Date.now() < nextSample) continue;
-    const taken = await sample(page, cdp, Math.round(minuteNow()));
+    const taken = await sample(page, cdp, minuteNow());
     samples.push(taken);
     lastSampleAt = Date.now();
     if (samples.length % SPLIT_EVERY === 2) await split(taken.minute);
@@ -396,7 +399,7 @@ try {
 console.log("minuto | heap MiB | consola de DevTools MiB | nodos DOM | escuchas | temporizadores");
 for (const s of samples) {
   console.log(
-    `${s.minute.toFixed(0).padStart(6)} | ${s.heapMiB.toFixed(2).padStart(8)} | ${s.consoleMiB.toFixed(2).padStart(23)} | ${String(s.nodes).padStart(9)} | ${String(s.listeners).padStart(8)} | ${String(s.timers).padStart(14)}`,
+    `${s.minute.toFixed(1).padStart(6)} | ${s.heapMiB.toFixed(2).padStart(8)} | ${s.consoleMiB.toFixed(2).padStart(23)} | ${String(s.nodes).padStart(9)} | ${String(s.listeners).padStart(8)} | ${String(s.timers).padStart(14)}`,
   );
 }
 /**
@@ -428,7 +431,7 @@ console.log(
 console.log("minuto | código compilado MiB | datos del heap MiB (instantáneas)");
 for (const s of splits)
   console.log(
-    `${s.minute.toFixed(0).padStart(6)} | ${s.code.toFixed(3).padStart(20)} | ${s.data.toFixed(3).padStart(10)}`,
+    `${s.minute.toFixed(1).padStart(6)} | ${s.code.toFixed(3).padStart(20)} | ${s.data.toFixed(3).padStart(10)}`,
   );
 // What the budget reads. The V8 heap holds the page's data and its compiled code; V8 compiles a
 // function when it first runs, optimises it once it is hot and drops the bytecode of cold ones,
