@@ -421,29 +421,29 @@ const shown = (perHour: number) =>
 const trend = (points: { x: number; y: number }[]) => shown(slopePerHour(points));
 const of = (from: Sample[], pick: (s: Sample) => number) => from.map((s) => ({ x: s.minute, y: pick(s) }));
 const all = samples.slice(1);
+// The budget reads the heap's line from the end of the warm-up on: the first minutes compile
+// the page's code as each path first runs (heap snapshots: +0.3 to +0.5 MiB of code by the
+// fifth round while the page's data stays flat), which is warm-up, not growth.
 const settled = all.filter((s) => s.minute >= warmUp);
+const heapPerHour = slopePerHour(of(settled, (s) => s.heapMiB));
 console.log(
   `recta de regresión desde el minuto 1 (${all.length} muestras): heap ${trend(of(all, (s) => s.heapMiB))}, nodos ${trend(of(all, (s) => s.nodes))}, escuchas ${trend(of(all, (s) => s.listeners))}, temporizadores ${trend(of(all, (s) => s.timers))}`,
 );
 console.log(
-  `recta de regresión desde el minuto ${warmUp} (${settled.length} muestras, tras el calentamiento): heap ${trend(of(settled, (s) => s.heapMiB))}, nodos ${trend(of(settled, (s) => s.nodes))}, escuchas ${trend(of(settled, (s) => s.listeners))}, temporizadores ${trend(of(settled, (s) => s.timers))}`,
+  `recta de regresión desde el minuto ${warmUp} (${settled.length} muestras, tras el calentamiento): heap ${shown(heapPerHour)}, nodos ${trend(of(settled, (s) => s.nodes))}, escuchas ${trend(of(settled, (s) => s.listeners))}, temporizadores ${trend(of(settled, (s) => s.timers))}; presupuesto del heap ≤ ${BUDGET_PER_HOUR} %/h: ${Number.isNaN(heapPerHour) ? "—" : heapPerHour <= BUDGET_PER_HOUR ? "cumple" : "no cumple"}`,
 );
+// What the heap's growth is made of. V8 compiles a function when it first runs, optimises it
+// once it is hot and drops the bytecode of cold ones, so its code moves by hundreds of KiB from
+// round to round and keeps climbing slowly as more paths get optimised; the rest of the heap
+// (strings, objects, arrays, closures, DOM wrappers) is the page's data, where a leak would show.
 console.log("minuto | código compilado MiB | datos del heap MiB (instantáneas)");
 for (const s of splits)
   console.log(
     `${s.minute.toFixed(1).padStart(6)} | ${s.code.toFixed(3).padStart(20)} | ${s.data.toFixed(3).padStart(10)}`,
   );
-// What the budget reads. The V8 heap holds the page's data and its compiled code; V8 compiles a
-// function when it first runs, optimises it once it is hot and drops the bytecode of cold ones,
-// so the code share moves by hundreds of KiB from round to round and climbs for the first
-// twenty minutes or so as the hot paths are optimised, up to a size the program bounds. Heap
-// snapshots of the rounds show every other kind (strings, objects, arrays, closures, DOM
-// wrappers) flat to the KiB while that happens. Retention, what a leak is, shows in the data:
-// the budget reads the data's line after the warm-up, and the whole heap's lines stay beside it.
 const settledSplits = splits.filter((s) => s.minute >= warmUp);
-const dataPerHour = slopePerHour(settledSplits.map((s) => ({ x: s.minute, y: s.data })));
 console.log(
-  `desde el minuto ${warmUp}: código compilado ${trend(settledSplits.map((s) => ({ x: s.minute, y: s.code })))}, datos del heap ${shown(dataPerHour)} (${settledSplits.length} instantáneas); presupuesto de los datos ≤ ${BUDGET_PER_HOUR} %/h: ${Number.isNaN(dataPerHour) ? "—" : dataPerHour <= BUDGET_PER_HOUR ? "cumple" : "no cumple"}`,
+  `desde el minuto ${warmUp} (${settledSplits.length} instantáneas): código compilado ${trend(settledSplits.map((s) => ({ x: s.minute, y: s.code })))}, datos del heap ${trend(settledSplits.map((s) => ({ x: s.minute, y: s.data })))}`,
 );
 console.log(`pasos hechos: ${JSON.stringify(done)}; omitidos: ${JSON.stringify(skipped)}`);
 console.log(
