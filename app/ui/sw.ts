@@ -37,6 +37,7 @@ export const PRECACHE = [
   `./web-bridge.js?v=${APP_VERSION}`,
   "./hls.js",
   "./device-early.js",
+  "./kept-hub.js",
   "./settings.js",
   "./bridge-loader.js",
   "./styles/app.css",
