@@ -8,7 +8,7 @@ const SHELL_FILES = [
   "/app.js",
   "/web-bridge.js",
   "/device-early.js",
-  "/kept-hub.js",
+  "/start.js",
   "/bridge-loader.js",
   "/settings.js",
 ];

@@ -37,7 +37,7 @@ export const PRECACHE = [
   `./web-bridge.js?v=${APP_VERSION}`,
   "./hls.js",
   "./device-early.js",
-  "./kept-hub.js",
+  "./start.js",
   "./settings.js",
   "./bridge-loader.js",
   "./styles/app.css",
