@@ -1,4 +1,4 @@
-// The page's start, from the markup right below the hub's grid. Without a
+// The page's start, from the markup right after the application's pages. Without a
 // kept hub the interface script runs as the page head would run it, once the
 // markup is parsed. With one, the hub is drawn at once and the interface
 // script (the largest, whose compiling holds the page's main thread) runs
