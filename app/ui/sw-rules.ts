@@ -9,7 +9,6 @@ const SHELL_FILES = [
   "/web-bridge.js",
   "/device-early.js",
   "/start.js",
-  "/bridge-loader.js",
   "/settings.js",
 ];
 

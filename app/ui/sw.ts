@@ -39,7 +39,6 @@ export const PRECACHE = [
   "./device-early.js",
   "./start.js",
   "./settings.js",
-  "./bridge-loader.js",
   "./styles/app.css",
   "./styles/hub.css",
   "./styles/catalog-pages.css",
