@@ -120,10 +120,13 @@ let blockShape: HTMLElement | null = null;
 let rowShape: HTMLElement | null = null;
 
 function shapes(): { block: HTMLElement; row: HTMLElement } {
+  // The title is the block's own first line, so the block's one clip both cuts the time line and
+  // ends a long title with an ellipsis: a clip of its own on the title doubled the clips the
+  // engine sorts into layers on every frame of a key press.
   blockShape ??= h(
     "div",
     { class: "epg-prog-block tv-focusable", tabindex: "0", role: "button" },
-    h("div", { class: "epg-prog-title" }, ""),
+    h("span", { class: "epg-prog-title" }, ""),
     h("div", { class: "epg-prog-time" }, ""),
   );
   rowShape ??= h(
@@ -143,9 +146,16 @@ function shapes(): { block: HTMLElement; row: HTMLElement } {
   return { block: blockShape, row: rowShape };
 }
 
-function block(shape: HTMLElement, left: number, width: number, title: string, time: string): HTMLElement {
+/** Where each built block stands in its track, in pixels from the window start. */
+const placeOf = new WeakMap<Element, { left: number; width: number }>();
+
+/** A block's place in its track (the whole day for a channel without a guide). */
+function blockPlace(el: Element): { left: number; width: number } {
+  return placeOf.get(el) ?? { left: 0, width: 0 };
+}
+
+function block(shape: HTMLElement, width: number, title: string, time: string): HTMLElement {
   const el = shape.cloneNode(true) as HTMLElement;
-  el.style.left = `${left}px`;
   el.style.width = `${width}px`;
   (el.firstChild as HTMLElement).textContent = title;
   (el.lastChild as HTMLElement).textContent = time;
@@ -155,8 +165,9 @@ function block(shape: HTMLElement, left: number, width: number, title: string, t
 const inSpan = (b: BlockLayout, from: number, to: number) => b.left < to && b.left + b.width > from;
 
 function programmeElement(shape: HTMLElement, b: BlockLayout): HTMLElement {
-  const el = block(shape, b.left, b.width, String(b.programme.t ?? ""), programmeTimes(b.programme, " - "));
+  const el = block(shape, b.width, String(b.programme.t ?? ""), programmeTimes(b.programme, " - "));
   el.dataset.progIdx = String(b.index);
+  placeOf.set(el, b);
   return el;
 }
 
@@ -191,39 +202,29 @@ function gridRow(r: GridRendering, channel: ChannelRecord, index: number): HTMLE
   const track = row.lastChild as HTMLElement;
   column.insertBefore(favoriteStar(channel), cell);
   (cell.firstChild as HTMLElement).textContent = String(channel.title ?? "");
-  let width = WINDOW_PX;
   if (!epg.length) {
     const only = block(
       blockTemplate,
-      0,
       WINDOW_PX,
       `Señal en vivo: ${channel.title}`,
       "Transmisión continua 24 Horas",
     );
     only.classList.add("epg-prog-continuous");
+    placeOf.set(only, { left: 0, width: WINDOW_PX });
     track.appendChild(only);
-  } else {
-    const laid = layoutProgrammes(epg, r.startMs);
-    width = trackWidthPx(laid);
-    if (index >= r.blocksFrom) {
-      // Below the view: its blocks come once the first frame is on screen.
-      r.rows.push({ index, track, laid, first: 0, end: 0 });
-      laterBlocks(r);
-      track.style.width = `${width}px`;
-      row.style.width = rowWidth(width);
-      return row;
-    }
-    let first = laid.findIndex((b) => inSpan(b, r.from, r.to));
-    let end = first;
-    if (first < 0) first = end = laid.length;
-    while (end < laid.length && inSpan(laid[end]!, r.from, r.to)) {
-      track.appendChild(programmeElement(blockTemplate, laid[end]!));
-      end++;
-    }
-    r.rows.push({ index, track, laid, first, end });
+    track.style.width = `${WINDOW_PX}px`;
+    row.style.width = rowWidth(WINDOW_PX);
+    return row;
   }
+  const laid = layoutProgrammes(epg, r.startMs);
+  const width = trackWidthPx(laid);
   track.style.width = `${width}px`;
   row.style.width = rowWidth(width);
+  const blocks: RowBlocks = { index, track, laid, first: 0, end: 0 };
+  r.rows.push(blocks);
+  // Below the view: its blocks come once the first frame is on screen.
+  if (index >= r.blocksFrom) laterBlocks(r);
+  else widenRow(blocks, r.from, r.to);
   return row;
 }
 
@@ -236,6 +237,7 @@ function widenRow(row: RowBlocks, from: number, to: number): void {
     if (at < 0) return;
     row.first = row.end = at;
   }
+  const { first, end } = row;
   while (row.first > 0 && inSpan(row.laid[row.first - 1]!, from, to)) {
     row.first--;
     row.track.insertBefore(programmeElement(shape, row.laid[row.first]!), row.track.firstChild);
@@ -243,6 +245,27 @@ function widenRow(row: RowBlocks, from: number, to: number): void {
   while (row.end < row.laid.length && inSpan(row.laid[row.end]!, from, to)) {
     row.track.appendChild(programmeElement(shape, row.laid[row.end]!));
     row.end++;
+  }
+  if (row.first !== first || row.end !== end) placeBlocks(row);
+}
+
+/**
+ * The blocks sit in the flow of their track, one after the other: a positioned block was a
+ * layer of its own for the engine to sort on every frame. Each stands at its programme's time
+ * by its left margin, the gap from the end of the block before it (negative where a short
+ * programme's ten-minute minimum reaches over the next one's start); the first built one's is
+ * its distance from the window start.
+ */
+function placeBlocks(row: RowBlocks): void {
+  let before: BlockLayout | undefined;
+  let el = row.track.firstElementChild;
+  for (let i = row.first; i < row.end && el instanceof HTMLElement; i++) {
+    const b = row.laid[i]!;
+    const gap = before ? b.left - (before.left + before.width) : b.left;
+    const margin = gap ? `${gap}px` : "";
+    if (el.style.marginLeft !== margin) el.style.marginLeft = margin;
+    before = b;
+    el = el.nextElementSibling;
   }
 }
 
@@ -321,8 +344,8 @@ function followFocus(target: EventTarget | null): void {
   const r = rendering;
   const el = target instanceof HTMLElement && target.classList.contains("epg-prog-block") ? target : null;
   if (!r || !el) return;
-  const left = Number.parseFloat(el.style.left) || 0;
-  const right = left + (Number.parseFloat(el.style.width) || 0);
+  const { left, width } = blockPlace(el);
+  const right = left + width;
   if (left - SPAN_MARGIN_PX >= r.from && right + SPAN_MARGIN_PX <= r.to) return;
   const row = Number(el.closest<HTMLElement>(".epg-grid-row")?.dataset.chIdx);
   const span = widened(r, left - SPAN_MARGIN_PX, right + SPAN_MARGIN_PX);
@@ -746,8 +769,9 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
       // The time under the middle of the block's visible part: a whole-day block's own middle
       // would send the focus hours away from what is on screen.
       const body = byId("epg-grid-body-scroll");
-      const blockFrom = Number.parseFloat(focused.style.left) || 0;
-      const blockTo = blockFrom + (Number.parseFloat(focused.style.width) || 0);
+      const place = blockPlace(focused);
+      const blockFrom = place.left;
+      const blockTo = blockFrom + place.width;
       const viewFrom = body ? body.scrollLeft : blockFrom;
       const viewTo = body ? viewFrom + body.clientWidth - channelColumnPx() : blockTo;
       const from = Math.max(blockFrom, viewFrom);
@@ -755,8 +779,8 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
       const at = from < to ? (from + to) / 2 : (blockFrom + blockTo) / 2;
       let best = Number.POSITIVE_INFINITY;
       for (const block of nextRow.querySelectorAll<HTMLElement>(".epg-prog-block")) {
-        const left = Number.parseFloat(block.style.left) || 0;
-        const right = left + (Number.parseFloat(block.style.width) || 0);
+        const { left, width } = blockPlace(block);
+        const right = left + width;
         const distance = at < left ? left - at : at > right ? at - right : 0;
         if (distance < best) {
           best = distance;
