@@ -137,16 +137,19 @@ async function pressAndWaitFocus(page: Page, key: string, index: number): Promis
   } catch {
     const on = await page.evaluate(
       () =>
-        `${document.activeElement?.className} fila ${(document.activeElement?.closest(".epg-grid-row") as HTMLElement | null)?.dataset.chIdx} de ${document.querySelectorAll(".epg-grid-row").length}`,
+        `${document.activeElement?.className} fila ${(document.activeElement?.closest("#epg-grid-rows-container [data-ch-idx]") as HTMLElement | null)?.dataset.chIdx} de ${document.querySelectorAll(".epg-grid-row").length}`,
     );
     throw new Error(`${key} n.º ${index}: el foco no se movió (está en ${on})`);
   }
 }
 
 async function onGuidelessRow(page: Page): Promise<boolean> {
-  return (await page.evaluate(
-    () => !!document.activeElement?.closest(".epg-grid-row")?.querySelector(".epg-prog-continuous"),
-  )) as boolean;
+  return (await page.evaluate(() => {
+    // The focus is on a block of the row, or on the star or channel of its entry in the channel column.
+    const holder = document.activeElement?.closest<HTMLElement>("#epg-grid-rows-container [data-ch-idx]");
+    const row = document.querySelector(`.epg-grid-row[data-ch-idx="${holder?.dataset.chIdx}"]`);
+    return !!row?.querySelector(".epg-prog-continuous");
+  })) as boolean;
 }
 
 interface GridMoves {

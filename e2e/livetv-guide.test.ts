@@ -108,7 +108,7 @@ describe("the grid on a fixed clock (10:37)", () => {
   it("starts at 09:00 with 48 half-hour labels, the now line at 782 px and the body at 332 px", async () => {
     const { page, context, errors } = await openFixedGuide();
     await until(page, () => document.getElementById("epg-grid-body-scroll")!.scrollLeft > 0);
-    // The channel column follows the sideways scroll from the scroll event, a frame after it.
+    // The channel column stays at the left edge as the body scrolls sideways.
     const view = () =>
       page.evaluate(() => {
         const labels = [...document.querySelectorAll("#epg-grid-hours-track .epg-hour-slot")].map(
@@ -286,7 +286,9 @@ describe("the grid on a fixed clock (10:37)", () => {
           const box = row.getBoundingClientRect();
           if (box.bottom <= body.top || box.top >= body.bottom) continue;
           seen++;
-          const column = row.querySelector<HTMLElement>(".epg-grid-ch-col")!.getBoundingClientRect();
+          const column = document
+            .querySelector<HTMLElement>(`.epg-grid-ch-col[data-ch-idx="${row.dataset.chIdx}"]`)!
+            .getBoundingClientRect();
           if (Math.abs(column.left - body.left) > 1)
             wrong.push(`${row.dataset.chIdx}: canal en ${column.left}`);
           const y = Math.min(box.top + box.height / 2, body.bottom - 2);
@@ -399,7 +401,7 @@ describe("the grid on a fixed clock (10:37)", () => {
     const counts = await page.evaluate(() => {
       const rows = () => document.querySelectorAll(".epg-grid-row").length;
       const cell = (i: number) =>
-        document.querySelector<HTMLElement>(`.epg-grid-row[data-ch-idx="${i}"] .epg-grid-ch-cell`)!;
+        document.querySelector<HTMLElement>(`.epg-grid-ch-col[data-ch-idx="${i}"] .epg-grid-ch-cell`)!;
       const seen = [rows()];
       cell(30).focus({ preventScroll: true });
       seen.push(rows());
@@ -670,12 +672,12 @@ describe("stars on channels", () => {
     await openGuideByRemote(page);
     await waitForGridRows(page, 38);
     const name = await page.evaluate(
-      () => document.querySelector('.epg-grid-row[data-ch-idx="2"] .epg-ch-name')!.textContent,
+      () => document.querySelector('.epg-grid-ch-col[data-ch-idx="2"] .epg-ch-name')!.textContent,
     );
-    await page.click('.epg-grid-row[data-ch-idx="2"] .epg-fav-star');
+    await page.click('.epg-grid-ch-col[data-ch-idx="2"] .epg-fav-star');
     await until(
       page,
-      () => document.querySelector('.epg-grid-row[data-ch-idx="2"] .epg-fav-star')?.textContent === "★",
+      () => document.querySelector('.epg-grid-ch-col[data-ch-idx="2"] .epg-fav-star')?.textContent === "★",
     );
     expect(sent.filter((r) => r.method === "POST").map((r) => r.body)).toEqual([
       expect.objectContaining({

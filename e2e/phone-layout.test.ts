@@ -112,7 +112,7 @@ describe("on a phone", () => {
       const column = await page.evaluate(
         () =>
           document
-            .querySelector<HTMLElement>(".epg-grid-row .epg-grid-ch-col, .epg-grid-row .epg-grid-ch-cell")!
+            .querySelector<HTMLElement>("#epg-grid-rows-container .epg-grid-ch-col")!
             .getBoundingClientRect().width,
       );
       expect(column).toBeLessThanOrEqual(PHONE.width / 3);
