@@ -303,6 +303,43 @@ describe("the grid on a fixed clock (10:37)", () => {
     await context.close();
   });
 
+  it("walks a whole day along a row and back through every programme, with only the blocks near the view built", async () => {
+    const day = Array.from({ length: 48 }, (_, j) => programme(9, j * 30, 30, `Programa ${j + 1}`));
+    const muchos = Array.from({ length: 3 }, (_, i) => channel(`Canal ${i + 1}`, live(`dia-${i + 1}`), day));
+    const { page, context } = await openFixedGuide({ full: { ...fixtureGuide().full, "03 Muchos": muchos } });
+    await page.click('#epg-categories .epg-cat-btn[data-cat="03 Muchos"]');
+    await until(
+      page,
+      () => document.querySelector(".epg-prog-title")?.textContent?.startsWith("Programa") === true,
+    );
+    await waitForGuideFocus(page, "cell:0");
+    const focusedProgramme = () =>
+      page.evaluate(() => Number((document.activeElement as HTMLElement | null)?.dataset.progIdx ?? -1));
+    const step = async (key: string, expected: number) => {
+      await press(page, key);
+      await expect.poll(focusedProgramme).toBe(expected);
+    };
+    // Right from the channel: the programme on the air at 10:37 (the fourth), then on to the last.
+    for (let idx = 3; idx < 48; idx++) await step("ArrowRight", idx);
+    const built = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.epg-grid-row[data-ch-idx="0"] .epg-prog-block')].map(
+          (block) => Number(block.dataset.progIdx),
+        ),
+      );
+    const atEnd = await built();
+    // The morning is no longer built, and what is built follows in order up to the last programme.
+    expect(atEnd[0]).toBeGreaterThan(3);
+    expect(atEnd).toEqual(Array.from({ length: atEnd.length }, (_, k) => atEnd[0]! + k));
+    expect(atEnd.at(-1)).toBe(47);
+    // Back along the row, block by block, to the first programme and the channel.
+    for (let idx = 46; idx >= 0; idx--) await step("ArrowLeft", idx);
+    await press(page, "ArrowLeft");
+    await waitForGuideFocus(page, "cell:0");
+    expect((await built()).at(-1)).toBeLessThan(47);
+    await context.close();
+  });
+
   it("moves row by row on Up and Down and along the row on Left and Right, whatever the programmes' lengths", async () => {
     const { page, context } = await openFixedGuide();
     await waitForGuideFocus(page, "cell:0");
