@@ -303,7 +303,7 @@ describe("the grid on a fixed clock (10:37)", () => {
     await context.close();
   });
 
-  it("walks a whole day along a row and back through every programme, with only the blocks near the view built", async () => {
+  it("walks a whole day along a row and back through every programme, the blocks built in order", async () => {
     const day = Array.from({ length: 48 }, (_, j) => programme(9, j * 30, 30, `Programa ${j + 1}`));
     const muchos = Array.from({ length: 3 }, (_, i) => channel(`Canal ${i + 1}`, live(`dia-${i + 1}`), day));
     const { page, context } = await openFixedGuide({ full: { ...fixtureGuide().full, "03 Muchos": muchos } });
@@ -328,15 +328,13 @@ describe("the grid on a fixed clock (10:37)", () => {
         ),
       );
     const atEnd = await built();
-    // The morning is no longer built, and what is built follows in order up to the last programme.
-    expect(atEnd[0]).toBeGreaterThan(3);
+    // What is built follows in order, each programme once, up to the last one.
     expect(atEnd).toEqual(Array.from({ length: atEnd.length }, (_, k) => atEnd[0]! + k));
     expect(atEnd.at(-1)).toBe(47);
     // Back along the row, block by block, to the first programme and the channel.
     for (let idx = 46; idx >= 0; idx--) await step("ArrowLeft", idx);
     await press(page, "ArrowLeft");
     await waitForGuideFocus(page, "cell:0");
-    expect((await built()).at(-1)).toBeLessThan(47);
     await context.close();
   });
 

@@ -39,26 +39,17 @@ const SPAN_MARGIN_PX = 900;
  * How far past the margin a widening reaches: the span then grows once every few sideways
  * presses instead of by one block on each, which built a block in every row each time.
  */
-const SPAN_STEP_PX = 900;
+const SPAN_STEP_PX = 1800;
 
 /** Rows given their blocks per task after a frame: a category of thousands never holds a key press for long. */
 const LATER_ROWS_PER_TASK = 40;
 
-/**
- * The widened edges: a side that the needed span passes grows by a step beyond it, and the far
- * side follows, at most a step beyond what is needed, its blocks taken away. Every block built in
- * a row in view is painted again whenever a press both moves the focus and scrolls the body
- * sideways, so the built span is kept near the view instead of growing with the walk.
- */
+/** The widened edges: a side that the needed span passes grows by a step beyond it. */
 function widened(r: GridRendering, from: number, to: number): { from: number; to: number } {
-  let wideFrom = from < r.from ? from - SPAN_STEP_PX : r.from;
-  let wideTo = to > r.to ? to + SPAN_STEP_PX : r.to;
-  const limit = to - from + 2 * SPAN_STEP_PX;
-  if (wideTo - wideFrom > limit) {
-    if (to > r.to) wideFrom = wideTo - limit;
-    else wideTo = wideFrom + limit;
-  }
-  return { from: wideFrom, to: wideTo };
+  return {
+    from: from < r.from ? from - SPAN_STEP_PX : r.from,
+    to: to > r.to ? to + SPAN_STEP_PX : r.to,
+  };
 }
 
 interface RowBlocks {
@@ -269,30 +260,16 @@ function gridRow(r: GridRendering, channel: ChannelRecord, index: number): HTMLE
   return row;
 }
 
-/** Builds the blocks of one row that the span reaches, and takes away those it has left. */
+/** Builds the blocks of one row that the span reaches. */
 function widenRow(row: RowBlocks, from: number, to: number): void {
   const shape = shapes().block;
-  const { first, end } = row;
-  // The focused block stays, wherever a scroll has left it.
-  const kept = (el: Element | null) => !el || el === document.activeElement;
-  while (row.first < row.end && !inSpan(row.laid[row.first]!, from, to)) {
-    const el = row.track.firstElementChild;
-    if (kept(el)) break;
-    el!.remove();
-    row.first++;
-  }
-  while (row.end > row.first && !inSpan(row.laid[row.end - 1]!, from, to)) {
-    const el = row.track.lastElementChild;
-    if (kept(el)) break;
-    el!.remove();
-    row.end--;
-  }
-  // A row whose blocks all lie past the span (or that has none yet) starts from the first block in it.
+  // A row whose blocks all lie past the old span (or that has none yet) starts from the first block in the new one.
   if (row.first === row.end) {
     const at = row.laid.findIndex((b) => inSpan(b, from, to));
     if (at < 0) return;
     row.first = row.end = at;
   }
+  const { first, end } = row;
   while (row.first > 0 && inSpan(row.laid[row.first - 1]!, from, to)) {
     row.first--;
     row.track.insertBefore(programmeElement(shape, row.laid[row.first]!), row.track.firstChild);
