@@ -7,6 +7,7 @@ import { isLiveAddress, mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { bridge } from "../bridge";
 import { state } from "../state";
+import { preparePlaylist } from "./early-playlist";
 import type { StreamData } from "./player-state";
 
 /** Far inside any signed address's life, and short enough that a stale answer is rare. */
@@ -40,10 +41,14 @@ export function prepareStream(item: MediaItem | null | undefined): void {
   }
   if (item.isOffline) return;
   const address = mediaAddress(item);
-  // A channel plays its own address, with no answer to wait for.
-  if (!address || isLiveAddress(address)) return;
+  if (!address) return;
   // A title the start would refuse is not asked for: the refusal is the start's to show.
   if (/adultos/i.test(address) && !state.currentMenuItems.some((entry) => entry.name === "Adultos")) return;
+  // A channel plays its own address, with no answer to wait for: its playlist is read instead.
+  if (isLiveAddress(address)) {
+    preparePlaylist(item);
+    return;
+  }
   const zor = bridge();
   if (typeof zor?.stream !== "function") return;
   const now = performance.now();

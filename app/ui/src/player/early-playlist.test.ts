@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  EARLY_PLAYLIST_DELAY_MS,
+  EARLY_PLAYLIST_FRESH_MS,
+  freshForMs,
+  preparePlaylist,
+  restPlaylist,
+  takePlaylist,
+} from "./early-playlist";
+
+const CHANNEL = "http://provider.test/live/noticias-001.m3u8";
+const LIVE = "#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.000,\nseg-1.ts\n";
+const channel = (Url = CHANNEL) => ({ Title: "Noticias 1", Url, media_type: "channel" as const });
+
+let now = 1000;
+let asked: string[] = [];
+
+/** A network whose answers come from `answer`, counting the addresses asked for. */
+function network(
+  answer: (address: string) => { status?: number; url?: string; text: string } = () => ({ text: LIVE }),
+) {
+  asked = [];
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (address: string) => {
+      asked.push(address);
+      const { status = 200, url = address, text } = answer(address);
+      return { ok: status >= 200 && status < 300, url, text: async () => text };
+    }),
+  );
+}
+
+/** The focus stays put for the delay, and the read's answer arrives. */
+async function dwell(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(EARLY_PLAYLIST_DELAY_MS);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  now = 1000;
+  vi.spyOn(performance, "now").mockImplementation(() => now);
+  network();
+});
+
+afterEach(() => {
+  // Whatever a test left kept is taken, so the next starts with none.
+  takePlaylist(CHANNEL);
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("a channel's playlist read while its card has the focus", () => {
+  it("is read once the focus stayed a moment, and serves one start", async () => {
+    preparePlaylist(channel());
+    expect(asked).toEqual([]);
+    await dwell();
+    expect(asked).toEqual([CHANNEL]);
+    expect(takePlaylist(CHANNEL)).toEqual({ url: CHANNEL, text: LIVE });
+    expect(takePlaylist(CHANNEL)).toBeUndefined();
+  });
+
+  it("is not read for a channel the focus only passed over", async () => {
+    preparePlaylist(channel());
+    await vi.advanceTimersByTimeAsync(EARLY_PLAYLIST_DELAY_MS / 2);
+    preparePlaylist(channel("http://provider.test/live/deportes-002.m3u8"));
+    await dwell();
+    expect(asked).toEqual(["http://provider.test/live/deportes-002.m3u8"]);
+    expect(takePlaylist(CHANNEL)).toBeUndefined();
+    takePlaylist("http://provider.test/live/deportes-002.m3u8");
+  });
+
+  it("keeps the address it was answered from, for the segments' relative addresses", async () => {
+    network(() => ({ url: "http://cdn.test/edge/noticias-001.m3u8", text: LIVE }));
+    preparePlaylist(channel());
+    await dwell();
+    expect(takePlaylist(CHANNEL)?.url).toBe("http://cdn.test/edge/noticias-001.m3u8");
+  });
+
+  it.each<[string, number, string]>([
+    ["older than half its segment length", 1001, CHANNEL],
+    ["for another address", 0, "http://provider.test/live/otro.m3u8"],
+  ])("is not handed to a start when it is %s", async (_case, later, address) => {
+    preparePlaylist(channel());
+    await dwell();
+    now += later;
+    expect(takePlaylist(address)).toBeUndefined();
+  });
+
+  it.each([
+    ["a refusal", { status: 403, text: LIVE }],
+    ["an answer that is no playlist", { text: "<html>Acceso denegado</html>" }],
+  ])("keeps nothing from %s", async (_case, answer) => {
+    network(() => answer);
+    preparePlaylist(channel());
+    await dwell();
+    expect(takePlaylist(CHANNEL)).toBeUndefined();
+  });
+
+  it("is not read again for a channel that just failed until the focus has been on another", async () => {
+    restPlaylist(CHANNEL);
+    preparePlaylist(channel());
+    await dwell();
+    expect(asked).toEqual([]);
+    preparePlaylist(channel("http://provider.test/live/deportes-002.m3u8"));
+    preparePlaylist(channel());
+    await dwell();
+    expect(asked).toEqual([CHANNEL]);
+  });
+
+  it.each([
+    ["a film's address", { Title: "Película", Url: "http://provider.test/peliculas/7.mp4" }],
+    ["a stored download", { ...channel(), isOffline: true }],
+  ])("reads nothing for %s", async (_case, item) => {
+    preparePlaylist(item);
+    await dwell();
+    expect(asked).toEqual([]);
+  });
+});
+
+describe("freshForMs", () => {
+  it.each([
+    ["#EXTM3U\n#EXT-X-TARGETDURATION:2\n", 1000],
+    ["#EXTM3U\n#EXT-X-TARGETDURATION:1\n", 500],
+    ["#EXTM3U\n#EXT-X-TARGETDURATION:10\n", EARLY_PLAYLIST_FRESH_MS],
+    ["#EXTM3U\n", EARLY_PLAYLIST_FRESH_MS],
+  ])("%j → %d ms", (text, ms) => {
+    expect(freshForMs(text)).toBe(ms);
+  });
+});
