@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  dropPlaylists,
+  EARLY_FILM_PLAYLIST_MS,
   EARLY_PLAYLIST_DELAY_MS,
   EARLY_PLAYLIST_FRESH_MS,
   freshForMs,
+  prepareFilmPlaylists,
   preparePlaylist,
+  renditionAddresses,
   restPlaylist,
   takePlaylist,
 } from "./early-playlist";
@@ -118,13 +122,66 @@ describe("a channel's playlist read while its card has the focus", () => {
   });
 });
 
+describe("a film's playlists read as its early answer names them", () => {
+  const MASTER = "http://cdn.test/vod/master.m3u8";
+  const master = [
+    "#EXTM3U",
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Español",DEFAULT=YES,URI="audio-spa/index.m3u8"',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",URI="audio-eng/index.m3u8"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=200000,AUDIO="aud"',
+    "video/index.m3u8?t=1",
+    "",
+  ].join("\n");
+  const film = "#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4.000,\nseg-000.ts\n#EXT-X-ENDLIST\n";
+
+  it("reads the master and every rendition it names, each serving one start", async () => {
+    network((address) => ({ text: address === MASTER ? master : film }));
+    prepareFilmPlaylists(MASTER);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual([
+      MASTER,
+      "http://cdn.test/vod/audio-spa/index.m3u8",
+      "http://cdn.test/vod/audio-eng/index.m3u8",
+      "http://cdn.test/vod/video/index.m3u8?t=1",
+    ]);
+    // A film's playlists do not change: they keep well past a live one's second.
+    now += 30_000;
+    expect(takePlaylist(MASTER)?.text).toBe(master);
+    expect(takePlaylist("http://cdn.test/vod/video/index.m3u8?t=1")?.text).toBe(film);
+    expect(takePlaylist("http://cdn.test/vod/video/index.m3u8?t=1")).toBeUndefined();
+    dropPlaylists();
+  });
+
+  it("keeps nothing once the details closed, not even what comes back afterwards", async () => {
+    network((address) => ({ text: address === MASTER ? master : film }));
+    prepareFilmPlaylists(MASTER);
+    dropPlaylists();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(takePlaylist(MASTER)).toBeUndefined();
+  });
+
+  it("resolves what a master names against the address it came from", () => {
+    expect(renditionAddresses(master, "http://edge.test/a/b/master.m3u8?sig=1")).toEqual([
+      "http://edge.test/a/b/audio-spa/index.m3u8",
+      "http://edge.test/a/b/audio-eng/index.m3u8",
+      "http://edge.test/a/b/video/index.m3u8?t=1",
+    ]);
+  });
+});
+
 describe("freshForMs", () => {
   it.each([
-    ["#EXTM3U\n#EXT-X-TARGETDURATION:2\n", 1000],
-    ["#EXTM3U\n#EXT-X-TARGETDURATION:1\n", 500],
-    ["#EXTM3U\n#EXT-X-TARGETDURATION:10\n", EARLY_PLAYLIST_FRESH_MS],
-    ["#EXTM3U\n", EARLY_PLAYLIST_FRESH_MS],
-  ])("%j → %d ms", (text, ms) => {
+    ["a live playlist of 2 s segments", "#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\na.ts\n", 1000],
+    ["a live playlist of 1 s segments", "#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\na.ts\n", 500],
+    [
+      "a live playlist of 10 s segments",
+      "#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\na.ts\n",
+      EARLY_PLAYLIST_FRESH_MS,
+    ],
+    ["a live playlist without a target", "#EXTM3U\n#EXTINF:2,\na.ts\n", EARLY_PLAYLIST_FRESH_MS],
+    ["a film's playlist", "#EXTM3U\n#EXTINF:4,\na.ts\n#EXT-X-ENDLIST\n", EARLY_FILM_PLAYLIST_MS],
+    ["a master", "#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8\n", EARLY_FILM_PLAYLIST_MS],
+  ])("%s → %d ms", (_case, text, ms) => {
     expect(freshForMs(text)).toBe(ms);
   });
 });

@@ -6,8 +6,9 @@
 import { isLiveAddress, mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { bridge } from "../bridge";
+import { getH264Pref } from "../preferences";
 import { state } from "../state";
-import { preparePlaylist } from "./early-playlist";
+import { dropPlaylists, prepareFilmPlaylists, preparePlaylist } from "./early-playlist";
 import type { StreamData } from "./player-state";
 
 /** Far inside any signed address's life, and short enough that a stale answer is rare. */
@@ -37,6 +38,7 @@ export function prepareStream(item: MediaItem | null | undefined): void {
   // Nothing is about to play (the details closed): nothing of that title stays kept.
   if (!item) {
     early = null;
+    dropPlaylists();
     return;
   }
   if (item.isOffline) return;
@@ -63,7 +65,15 @@ export function prepareStream(item: MediaItem | null | undefined): void {
   } catch {
     return;
   }
-  early = { address, askedAt: now, session: state.currentMenuItems, answer };
+  const kept: EarlyAnswer = { address, askedAt: now, session: state.currentMenuItems, answer };
+  early = kept;
+  // An HLS film's playlists are read as soon as the answer names them (not the H.264 source's,
+  // when that is the one the start will take).
+  void answer.then((given) => {
+    if (early !== kept || !given?.url || !isLiveAddress(given.url)) return;
+    if (getH264Pref() && given.fallback) return;
+    prepareFilmPlaylists(given.url);
+  });
 }
 
 /**
