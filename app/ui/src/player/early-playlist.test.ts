@@ -47,8 +47,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  // Whatever a test left kept is taken, so the next starts with none.
-  takePlaylist(CHANNEL);
+  // Whatever a test left kept goes, so the next starts with none.
+  dropPlaylists();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -60,8 +60,26 @@ describe("a channel's playlist read while its card has the focus", () => {
     expect(asked).toEqual([]);
     await dwell();
     expect(asked).toEqual([CHANNEL]);
-    expect(takePlaylist(CHANNEL)).toEqual({ url: CHANNEL, text: LIVE });
-    expect(takePlaylist(CHANNEL)).toBeUndefined();
+    expect(await takePlaylist(CHANNEL)).toEqual({ url: CHANNEL, text: LIVE });
+    expect(await takePlaylist(CHANNEL)).toBeUndefined();
+  });
+
+  it("still on its way at the start, is waited for instead of asked again", async () => {
+    let answer: (text: string) => void = () => {};
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (address: string) => ({
+        ok: true,
+        url: address,
+        text: () => new Promise<string>((resolve) => (answer = resolve)),
+      })),
+    );
+    preparePlaylist(channel());
+    await dwell();
+    const taken = takePlaylist(CHANNEL);
+    expect(taken).toBeInstanceOf(Promise);
+    answer(LIVE);
+    expect(await taken).toEqual({ url: CHANNEL, text: LIVE });
   });
 
   it("is not read for a channel the focus only passed over", async () => {
@@ -70,15 +88,14 @@ describe("a channel's playlist read while its card has the focus", () => {
     preparePlaylist(channel("http://provider.test/live/deportes-002.m3u8"));
     await dwell();
     expect(asked).toEqual(["http://provider.test/live/deportes-002.m3u8"]);
-    expect(takePlaylist(CHANNEL)).toBeUndefined();
-    takePlaylist("http://provider.test/live/deportes-002.m3u8");
+    expect(await takePlaylist(CHANNEL)).toBeUndefined();
   });
 
   it("keeps the address it was answered from, for the segments' relative addresses", async () => {
     network(() => ({ url: "http://cdn.test/edge/noticias-001.m3u8", text: LIVE }));
     preparePlaylist(channel());
     await dwell();
-    expect(takePlaylist(CHANNEL)?.url).toBe("http://cdn.test/edge/noticias-001.m3u8");
+    expect((await takePlaylist(CHANNEL))?.url).toBe("http://cdn.test/edge/noticias-001.m3u8");
   });
 
   it.each<[string, number, string]>([
@@ -88,7 +105,7 @@ describe("a channel's playlist read while its card has the focus", () => {
     preparePlaylist(channel());
     await dwell();
     now += later;
-    expect(takePlaylist(address)).toBeUndefined();
+    expect(await takePlaylist(address)).toBeUndefined();
   });
 
   it.each([
@@ -98,7 +115,7 @@ describe("a channel's playlist read while its card has the focus", () => {
     network(() => answer);
     preparePlaylist(channel());
     await dwell();
-    expect(takePlaylist(CHANNEL)).toBeUndefined();
+    expect(await takePlaylist(CHANNEL)).toBeUndefined();
   });
 
   it("is not read again for a channel that just failed until the focus has been on another", async () => {
@@ -146,9 +163,9 @@ describe("a film's playlists read as its early answer names them", () => {
     ]);
     // A film's playlists do not change: they keep well past a live one's second.
     now += 30_000;
-    expect(takePlaylist(MASTER)?.text).toBe(master);
-    expect(takePlaylist("http://cdn.test/vod/video/index.m3u8?t=1")?.text).toBe(film);
-    expect(takePlaylist("http://cdn.test/vod/video/index.m3u8?t=1")).toBeUndefined();
+    expect((await takePlaylist(MASTER))?.text).toBe(master);
+    expect((await takePlaylist("http://cdn.test/vod/video/index.m3u8?t=1"))?.text).toBe(film);
+    expect(await takePlaylist("http://cdn.test/vod/video/index.m3u8?t=1")).toBeUndefined();
     dropPlaylists();
   });
 
@@ -157,7 +174,7 @@ describe("a film's playlists read as its early answer names them", () => {
     prepareFilmPlaylists(MASTER);
     dropPlaylists();
     await vi.advanceTimersByTimeAsync(0);
-    expect(takePlaylist(MASTER)).toBeUndefined();
+    expect(await takePlaylist(MASTER)).toBeUndefined();
   });
 
   it("resolves what a master names against the address it came from", () => {

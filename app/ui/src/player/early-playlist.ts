@@ -26,8 +26,8 @@ interface KeptPlaylist {
   at: number;
 }
 
-/** By the address the player will ask for. */
-const kept = new Map<string, KeptPlaylist>();
+/** By the address the player will ask for; a read still on its way is kept too, and waited for. */
+const kept = new Map<string, Promise<KeptPlaylist | undefined>>();
 let waiting: ReturnType<typeof setTimeout> | undefined;
 /** A channel whose playback just failed: not read again until the focus has been elsewhere. */
 let resting: string | null = null;
@@ -59,7 +59,7 @@ export function prepareFilmPlaylists(address: string): void {
   const mine = ++round;
   void (async () => {
     const master = await read(address, mine);
-    if (!master) return;
+    if (!master || mine !== round) return;
     const renditions = renditionAddresses(master.text, master.url).slice(0, MAX_RENDITIONS);
     await Promise.all(renditions.map((rendition) => read(rendition, mine)));
   })();
@@ -73,19 +73,21 @@ export function dropPlaylists(): void {
   kept.clear();
 }
 
-async function read(address: string, mine: number): Promise<KeptPlaylist | undefined> {
-  try {
-    const response = await fetch(address);
-    if (!response.ok) return undefined;
-    const text = await response.text();
-    if (!text.startsWith("#EXTM3U") || mine !== round) return undefined;
-    const playlist = { url: response.url || address, text, at: performance.now() };
-    kept.set(address, playlist);
-    return playlist;
-  } catch {
-    // The player reads it itself, and meets and reports what failed.
-    return undefined;
-  }
+function read(address: string, mine: number): Promise<KeptPlaylist | undefined> {
+  const reading = (async () => {
+    try {
+      const response = await fetch(address);
+      if (!response.ok) return undefined;
+      const text = await response.text();
+      if (!text.startsWith("#EXTM3U") || mine !== round) return undefined;
+      return { url: response.url || address, text, at: performance.now() };
+    } catch {
+      // The player reads it itself, and meets and reports what failed.
+      return undefined;
+    }
+  })();
+  kept.set(address, reading);
+  return reading;
 }
 
 /** The playlists a master names (its variants and its audio and subtitle renditions), resolved. */
@@ -129,11 +131,19 @@ export function freshForMs(text: string): number {
   return Math.min(EARLY_PLAYLIST_FRESH_MS, half);
 }
 
-/** The playlist read early for this address, when still fresh; taken (it serves one start). */
-export function takePlaylist(address: string): { url: string; text: string } | undefined {
+/**
+ * The playlist read early for this address, taken (it serves one start): undefined when none was
+ * read, else its read, which gives nothing when it failed or the playlist is no longer fresh.
+ */
+export function takePlaylist(
+  address: string,
+): Promise<{ url: string; text: string } | undefined> | undefined {
   const found = kept.get(address);
   if (!found) return undefined;
   kept.delete(address);
-  if (performance.now() - found.at > freshForMs(found.text)) return undefined;
-  return { url: found.url, text: found.text };
+  return found.then((playlist) =>
+    playlist && performance.now() - playlist.at <= freshForMs(playlist.text)
+      ? { url: playlist.url, text: playlist.text }
+      : undefined,
+  );
 }

@@ -80,9 +80,13 @@ export function loadHlsLibrary(): Promise<HlsConstructor | undefined> {
   return hlsLoad;
 }
 
+/** An early read still on its way is waited for this long before the player reads the playlist itself. */
+const EARLY_READ_WAIT_MS = 1000;
+
 /**
- * The HLS player's playlist loader, which answers a playlist read early (while the channel's card
- * had the focus) at once, from a microtask, and reads every other one as the player always does.
+ * The HLS player's playlist loader, which answers a playlist read early (a channel's while its card
+ * had the focus, a film's as its details' answer came) from that read, and reads every other one
+ * as the player always does.
  */
 function earlyPlaylistLoader(HlsPlayer: HlsConstructor): PlaylistLoaderConstructor | undefined {
   const Base = HlsPlayer.DefaultConfig?.loader;
@@ -113,12 +117,27 @@ function earlyPlaylistLoader(HlsPlayer: HlsConstructor): PlaylistLoaderConstruct
       }
       this.context = context;
       const stats = this.stats;
-      const now = performance.now();
-      stats.loading.start = stats.loading.first = stats.loading.end = now;
-      stats.loaded = stats.total = early.text.length;
-      queueMicrotask(() => {
-        if (!this.dropped && !stats.aborted)
-          callbacks.onSuccess({ url: early.url, data: early.text, code: 200 }, stats, context, null);
+      // The player's own read, started only where the early one gives nothing (a loader reads once).
+      const readItself = () => super.load(context, config, callbacks as never);
+      // A read still on its way is waited for rather than asked again, for a while.
+      let settled = false;
+      const timer = setTimeout(() => {
+        if (settled || this.dropped) return;
+        settled = true;
+        readItself();
+      }, EARLY_READ_WAIT_MS);
+      void early.then((playlist) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (this.dropped || stats.aborted) return;
+        if (!playlist) {
+          readItself();
+          return;
+        }
+        stats.loading.start = stats.loading.first = stats.loading.end = performance.now();
+        stats.loaded = stats.total = playlist.text.length;
+        callbacks.onSuccess({ url: playlist.url, data: playlist.text, code: 200 }, stats, context, null);
       });
     }
   }
