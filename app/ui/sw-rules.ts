@@ -19,6 +19,20 @@ export function isUntouched(method: string, path: string): boolean {
   return UNTOUCHED_PARTS.some((part) => path.includes(part));
 }
 
+/**
+ * What `isUntouched` leaves alone for GET, as URL pattern paths for the browser's static routes:
+ * a request that matches then goes to the network without waking the worker at all. A stream's
+ * first bytes otherwise wait for a fetch event the worker only declines, several milliseconds on
+ * every start and every segment.
+ */
+export function untouchedPathPatterns(): string[] {
+  const literal = (text: string) => text.replace(/[\\:*(){}?+]/g, (c) => `\\${c}`);
+  return [
+    ...UNTOUCHED_PREFIXES.map((prefix) => `${literal(prefix)}*`),
+    ...UNTOUCHED_PARTS.map((part) => `*${literal(part)}*`),
+  ];
+}
+
 /** The page and its scripts: asked from the network first, so a new release shows at once. */
 export function isShellCode(path: string): boolean {
   if (path === "/" || path.endsWith("/app") || path.endsWith("/app/")) return true;
