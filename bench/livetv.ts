@@ -137,16 +137,19 @@ async function pressAndWaitFocus(page: Page, key: string, index: number): Promis
   } catch {
     const on = await page.evaluate(
       () =>
-        `${document.activeElement?.className} fila ${(document.activeElement?.closest(".epg-grid-row") as HTMLElement | null)?.dataset.chIdx} de ${document.querySelectorAll(".epg-grid-row").length}`,
+        `${document.activeElement?.className} fila ${(document.activeElement?.closest("#epg-grid-rows-container [data-ch-idx]") as HTMLElement | null)?.dataset.chIdx} de ${document.querySelectorAll(".epg-grid-row").length}`,
     );
     throw new Error(`${key} n.º ${index}: el foco no se movió (está en ${on})`);
   }
 }
 
 async function onGuidelessRow(page: Page): Promise<boolean> {
-  return (await page.evaluate(
-    () => !!document.activeElement?.closest(".epg-grid-row")?.querySelector(".epg-prog-continuous"),
-  )) as boolean;
+  return (await page.evaluate(() => {
+    // The focus is on a block of the row, or on the star or channel of its entry in the channel column.
+    const holder = document.activeElement?.closest<HTMLElement>("#epg-grid-rows-container [data-ch-idx]");
+    const row = document.querySelector(`.epg-grid-row[data-ch-idx="${holder?.dataset.chIdx}"]`);
+    return !!row?.querySelector(".epg-prog-continuous");
+  })) as boolean;
 }
 
 interface GridMoves {
@@ -156,6 +159,8 @@ interface GridMoves {
   ignoredP95: number;
   split: string;
   splitTotal: number;
+  sideways: string;
+  sidewaysTotal: number;
   built: number;
 }
 
@@ -196,6 +201,15 @@ async function gridMoves(page: Page, cdp: CDPSession, category: string): Promise
   for (let i = 0; i < TRACED_PRESSES; i++) await pressAndWaitFocus(page, "ArrowDown", i);
   await page.waitForTimeout(300);
   const split = splitTrace(await stopTrace(cdp));
+
+  // And of sideways presses, along a row with programmes (the focus is 20 rows down, on a channel).
+  while (await onGuidelessRow(page)) await pressAndWaitFocus(page, "ArrowDown", TRACED_PRESSES);
+  await page.waitForTimeout(300);
+  await startTrace(cdp);
+  for (let i = 0; i < TRACED_PRESSES; i++)
+    await pressAndWaitFocus(page, i < TRACED_PRESSES / 2 ? "ArrowRight" : "ArrowLeft", i);
+  await page.waitForTimeout(300);
+  const sideways = splitTrace(await stopTrace(cdp));
   return {
     p95: percentile(paints, 95),
     median: median(paints),
@@ -203,6 +217,8 @@ async function gridMoves(page: Page, cdp: CDPSession, category: string): Promise
     ignoredP95: percentile(ignored, 95),
     split: describeSplit(split, TRACED_PRESSES),
     splitTotal: Object.values(split).reduce((a, b) => a + b, 0) / TRACED_PRESSES,
+    sideways: describeSplit(sideways, TRACED_PRESSES),
+    sidewaysTotal: Object.values(sideways).reduce((a, b) => a + b, 0) / TRACED_PRESSES,
     built,
   };
 }
@@ -311,6 +327,7 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
     const zapNotes: string[] = [];
     const mpv: SizedValue[] = [];
     const ratio: SizedValue[] = [];
+    const mpvWhole: string[] = [];
     for (const size of SIZES.zapChannels) {
       const category = guideCategory(size);
       const { zaps: runs, handled } = await zapRun(page, category);
@@ -319,14 +336,20 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
       zapNotes.push(
         `${size}: p90 ${percentile(runs, 90).toFixed(0)} ms, OK manejado y stream pedido en ${median(handled).toFixed(0)} ms`,
       );
-      const mpvRuns = await mpvSwitchTimes(await channelAddresses(backend.url, token, category));
+      const switches = await mpvSwitchTimes(await channelAddresses(backend.url, token, category));
+      const mpvRuns = switches.map((s) => s.openMs);
       mpv.push({ size: label, value: median(mpvRuns) });
       ratio.push({ size: label, value: median(runs) / median(mpvRuns) });
+      mpvWhole.push(
+        `${label}: ${median(switches.map((s) => s.totalMs)).toFixed(0)} ms (parada ${switches.map((s) => s.stopMs.toFixed(0)).join("/")} ms)`,
+      );
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 
     const idleNote = `cuadro sin nada que dibujar en la misma página: ${idle.toFixed(1)} ms`;
-    const mpvNote = `mpv loadfile → primer cuadro (playback-restart, --vo=null): ${mpv.map((m) => `${m.size}: ${m.value.toFixed(0)} ms`).join("; ")}`;
+    // mpv's reference is the new channel's start → its first frame; the old channel's stop, an
+    // idle wait of 4, ~105 or ~200 ms by the moment (see mpv-zap.ts), is printed beside.
+    const mpvNote = `mpv canal nuevo start-file → primer cuadro (playback-restart, --vo=null): ${mpv.map((m) => `${m.size}: ${m.value.toFixed(0)} ms`).join("; ")}; cambio entero desde loadfile: ${mpvWhole.join("; ")}`;
     const bySize = (pick: (m: GridMoves) => number) =>
       moves.map(({ size, result }) => ({ size: sizeLabel(size, "canales"), value: pick(result) }));
     return [
@@ -377,6 +400,12 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
         note: moves.map(({ size, result }) => `${size}: ${result.split}`).join(" | "),
       }),
       sizedRow({
+        name: `Guía: traza de ${TRACED_PRESSES / 2} → y ${TRACED_PRESSES / 2} ←, tiempo propio por pulsación`,
+        unit: "ms",
+        bySize: bySize((m) => m.sidewaysTotal),
+        note: moves.map(({ size, result }) => `${size}: ${result.sideways}`).join(" | "),
+      }),
+      sizedRow({
         name: "Zapping: OK → primer cuadro del canal nuevo",
         unit: "ms",
         budget: `≤ ${BUDGETS.zapFirstFrameMs} ms`,
@@ -386,7 +415,7 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
         note: `requestVideoFrameCallback, loopback, mediana de ${ZAPS}; ${zapNotes.join(", ")}; CPU ${THROTTLE}×`,
       }),
       sizedRow({
-        name: "Zapping: frente a mpv loadfile en los mismos canales",
+        name: "Zapping: frente a mpv en los mismos canales (canal nuevo → primer cuadro)",
         unit: "×",
         budget: `≤ ${BUDGETS.zapAgainstMpv}×`,
         limit: { max: BUDGETS.zapAgainstMpv },

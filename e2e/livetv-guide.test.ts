@@ -108,7 +108,7 @@ describe("the grid on a fixed clock (10:37)", () => {
   it("starts at 09:00 with 48 half-hour labels, the now line at 782 px and the body at 332 px", async () => {
     const { page, context, errors } = await openFixedGuide();
     await until(page, () => document.getElementById("epg-grid-body-scroll")!.scrollLeft > 0);
-    // The channel column follows the sideways scroll from the scroll event, a frame after it.
+    // The channel column stays at the left edge as the body scrolls sideways.
     const view = () =>
       page.evaluate(() => {
         const labels = [...document.querySelectorAll("#epg-grid-hours-track .epg-hour-slot")].map(
@@ -286,7 +286,9 @@ describe("the grid on a fixed clock (10:37)", () => {
           const box = row.getBoundingClientRect();
           if (box.bottom <= body.top || box.top >= body.bottom) continue;
           seen++;
-          const column = row.querySelector<HTMLElement>(".epg-grid-ch-col")!.getBoundingClientRect();
+          const column = document
+            .querySelector<HTMLElement>(`.epg-grid-ch-col[data-ch-idx="${row.dataset.chIdx}"]`)!
+            .getBoundingClientRect();
           if (Math.abs(column.left - body.left) > 1)
             wrong.push(`${row.dataset.chIdx}: canal en ${column.left}`);
           const y = Math.min(box.top + box.height / 2, body.bottom - 2);
@@ -298,6 +300,41 @@ describe("the grid on a fixed clock (10:37)", () => {
         return { seen: seen > 4, wrong };
       });
     await expect.poll(shown).toEqual({ seen: true, wrong: [] });
+    await context.close();
+  });
+
+  it("walks a whole day along a row and back through every programme, the blocks built in order", async () => {
+    const day = Array.from({ length: 48 }, (_, j) => programme(9, j * 30, 30, `Programa ${j + 1}`));
+    const muchos = Array.from({ length: 3 }, (_, i) => channel(`Canal ${i + 1}`, live(`dia-${i + 1}`), day));
+    const { page, context } = await openFixedGuide({ full: { ...fixtureGuide().full, "03 Muchos": muchos } });
+    await page.click('#epg-categories .epg-cat-btn[data-cat="03 Muchos"]');
+    await until(
+      page,
+      () => document.querySelector(".epg-prog-title")?.textContent?.startsWith("Programa") === true,
+    );
+    await waitForGuideFocus(page, "cell:0");
+    const focusedProgramme = () =>
+      page.evaluate(() => Number((document.activeElement as HTMLElement | null)?.dataset.progIdx ?? -1));
+    const step = async (key: string, expected: number) => {
+      await press(page, key);
+      await expect.poll(focusedProgramme).toBe(expected);
+    };
+    // Right from the channel: the programme on the air at 10:37 (the fourth), then on to the last.
+    for (let idx = 3; idx < 48; idx++) await step("ArrowRight", idx);
+    const built = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.epg-grid-row[data-ch-idx="0"] .epg-prog-block')].map(
+          (block) => Number(block.dataset.progIdx),
+        ),
+      );
+    const atEnd = await built();
+    // What is built follows in order, each programme once, up to the last one.
+    expect(atEnd).toEqual(Array.from({ length: atEnd.length }, (_, k) => atEnd[0]! + k));
+    expect(atEnd.at(-1)).toBe(47);
+    // Back along the row, block by block, to the first programme and the channel.
+    for (let idx = 46; idx >= 0; idx--) await step("ArrowLeft", idx);
+    await press(page, "ArrowLeft");
+    await waitForGuideFocus(page, "cell:0");
     await context.close();
   });
 
@@ -399,7 +436,7 @@ describe("the grid on a fixed clock (10:37)", () => {
     const counts = await page.evaluate(() => {
       const rows = () => document.querySelectorAll(".epg-grid-row").length;
       const cell = (i: number) =>
-        document.querySelector<HTMLElement>(`.epg-grid-row[data-ch-idx="${i}"] .epg-grid-ch-cell`)!;
+        document.querySelector<HTMLElement>(`.epg-grid-ch-col[data-ch-idx="${i}"] .epg-grid-ch-cell`)!;
       const seen = [rows()];
       cell(30).focus({ preventScroll: true });
       seen.push(rows());
@@ -670,12 +707,12 @@ describe("stars on channels", () => {
     await openGuideByRemote(page);
     await waitForGridRows(page, 38);
     const name = await page.evaluate(
-      () => document.querySelector('.epg-grid-row[data-ch-idx="2"] .epg-ch-name')!.textContent,
+      () => document.querySelector('.epg-grid-ch-col[data-ch-idx="2"] .epg-ch-name')!.textContent,
     );
-    await page.click('.epg-grid-row[data-ch-idx="2"] .epg-fav-star');
+    await page.click('.epg-grid-ch-col[data-ch-idx="2"] .epg-fav-star');
     await until(
       page,
-      () => document.querySelector('.epg-grid-row[data-ch-idx="2"] .epg-fav-star')?.textContent === "★",
+      () => document.querySelector('.epg-grid-ch-col[data-ch-idx="2"] .epg-fav-star')?.textContent === "★",
     );
     expect(sent.filter((r) => r.method === "POST").map((r) => r.body)).toEqual([
       expect.objectContaining({

@@ -178,12 +178,12 @@ describe("tuning in and zapping by remote", () => {
       () => document.querySelector(".epg-cat-btn.active")?.getAttribute("data-cat") === "02 Deportes",
     );
     const name = await page.evaluate(
-      () => document.querySelector('.epg-grid-row[data-ch-idx="4"] .epg-ch-name')!.textContent!,
+      () => document.querySelector('.epg-grid-ch-col[data-ch-idx="4"] .epg-ch-name')!.textContent!,
     );
-    await page.click('.epg-grid-row[data-ch-idx="4"] .epg-fav-star');
+    await page.click('.epg-grid-ch-col[data-ch-idx="4"] .epg-fav-star');
     await until(
       page,
-      () => document.querySelector('.epg-grid-row[data-ch-idx="4"] .epg-fav-star.active') !== null,
+      () => document.querySelector('.epg-grid-ch-col[data-ch-idx="4"] .epg-fav-star.active') !== null,
     );
     await page.click('#epg-categories .epg-cat-btn[data-cat="01 Noticias"]');
     await press(page, "Escape");

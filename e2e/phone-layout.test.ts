@@ -57,7 +57,9 @@ function gridPlacement(page: Page) {
     const column = document.querySelector(".epg-grid-ch-col")!.getBoundingClientRect();
     // Blocks cut at the window's start begin before the ruler does: they are left out.
     const blocks = [...document.querySelectorAll<HTMLElement>(".epg-grid-row .epg-prog-block[data-prog-idx]")]
-      .filter((block) => Number.parseFloat(block.style.left) > 0)
+      .filter(
+        (block) => block.getBoundingClientRect().left > block.parentElement!.getBoundingClientRect().left,
+      )
       .slice(0, 12)
       .map((block) => {
         const start = block.querySelector(".epg-prog-time")!.textContent!.split(" - ")[0]!;
@@ -110,7 +112,7 @@ describe("on a phone", () => {
       const column = await page.evaluate(
         () =>
           document
-            .querySelector<HTMLElement>(".epg-grid-row .epg-grid-ch-col, .epg-grid-row .epg-grid-ch-cell")!
+            .querySelector<HTMLElement>("#epg-grid-rows-container .epg-grid-ch-col")!
             .getBoundingClientRect().width,
       );
       expect(column).toBeLessThanOrEqual(PHONE.width / 3);

@@ -118,7 +118,7 @@ if (!PROVIDER_DATA) {
         () => document.querySelector("#epg-categories .epg-cat-btn.active")?.textContent === "Noticias",
       );
       await waitForGridRows(page);
-      await page.click("#epg-grid-rows-container .epg-grid-row .epg-grid-ch-cell .epg-ch-name");
+      await page.click("#epg-grid-rows-container .epg-grid-ch-cell .epg-ch-name");
       await waitForPicture(page, 0.5, 30_000);
     });
 

@@ -56,7 +56,7 @@ function focusName(page: Page): Promise<string> {
     if (el.classList.contains("content-card")) return `card:${el.dataset.index}`;
     if (el.classList.contains("submenu-row")) return `row:${el.dataset.title}`;
     if (el.classList.contains("hub-tile")) return `#${el.id}`;
-    const entry = el.closest<HTMLElement>(".zapping-entry, .epg-grid-row");
+    const entry = el.closest<HTMLElement>(".zapping-entry, .epg-grid-ch-col");
     if (el.classList.contains("epg-fav-star") && entry) return `star:${entry.dataset.chIdx}`;
     if (el.classList.contains("zapping-item")) return `zap:${el.dataset.chIdx}`;
     return el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}.${el.className}`;
@@ -167,12 +167,12 @@ describe("by remote alone on a TV box", () => {
       await press(page, "Enter");
       await until(
         page,
-        () => document.querySelector('.epg-grid-row[data-ch-idx="0"] .epg-fav-star')?.textContent === "★",
+        () => document.querySelector('.epg-grid-ch-col[data-ch-idx="0"] .epg-fav-star')?.textContent === "★",
       );
       expect(await page.evaluate(() => document.getElementById("player-container")!.style.display)).not.toBe(
         "flex",
       );
-      expect(await page.getAttribute('.epg-grid-row[data-ch-idx="0"] .epg-fav-star', "aria-label")).toBe(
+      expect(await page.getAttribute('.epg-grid-ch-col[data-ch-idx="0"] .epg-fav-star', "aria-label")).toBe(
         `Quitar ${channels[0]} de Favoritos`,
       );
 
@@ -435,8 +435,9 @@ describe("the guide never leaves the remote on nothing", () => {
       await until(page, () => document.getElementById("player-container")!.style.display === "flex");
       // The full guide arrives behind the player and draws the rows anew.
       await page.evaluate(() => {
-        document.querySelector<HTMLElement>('.epg-grid-row[data-ch-idx="2"] .epg-grid-ch-cell')!.dataset.old =
-          "1";
+        document.querySelector<HTMLElement>(
+          '.epg-grid-ch-col[data-ch-idx="2"] .epg-grid-ch-cell',
+        )!.dataset.old = "1";
       });
       await until(page, () => document.querySelector("[data-old]") === null, undefined, 15_000);
       await press(page, "Escape");

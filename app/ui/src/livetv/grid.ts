@@ -118,34 +118,71 @@ function stopRendering(): void {
 // costs far less than building each one attribute by attribute.
 let blockShape: HTMLElement | null = null;
 let rowShape: HTMLElement | null = null;
+let entryShape: HTMLElement | null = null;
 
-function shapes(): { block: HTMLElement; row: HTMLElement } {
+function shapes(): { block: HTMLElement; row: HTMLElement; entry: HTMLElement } {
+  // The title is the block's own first line, so the block's one clip both cuts the time line and
+  // ends a long title with an ellipsis: a clip of its own on the title doubled the clips the
+  // engine sorts into layers on every frame of a key press.
   blockShape ??= h(
     "div",
     { class: "epg-prog-block tv-focusable", tabindex: "0", role: "button" },
-    h("div", { class: "epg-prog-title" }, ""),
+    h("span", { class: "epg-prog-title" }, ""),
     h("div", { class: "epg-prog-time" }, ""),
   );
-  rowShape ??= h(
+  rowShape ??= h("div", { class: "epg-grid-row" }, h("div", { class: "epg-grid-programs-track" }));
+  entryShape ??= h(
     "div",
-    { class: "epg-grid-row" },
+    { class: "epg-grid-ch-col" },
     h(
       "div",
-      { class: "epg-grid-ch-col" },
-      h(
-        "div",
-        { class: "epg-grid-ch-cell tv-focusable", tabindex: "0", role: "button" },
-        h("span", { class: "epg-ch-name" }, ""),
-      ),
+      { class: "epg-grid-ch-cell tv-focusable", tabindex: "0", role: "button" },
+      h("span", { class: "epg-ch-name" }, ""),
     ),
-    h("div", { class: "epg-grid-programs-track" }),
   );
-  return { block: blockShape, row: rowShape };
+  return { block: blockShape, row: rowShape, entry: entryShape };
 }
 
-function block(shape: HTMLElement, left: number, width: number, title: string, time: string): HTMLElement {
+/**
+ * One channel column for every row, kept at the body's left edge by sticky positioning: the
+ * engine moves it with the sideways scroll on its own, with no work on the page's thread. A
+ * column per row (sticky, or shifted by the scroll listener) was a layer per row for the engine
+ * to sort, or a restyle, repaint and layerization of every column in view on each sideways
+ * scroll. The column's entries stand beside their rows: entry i is row i's channel.
+ */
+let columnBox: HTMLElement | null = null;
+/** The rows (the programme tracks), with the batch sentinel after them. */
+let rowsBox: HTMLElement | null = null;
+
+/** The channel column's entry of a row: its star and its channel. */
+function entryAt(index: number): HTMLElement | null {
+  return columnBox?.querySelector<HTMLElement>(`.epg-grid-ch-col[data-ch-idx="${index}"]`) ?? null;
+}
+
+function rowAt(index: number): HTMLElement | null {
+  return rowsBox?.querySelector<HTMLElement>(`.epg-grid-row[data-ch-idx="${index}"]`) ?? null;
+}
+
+const cellAt = (index: number) => entryAt(index)?.querySelector<HTMLElement>(".epg-grid-ch-cell") ?? null;
+const starAt = (index: number) => entryAt(index)?.querySelector<HTMLElement>(".epg-fav-star") ?? null;
+
+/** The row index of a grid control: a block of a row, or the star or channel of a column entry. */
+function indexOf(el: Element | null | undefined): number | undefined {
+  const holder = el?.closest?.("#epg-grid-rows-container [data-ch-idx]");
+  const index = holder instanceof HTMLElement ? Number(holder.dataset.chIdx) : Number.NaN;
+  return Number.isInteger(index) ? index : undefined;
+}
+
+/** Where each built block stands in its track, in pixels from the window start. */
+const placeOf = new WeakMap<Element, { left: number; width: number }>();
+
+/** A block's place in its track (the whole day for a channel without a guide). */
+function blockPlace(el: Element): { left: number; width: number } {
+  return placeOf.get(el) ?? { left: 0, width: 0 };
+}
+
+function block(shape: HTMLElement, width: number, title: string, time: string): HTMLElement {
   const el = shape.cloneNode(true) as HTMLElement;
-  el.style.left = `${left}px`;
   el.style.width = `${width}px`;
   (el.firstChild as HTMLElement).textContent = title;
   (el.lastChild as HTMLElement).textContent = time;
@@ -155,8 +192,9 @@ function block(shape: HTMLElement, left: number, width: number, title: string, t
 const inSpan = (b: BlockLayout, from: number, to: number) => b.left < to && b.left + b.width > from;
 
 function programmeElement(shape: HTMLElement, b: BlockLayout): HTMLElement {
-  const el = block(shape, b.left, b.width, String(b.programme.t ?? ""), programmeTimes(b.programme, " - "));
+  const el = block(shape, b.width, String(b.programme.t ?? ""), programmeTimes(b.programme, " - "));
   el.dataset.progIdx = String(b.index);
+  placeOf.set(el, b);
   return el;
 }
 
@@ -180,50 +218,45 @@ function channelColumnPx(): number {
 /** In the stylesheet's own terms, so that a row keeps its width when a resize changes the column's. */
 const rowWidth = (trackPx: number) => `calc(var(--epg-ch-col) + ${trackPx}px)`;
 
+/** A channel's entry in the column: its star and its channel. */
+function columnEntry(channel: ChannelRecord, index: number): HTMLElement {
+  const entry = shapes().entry.cloneNode(true) as HTMLElement;
+  entry.dataset.chIdx = String(index);
+  const cell = entry.firstChild as HTMLElement;
+  entry.insertBefore(favoriteStar(channel), cell);
+  (cell.firstChild as HTMLElement).textContent = String(channel.title ?? "");
+  return entry;
+}
+
 function gridRow(r: GridRendering, channel: ChannelRecord, index: number): HTMLElement {
   const { block: blockTemplate, row: rowTemplate } = shapes();
   const epg = Array.isArray(channel.epg) ? channel.epg : [];
   const row = rowTemplate.cloneNode(true) as HTMLElement;
   row.dataset.chIdx = String(index);
-  const column = row.firstChild as HTMLElement;
-  if (columnShift) column.style.transform = columnShift;
-  const cell = column.firstChild as HTMLElement;
-  const track = row.lastChild as HTMLElement;
-  column.insertBefore(favoriteStar(channel), cell);
-  (cell.firstChild as HTMLElement).textContent = String(channel.title ?? "");
-  let width = WINDOW_PX;
+  const track = row.firstChild as HTMLElement;
   if (!epg.length) {
     const only = block(
       blockTemplate,
-      0,
       WINDOW_PX,
       `Señal en vivo: ${channel.title}`,
       "Transmisión continua 24 Horas",
     );
     only.classList.add("epg-prog-continuous");
+    placeOf.set(only, { left: 0, width: WINDOW_PX });
     track.appendChild(only);
-  } else {
-    const laid = layoutProgrammes(epg, r.startMs);
-    width = trackWidthPx(laid);
-    if (index >= r.blocksFrom) {
-      // Below the view: its blocks come once the first frame is on screen.
-      r.rows.push({ index, track, laid, first: 0, end: 0 });
-      laterBlocks(r);
-      track.style.width = `${width}px`;
-      row.style.width = rowWidth(width);
-      return row;
-    }
-    let first = laid.findIndex((b) => inSpan(b, r.from, r.to));
-    let end = first;
-    if (first < 0) first = end = laid.length;
-    while (end < laid.length && inSpan(laid[end]!, r.from, r.to)) {
-      track.appendChild(programmeElement(blockTemplate, laid[end]!));
-      end++;
-    }
-    r.rows.push({ index, track, laid, first, end });
+    track.style.width = `${WINDOW_PX}px`;
+    row.style.width = rowWidth(WINDOW_PX);
+    return row;
   }
+  const laid = layoutProgrammes(epg, r.startMs);
+  const width = trackWidthPx(laid);
   track.style.width = `${width}px`;
   row.style.width = rowWidth(width);
+  const blocks: RowBlocks = { index, track, laid, first: 0, end: 0 };
+  r.rows.push(blocks);
+  // Below the view: its blocks come once the first frame is on screen.
+  if (index >= r.blocksFrom) laterBlocks(r);
+  else widenRow(blocks, r.from, r.to);
   return row;
 }
 
@@ -236,6 +269,7 @@ function widenRow(row: RowBlocks, from: number, to: number): void {
     if (at < 0) return;
     row.first = row.end = at;
   }
+  const { first, end } = row;
   while (row.first > 0 && inSpan(row.laid[row.first - 1]!, from, to)) {
     row.first--;
     row.track.insertBefore(programmeElement(shape, row.laid[row.first]!), row.track.firstChild);
@@ -243,6 +277,32 @@ function widenRow(row: RowBlocks, from: number, to: number): void {
   while (row.end < row.laid.length && inSpan(row.laid[row.end]!, from, to)) {
     row.track.appendChild(programmeElement(shape, row.laid[row.end]!));
     row.end++;
+  }
+  if (row.first !== first || row.end !== end) placeBlocks(row);
+}
+
+/**
+ * The blocks sit in the flow of their track, one after the other: a positioned block was a
+ * layer of its own for the engine to sort on every frame. Each stands at its programme's time
+ * by its left margin, the gap from the end of the block before it (negative where a short
+ * programme's ten-minute minimum reaches over the next one's start); the first built one's is
+ * its distance from the window start.
+ */
+function placeBlocks(row: RowBlocks): void {
+  let before: BlockLayout | undefined;
+  let el = row.track.firstElementChild;
+  for (let i = row.first; i < row.end && el instanceof HTMLElement; i++) {
+    const b = row.laid[i]!;
+    const gap = before ? b.left - (before.left + before.width) : b.left;
+    const margin = gap ? `${gap}px` : "";
+    if (el.style.marginLeft !== margin) el.style.marginLeft = margin;
+    // Overlapping its neighbour, it comes above it while focused (see the stylesheet).
+    if (gap < 0 && before) {
+      el.classList.add("epg-prog-overlap");
+      el.previousElementSibling?.classList.add("epg-prog-overlap");
+    }
+    before = b;
+    el = el.nextElementSibling;
   }
 }
 
@@ -321,12 +381,11 @@ function followFocus(target: EventTarget | null): void {
   const r = rendering;
   const el = target instanceof HTMLElement && target.classList.contains("epg-prog-block") ? target : null;
   if (!r || !el) return;
-  const left = Number.parseFloat(el.style.left) || 0;
-  const right = left + (Number.parseFloat(el.style.width) || 0);
+  const { left, width } = blockPlace(el);
+  const right = left + width;
   if (left - SPAN_MARGIN_PX >= r.from && right + SPAN_MARGIN_PX <= r.to) return;
-  const row = Number(el.closest<HTMLElement>(".epg-grid-row")?.dataset.chIdx);
   const span = widened(r, left - SPAN_MARGIN_PX, right + SPAN_MARGIN_PX);
-  widenSpan(r, span.from, span.to, Number.isInteger(row) ? row : undefined);
+  widenSpan(r, span.from, span.to, indexOf(el));
 }
 
 /** The span the body's view needs, from its sideways scroll. */
@@ -340,16 +399,21 @@ function followScroll(body: HTMLElement): void {
   widenSpan(r, span.from, span.to, focusedGridRow());
 }
 
-function buildBatch(container: HTMLElement, upTo?: number): void {
+function buildBatch(upTo?: number): void {
   const r = rendering;
-  if (!r) return;
+  if (!r || !columnBox || !rowsBox) return;
   let end = nextBatchEnd(r.built, r.channels.length);
   // A re-rendering that must show a row far down builds every batch up to it.
   while (upTo !== undefined && end <= upTo && end < r.channels.length)
     end = nextBatchEnd(end, r.channels.length);
   const rows = document.createDocumentFragment();
-  for (let i = r.built; i < end; i++) rows.appendChild(gridRow(r, r.channels[i]!, i));
-  container.appendChild(rows);
+  const entries = document.createDocumentFragment();
+  for (let i = r.built; i < end; i++) {
+    entries.appendChild(columnEntry(r.channels[i]!, i));
+    rows.appendChild(gridRow(r, r.channels[i]!, i));
+  }
+  columnBox.appendChild(entries);
+  rowsBox.appendChild(rows);
   r.built = end;
   const needle = byId("epg-live-needle");
   // In rem, as the rows are: they grow with the page's type scale.
@@ -360,7 +424,7 @@ function buildBatch(container: HTMLElement, upTo?: number): void {
 const ROWS_AHEAD = 5;
 
 /** The next batch, with the sentinel moved below it (or gone once every row is built). */
-function buildNextBatch(container: HTMLElement): void {
+function buildNextBatch(): void {
   const r = rendering;
   const observer = gridState.epgBatchObserver;
   const sentinel = gridState.epgBatchSentinel;
@@ -371,9 +435,9 @@ function buildNextBatch(container: HTMLElement): void {
     r.blocksFrom,
     Math.max(focusedGridRow() ?? 0, r.built - r.viewRows) + r.viewRows + 1,
   );
-  buildBatch(container);
+  buildBatch();
   if (r.built < r.channels.length) {
-    if (sentinel) container.appendChild(sentinel);
+    if (sentinel) rowsBox?.appendChild(sentinel);
     return;
   }
   observer?.disconnect();
@@ -387,25 +451,24 @@ function buildNextBatch(container: HTMLElement): void {
  */
 function buildAheadOfFocus(target: EventTarget | null): void {
   const r = rendering;
-  const row = target instanceof HTMLElement ? target.closest<HTMLElement>(".epg-grid-row") : null;
-  const container = byId("epg-grid-rows-container");
-  if (!r || !row || !container || r.built >= r.channels.length) return;
-  if (Number(row.dataset.chIdx) >= r.built - ROWS_AHEAD) buildNextBatch(container);
+  const index = target instanceof HTMLElement ? indexOf(target) : undefined;
+  if (!r || index === undefined || r.built >= r.channels.length) return;
+  if (index >= r.built - ROWS_AHEAD) buildNextBatch();
 }
 
-function watchForMoreRows(container: HTMLElement): void {
+function watchForMoreRows(): void {
   const r = rendering;
-  if (!r || r.built >= r.channels.length) return;
+  if (!r || !rowsBox || r.built >= r.channels.length) return;
   const sentinel = h("div", { class: "epg-batch-sentinel" });
   const observer = new IntersectionObserver(
     (entries) => {
       if (!entries.some((entry) => entry.isIntersecting)) return;
       if (rendering !== r || r.built >= r.channels.length) return;
-      buildNextBatch(container);
+      buildNextBatch();
     },
     { root: byId("epg-grid-body-scroll"), rootMargin: "0px 0px 320px 0px" },
   );
-  container.appendChild(sentinel);
+  rowsBox.appendChild(sentinel);
   observer.observe(sentinel);
   gridState.epgBatchSentinel = sentinel;
   gridState.epgBatchObserver = observer;
@@ -442,7 +505,9 @@ export function renderHorizontalEpgGrid(catName: string | null, options: GridRen
   const scrollLeft = body?.scrollLeft ?? 0;
   stopRendering();
   byId("epg-grid-hours-track")?.replaceChildren();
-  container?.replaceChildren();
+  columnBox = h("div", { class: "epg-grid-ch-column" });
+  rowsBox = h("div", { class: "epg-grid-rows" });
+  container?.replaceChildren(columnBox, rowsBox);
   if (!container) return;
   const nowMs = Date.now();
   const startMs = windowStartMs(nowMs);
@@ -471,8 +536,8 @@ export function renderHorizontalEpgGrid(catName: string | null, options: GridRen
   renderHours(startMs);
   const needle = byId("epg-live-needle");
   if (needle) needle.style.left = `calc(var(--epg-ch-col) + ${nowOffsetPx(nowMs, startMs)}px)`;
-  buildBatch(container, Math.max(options.focusIndex ?? -1, (again?.rows ?? 0) - 1));
-  watchForMoreRows(container);
+  buildBatch(Math.max(options.focusIndex ?? -1, (again?.rows ?? 0) - 1));
+  watchForMoreRows();
   if (again && body) body.scrollTop = scrollTop;
 
   if (options.focusIndex !== undefined) focusGridRow(options.focusIndex);
@@ -504,9 +569,7 @@ export function renderHorizontalEpgGrid(catName: string | null, options: GridRen
 }
 
 export function focusGridRow(index: number): void {
-  const cell = document.querySelector<HTMLElement>(
-    `#epg-grid-rows-container .epg-grid-row[data-ch-idx="${index}"] .epg-grid-ch-cell`,
-  );
+  const cell = cellAt(index);
   cell?.focus({ preventScroll: true });
   cell?.scrollIntoView({ block: "nearest", inline: "nearest" });
 }
@@ -524,10 +587,8 @@ export interface GridPlace {
 
 /** Where in the grid a control stands, to find its like again once the grid is drawn anew. */
 export function gridPlaceOf(el: Element | null | undefined): GridPlace | undefined {
-  const row = el?.closest?.("#epg-grid-rows-container .epg-grid-row");
-  if (!(el instanceof HTMLElement) || !(row instanceof HTMLElement)) return undefined;
-  const index = Number(row.dataset.chIdx);
-  if (!Number.isInteger(index)) return undefined;
+  const index = indexOf(el);
+  if (!(el instanceof HTMLElement) || index === undefined) return undefined;
   if (el.classList.contains("epg-fav-star")) return { row: index, kind: "star" };
   if (el.classList.contains("epg-prog-block")) {
     const programme = el.dataset.progIdx;
@@ -551,24 +612,20 @@ function blockAtTime(row: HTMLElement, index: number, startSec: number): HTMLEle
 }
 
 export function gridControlAt(place: GridPlace): HTMLElement | null {
-  const row = document.querySelector<HTMLElement>(
-    `#epg-grid-rows-container .epg-grid-row[data-ch-idx="${place.row}"]`,
-  );
+  const row = rowAt(place.row);
   if (!row) return null;
-  if (place.kind === "star") return row.querySelector<HTMLElement>(".epg-fav-star");
+  if (place.kind === "star") return starAt(place.row);
   let block: HTMLElement | null = null;
   if (place.kind === "block" && place.startSec !== undefined)
     block = blockAtTime(row, place.row, place.startSec);
   else if (place.kind === "block" && place.programme !== undefined)
     block = row.querySelector<HTMLElement>(`.epg-prog-block[data-prog-idx="${place.programme}"]`);
-  return block ?? row.querySelector<HTMLElement>(".epg-grid-ch-cell");
+  return block ?? cellAt(place.row);
 }
 
 /** The index of the grid row holding the focus, if one does. */
 export function focusedGridRow(): number | undefined {
-  const row = document.activeElement?.closest?.("#epg-grid-rows-container .epg-grid-row");
-  const index = row instanceof HTMLElement ? Number(row.dataset.chIdx) : Number.NaN;
-  return Number.isInteger(index) ? index : undefined;
+  return indexOf(document.activeElement);
 }
 
 function onGridClick(event: MouseEvent): void {
@@ -590,36 +647,6 @@ function onGridClick(event: MouseEvent): void {
     return;
   }
   if (target?.closest(".epg-grid-ch-cell")) tuneIn(channel);
-}
-
-/** The shift that keeps the channel columns at the body's left edge (see keepChannelColumn). */
-let columnShift = "";
-
-/**
- * The channel column of every row stands at the body's left edge, shifted by the sideways scroll
- * in the same frame as the scroll. Sticky positioning would do it with one composited layer per
- * row, which a weak box pays for in every frame of a key press; a shift inherited from the
- * container would restyle every block of the rows in view on each frame of a sideways scroll.
- * Only the rows the body shows, and a view's height each way, get the shift at once: a moved
- * column is painted again, and repainting every built row's column held each sideways press. The
- * others get it as a vertical scroll brings them near, before they show.
- */
-function keepChannelColumn(body: HTMLElement, container: HTMLElement): void {
-  columnShift = body.scrollLeft > 0 ? `translateX(${body.scrollLeft}px)` : "";
-  const r = rendering;
-  const rows = container.children;
-  const view = r?.viewRows ?? rows.length;
-  const top = r ? Math.floor(body.scrollTop / r.rowPx) : 0;
-  const end = Math.min(rows.length, top + 2 * view);
-  for (let i = Math.max(0, top - view); i < end; i++) {
-    const column = rows[i]?.firstElementChild;
-    if (
-      column instanceof HTMLElement &&
-      column.classList.contains("epg-grid-ch-col") &&
-      column.style.transform !== columnShift
-    )
-      column.style.transform = columnShift;
-  }
 }
 
 let wired = false;
@@ -647,7 +674,6 @@ export function wireGrid(): void {
     () => {
       if (hours) hours.scrollLeft = body.scrollLeft;
       shownTopPx = body.scrollTop;
-      keepChannelColumn(body, container);
       if (spanFrame) return;
       spanFrame = requestAnimationFrame(() => {
         spanFrame = 0;
@@ -659,10 +685,10 @@ export function wireGrid(): void {
 }
 
 /** The channel cell of the top row the body shows, where Down from the category bar lands. */
-function topShownRowCell(r: GridRendering, container: HTMLElement): HTMLElement | null {
+function topShownRowCell(r: GridRendering): HTMLElement | null {
   const body = byId("epg-grid-body-scroll");
   const top = Math.min(Math.max(0, Math.ceil((body?.scrollTop ?? 0) / ROW_PX - 0.25)), r.built - 1);
-  return container.querySelector<HTMLElement>(`.epg-grid-row[data-ch-idx="${top}"] .epg-grid-ch-cell`);
+  return cellAt(top);
 }
 
 /** The block Right from a channel enters: the programme on the air, built first when out of the span. */
@@ -698,30 +724,28 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
   if (!r || !container || !(focused instanceof HTMLElement) || byId("epg-grid-view")?.hidden) return false;
   if (focused.classList.contains("epg-cat-btn")) {
     if (direction !== "down") return false;
-    const cell = topShownRowCell(r, container);
+    const cell = topShownRowCell(r);
     if (!cell) return false;
     focusGridCell(cell);
     return true;
   }
-  const row = focused.closest<HTMLElement>(".epg-grid-row");
-  if (!row || !container.contains(row)) return false;
-  const index = Number(row.dataset.chIdx);
+  const index = indexOf(focused);
+  const row = index === undefined ? null : rowAt(index);
+  if (index === undefined || !row) return false;
   completeRow(r, index);
   const isBlock = focused.classList.contains("epg-prog-block");
   const isStar = focused.classList.contains("epg-fav-star");
-  const cellOf = (of: HTMLElement) => of.querySelector<HTMLElement>(".epg-grid-ch-cell");
   let target: HTMLElement | null = null;
   if (direction === "left" || direction === "right") {
-    if (isStar) target = direction === "right" ? cellOf(row) : null;
-    else if (!isBlock)
-      target = direction === "left" ? row.querySelector<HTMLElement>(".epg-fav-star") : entryBlock(r, row);
+    if (isStar) target = direction === "right" ? cellAt(index) : null;
+    else if (!isBlock) target = direction === "left" ? starAt(index) : entryBlock(r, row);
     else {
       const sibling = direction === "left" ? focused.previousElementSibling : focused.nextElementSibling;
       target =
         sibling instanceof HTMLElement && sibling.classList.contains("epg-prog-block")
           ? sibling
           : direction === "left"
-            ? cellOf(row)
+            ? cellAt(index)
             : null;
     }
     // The row's edge: nothing further that way, and no other channel either.
@@ -736,18 +760,19 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
       active.focus();
       return true;
     }
-    if (next >= r.built) buildNextBatch(container);
-    const nextRow = container.querySelector<HTMLElement>(`.epg-grid-row[data-ch-idx="${next}"]`);
+    if (next >= r.built) buildNextBatch();
+    const nextRow = rowAt(next);
     // The last channel: the focus stays.
     if (!nextRow) return true;
     completeRow(r, next);
-    target = isStar ? nextRow.querySelector<HTMLElement>(".epg-fav-star") : cellOf(nextRow);
+    target = isStar ? starAt(next) : cellAt(next);
     if (isBlock) {
       // The time under the middle of the block's visible part: a whole-day block's own middle
       // would send the focus hours away from what is on screen.
       const body = byId("epg-grid-body-scroll");
-      const blockFrom = Number.parseFloat(focused.style.left) || 0;
-      const blockTo = blockFrom + (Number.parseFloat(focused.style.width) || 0);
+      const place = blockPlace(focused);
+      const blockFrom = place.left;
+      const blockTo = blockFrom + place.width;
       const viewFrom = body ? body.scrollLeft : blockFrom;
       const viewTo = body ? viewFrom + body.clientWidth - channelColumnPx() : blockTo;
       const from = Math.max(blockFrom, viewFrom);
@@ -755,8 +780,8 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
       const at = from < to ? (from + to) / 2 : (blockFrom + blockTo) / 2;
       let best = Number.POSITIVE_INFINITY;
       for (const block of nextRow.querySelectorAll<HTMLElement>(".epg-prog-block")) {
-        const left = Number.parseFloat(block.style.left) || 0;
-        const right = left + (Number.parseFloat(block.style.width) || 0);
+        const { left, width } = blockPlace(block);
+        const right = left + width;
         const distance = at < left ? left - at : at > right ? at - right : 0;
         if (distance < best) {
           best = distance;
@@ -771,17 +796,12 @@ export function epgGridMove(focused: Element | null, direction: "up" | "down" | 
 }
 
 /**
- * The grid scrolls at once on every device. Each frame of a smooth sideways scroll moves the
- * channel columns and may widen the built span, work that a weak box pays for frame after frame,
- * into the next key press; and a smooth scroll under way carries on toward its own sideways
- * offset, undoing the scroll to the now line when that comes during a quick Down.
+ * The grid scrolls at once on every device. Each frame of a smooth sideways scroll may widen the
+ * built span, work that a weak box pays for frame after frame, into the next key press; and a
+ * smooth scroll under way carries on toward its own sideways offset, undoing the scroll to the
+ * now line when that comes during a quick Down.
  */
 function focusGridCell(target: HTMLElement): void {
-  // A scroll set a moment ago has not had its scroll event yet: the channel column must stand
-  // where it will be drawn, or the scroll below would chase it back to the start of the day.
-  const body = byId("epg-grid-body-scroll");
-  const container = byId("epg-grid-rows-container");
-  if (body && container) keepChannelColumn(body, container);
   target.focus({ preventScroll: true });
   target.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "instant" });
 }
