@@ -1,6 +1,7 @@
 // The host's client of the Backend API. The host holds one at a time; a new
 // login or session restore makes a new one.
 
+import { DEFAULT_REQUEST_TIMEOUT_MS } from "./host/timeouts";
 import { type BackendRequest, createBackendRequest, type HttpMethod } from "./shared/backend-request";
 import { BackendFailure, NEED_2FA_TEXT, withoutTrailingSlash } from "./shared/backend-rules";
 import type { BackendAnswer, SessionSummary, TrailerParams } from "./shared/contract";
@@ -29,9 +30,6 @@ export interface RequestOptions {
 }
 
 export type Fetch = typeof fetch;
-
-/** As long as the browser build waits for the same service. */
-export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 type Answer = Record<string, unknown>;
 

@@ -68,6 +68,8 @@ function staticHub(reportUrl: string): string {
   ).join("");
   const page = readFileSync(join(BUILT_PAGE, "index.html"), "utf8")
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "")
+    // The program asked for ahead of its run goes with the program.
+    .replace(/<link\b[^>]*\bas="script"[^>]*>/g, "")
     .replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, "")
     .replace("<head>", `<head><base href="${built}">`)
     .replace(

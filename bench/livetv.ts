@@ -327,6 +327,7 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
     const zapNotes: string[] = [];
     const mpv: SizedValue[] = [];
     const ratio: SizedValue[] = [];
+    const mpvWhole: string[] = [];
     for (const size of SIZES.zapChannels) {
       const category = guideCategory(size);
       const { zaps: runs, handled } = await zapRun(page, category);
@@ -335,14 +336,20 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
       zapNotes.push(
         `${size}: p90 ${percentile(runs, 90).toFixed(0)} ms, OK manejado y stream pedido en ${median(handled).toFixed(0)} ms`,
       );
-      const mpvRuns = await mpvSwitchTimes(await channelAddresses(backend.url, token, category));
+      const switches = await mpvSwitchTimes(await channelAddresses(backend.url, token, category));
+      const mpvRuns = switches.map((s) => s.openMs);
       mpv.push({ size: label, value: median(mpvRuns) });
       ratio.push({ size: label, value: median(runs) / median(mpvRuns) });
+      mpvWhole.push(
+        `${label}: ${median(switches.map((s) => s.totalMs)).toFixed(0)} ms (parada ${switches.map((s) => s.stopMs.toFixed(0)).join("/")} ms)`,
+      );
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 
     const idleNote = `cuadro sin nada que dibujar en la misma página: ${idle.toFixed(1)} ms`;
-    const mpvNote = `mpv loadfile → primer cuadro (playback-restart, --vo=null): ${mpv.map((m) => `${m.size}: ${m.value.toFixed(0)} ms`).join("; ")}`;
+    // mpv's reference is the new channel's start → its first frame; the old channel's stop, an
+    // idle wait of 4, ~105 or ~200 ms by the moment (see mpv-zap.ts), is printed beside.
+    const mpvNote = `mpv canal nuevo start-file → primer cuadro (playback-restart, --vo=null): ${mpv.map((m) => `${m.size}: ${m.value.toFixed(0)} ms`).join("; ")}; cambio entero desde loadfile: ${mpvWhole.join("; ")}`;
     const bySize = (pick: (m: GridMoves) => number) =>
       moves.map(({ size, result }) => ({ size: sizeLabel(size, "canales"), value: pick(result) }));
     return [
@@ -408,7 +415,7 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
         note: `requestVideoFrameCallback, loopback, mediana de ${ZAPS}; ${zapNotes.join(", ")}; CPU ${THROTTLE}×`,
       }),
       sizedRow({
-        name: "Zapping: frente a mpv loadfile en los mismos canales",
+        name: "Zapping: frente a mpv en los mismos canales (canal nuevo → primer cuadro)",
         unit: "×",
         budget: `≤ ${BUDGETS.zapAgainstMpv}×`,
         limit: { max: BUDGETS.zapAgainstMpv },

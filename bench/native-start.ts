@@ -1,7 +1,7 @@
 // OK → first frame in the page against the native player on the same address from the same
 // service, side by side in one run: an HLS film, a live channel and a direct MP4 file. The page's
-// figure runs from the OK key to the first decoded frame handed to the compositor (the
-// `presentationTime` of requestVideoFrameCallback); mpv's from the `loadfile` command on its JSON
+// figure runs from the OK key (its event's time stamp) to the first decoded frame handed to the
+// compositor (the `presentationTime` of requestVideoFrameCallback); mpv's from the `loadfile` command on its JSON
 // IPC to its "playback-restart" event (the first frame is ready; with --vo=null it is never shown),
 // mpv started once and idle between runs, as the page is. Runs alternate page, mpv, page, mpv.
 // The callback's own time, the frame the page showed it in, is printed beside: it adds up to a
@@ -26,13 +26,17 @@ import { type BenchRow, median } from "./stats";
 const RUNS = 9;
 const USER = "demo";
 
-// Stamps each OK that starts playback and the first frame shown after it.
+// Stamps each OK that starts playback and the first frame shown after it. The OK's moment is the
+// key event's own time stamp (when the browser took the key in, as mpv's clock starts when its
+// command is sent), not the moment this listener runs: the page's key handler listens on the
+// window too and was there first, so it has run the whole start (and its promise callbacks, the
+// video's source set) before this listener is called; timing from here left that out.
 const STAMP_FIRST_FRAME = `
   window.addEventListener("keydown", (event) => {
     if (event.key !== "Enter") return;
     // OK inside the player is no start (the page's own key handler may have opened it already).
     if (document.activeElement?.closest("#player-container")) return;
-    window.__okAt = performance.now();
+    window.__okAt = event.timeStamp;
     window.__frameAt = undefined;
     window.__shownAt = undefined;
     const video = document.getElementById("player-video");

@@ -109,6 +109,33 @@ describe("the offline shell", () => {
           await status("/app/audio.aac"),
         ];
       }, subtitle);
+      // Streams and service calls do not even wake the worker: the browser's own routes send them
+      // to the network, while the shell's files still come through it.
+      const routes = await page.evaluate(async (signedSubtitle) => {
+        // An answer's timing entry is written once its body has been read.
+        for (const path of [
+          "/media/vod/master.m3u8",
+          "/media/vod/video/seg-000.ts",
+          "/api/version",
+          signedSubtitle,
+        ])
+          await (await fetch(path)).arrayBuffer();
+        return Object.fromEntries(
+          performance
+            .getEntriesByType("resource")
+            .map((entry) => [
+              new URL(entry.name).pathname,
+              (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+                .workerMatchedSourceType ?? "",
+            ]),
+        );
+      }, subtitle);
+      expect(routes).toMatchObject({
+        "/media/vod/master.m3u8": "network",
+        "/media/vod/video/seg-000.ts": "network",
+        "/api/version": "network",
+        [subtitle]: "network",
+      });
       // Media addresses need the service's signature; whatever it answers, it answered itself.
       expect(passed[2]).toBe(200);
       // A signed subtitle of this origin answers, and is not kept.
@@ -125,6 +152,18 @@ describe("the offline shell", () => {
           img.src = `${base}/app/img/icon-192.png?otro`;
         });
       }, foreign);
+      // Another site's requests, which the worker never answers, skip it as well.
+      expect(
+        await page.evaluate(
+          (base) =>
+            (
+              performance.getEntriesByName(`${base}/app/img/icon-192.png?otro`)[0] as
+                | (PerformanceEntry & { workerMatchedSourceType?: string })
+                | undefined
+            )?.workerMatchedSourceType,
+          foreign,
+        ),
+      ).toBe("network");
       const stores = await page.evaluate(async () => {
         const cache = await caches.open("zorvan-shell-v2.2.2");
         return (await cache.keys()).map((request) => request.url);

@@ -133,6 +133,48 @@ describe("a start asked for before OK", () => {
   });
 });
 
+describe("an HLS start prepared before OK", () => {
+  it("reads an HLS film's playlists once its details' answer names them, and starts on them", async () => {
+    const opened = await openWith([titles.hls[0]!]);
+    const { page } = opened;
+    const media = recordRequests(page, /^\/media\//);
+    await press(opened, "Enter");
+    await waitForDetails(page);
+    await waitForFocus(page, "#btn-details-play");
+    // The master and its video and audio renditions.
+    await expect.poll(() => media.filter((r) => r.url.pathname.endsWith(".m3u8")).length).toBe(4);
+    const before = media.length;
+    await press(opened, "Enter");
+    await waitForPicture(page);
+    const started = media.slice(before).map((r) => r.url.pathname);
+    expect(started[0]).toMatch(/\.ts$/);
+    expect(started.filter((path) => path.endsWith(".m3u8"))).toEqual([]);
+    await press(opened, "Escape");
+    await waitForPlayerClosed(page);
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
+  });
+
+  it("reads the playlist while the channel's card keeps the focus, and starts on it without reading it again", async () => {
+    const address = await backend.control.mediaAddress("demo", "live/noticias-001.m3u8");
+    const channel: MediaItem = { Title: "Noticias 1", Url: address, media_type: "channel" };
+    const opened = await openWith([channel]);
+    const { page } = opened;
+    const media = recordRequests(page, /^\/media\/.*\/live\//);
+    await expect.poll(() => media.length).toBe(1);
+    expect(media[0]!.url.pathname).toMatch(/noticias-001\.m3u8$/);
+    await press(opened, "Enter");
+    await waitForPicture(page);
+    // The start's first request was a segment of that playlist, not the playlist again.
+    expect(media[1]!.url.pathname).toMatch(/\/noticias-001\/seg-\d+\.ts$/);
+    expect((await playerView(page)).codec).toBe("HLS LIVE");
+    await press(opened, "Escape");
+    await waitForPlayerClosed(page);
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
+  });
+});
+
 async function playFromDetails(opened: CatalogPage, card = 0): Promise<void> {
   const { page } = opened;
   if (card > 0) await press(opened, ...Array(card).fill("ArrowRight"));

@@ -84,8 +84,8 @@ export async function buildUi(outDir = UI_BUILD_DIR, override: ManifestOverride 
     entryPoints: {
       app: join(UI_SOURCE_DIR, "src", "main.ts"),
       "web-bridge": join(UI_SOURCE_DIR, "web-bridge.ts"),
-      "bridge-loader": join(UI_SOURCE_DIR, "bridge-loader.ts"),
       "device-early": join(UI_SOURCE_DIR, "src", "device-early.ts"),
+      start: join(UI_SOURCE_DIR, "src", "shell", "page-start.ts"),
       sw: join(UI_SOURCE_DIR, "sw.ts"),
     },
     outdir: outDir,

@@ -2,8 +2,7 @@
 // the environment.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { DEFAULT_REQUEST_TIMEOUT_MS } from "../api-client";
-import { DEFAULT_IDLE_TIMEOUT_MS } from "./transfer";
+import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS } from "./timeouts";
 
 /**
  * The Backend API's built-in address. Unset in this repository: the host then

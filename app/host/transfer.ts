@@ -7,6 +7,7 @@ import { constants } from "node:fs";
 import { type FileHandle, open, rename, unlink } from "node:fs/promises";
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { DEFAULT_IDLE_TIMEOUT_MS } from "./timeouts";
 
 /** Suffix of the file a transfer writes into until it completes. */
 export const PARTIAL_SUFFIX = ".part";
@@ -22,8 +23,6 @@ export const TOO_LARGE_TEXT = "El archivo es más grande de lo anunciado";
 
 /** Five redirections in a row are followed; the sixth fails the transfer. */
 export const MAX_REDIRECTS = 5;
-/** A server silent this long has given up; a transfer as a whole has no time limit. */
-export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 /** A quiet spell this long is told to the user, long before the transfer gives up. */
 export const DEFAULT_STALL_NOTICE_MS = 8000;
 

@@ -1,6 +1,7 @@
 // Where each DevTools event of the shell goes: events of our window's session
 // to its bridge channel, its guard, its size or the console; events of the
-// browser (other targets, ours going away) to the guard and the window.
+// browser (ours going away) to the window. Other targets reach the guard
+// through the shell's TargetAttacher.
 import type { CdpEventListener } from "./cdp-pipe";
 import type { Protocol } from "./cdp-protocol";
 import type { ChromiumWindow } from "./chromium-window";
@@ -76,9 +77,6 @@ function windowEvent(win: ChromiumWindow, targets: RouterTargets, method: string
 
 function browserEvent(win: ChromiumWindow, method: string, params: unknown): void {
   switch (method) {
-    case "Target.attachedToTarget":
-      win.guard.otherTarget(params as Protocol.Target.attachedToTargetPayload);
-      break;
     case "Target.detachedFromTarget":
       if ((params as Protocol.Target.detachedFromTargetPayload).sessionId === win.sessionId)
         win.markDestroyed();

@@ -16,7 +16,7 @@ import {
   stopChromium,
   writePreferences,
 } from "./chromium-process";
-import { ChromiumWindow } from "./chromium-window";
+import { ChromiumWindow, TargetAttacher } from "./chromium-window";
 import type { DesktopShell, RequestDispatcher, ShellWindow, WindowOptions } from "./desktop-shell";
 import { openWithSystem, revealInFileManager } from "./open-external";
 import { externalAddress } from "./page-rules";
@@ -63,6 +63,7 @@ export class ChromiumShell implements DesktopShell {
   private willQuitListeners: (() => Promise<void> | void)[] = [];
   private chromium: ChromiumProcess | undefined;
   private startupUrl = "";
+  private targets: TargetAttacher | undefined;
   private window: ChromiumWindow | undefined;
   private ending: Promise<void> | undefined;
   private relaunchCommand: { program: string; args: string[] } | undefined;
@@ -127,6 +128,7 @@ export class ChromiumShell implements DesktopShell {
       isRoot,
     });
     this.chromium = startChromium(executable, args, () => this.window?.markDestroyed());
+    this.targets = new TargetAttacher(this.chromium.cdp, this.startupUrl);
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
@@ -138,6 +140,7 @@ export class ChromiumShell implements DesktopShell {
       chromium.cdp,
       options,
       this.startupUrl,
+      this.targets!.firstPage,
       (address) => void this.openExternal(address),
       this.log,
     );
@@ -148,6 +151,7 @@ export class ChromiumShell implements DesktopShell {
         onRequest: (event) => win.channel.answer(event, this.dispatcher),
       }),
     );
+    this.targets!.handOthersTo((event) => win.guard.otherTarget(event));
     try {
       await Promise.race([win.open(this.options.headless), chromium.exited]);
     } catch (error) {

@@ -20,6 +20,66 @@ function hexColor(color: string): Protocol.DOM.RGBA {
   };
 }
 
+/** Chromium's first window as it attached it. */
+export interface FirstPage {
+  targetId: string;
+  sessionId: string;
+  /** Held at its start: it runs once it is let go. */
+  waiting: boolean;
+}
+
+const FIRST_PAGE_WAIT_MS = 15_000;
+
+type Attached = Protocol.Target.attachedToTargetPayload;
+
+/**
+ * Has Chromium attach every target it has or opens, from the first message
+ * it reads: a new one (a popup, a link to a new window) is held before it runs
+ * anything. The first page, at the start page, is the window, attached without
+ * being looked for; every other target goes to the window's guard, kept until
+ * there is one.
+ */
+export class TargetAttacher {
+  readonly firstPage: Promise<FirstPage>;
+  private others: Attached[] = [];
+  private guard: ((event: Attached) => void) | undefined;
+
+  constructor(cdp: CdpConnection, startupUrl: string) {
+    let found: ((page: FirstPage) => void) | undefined;
+    this.firstPage = new Promise((resolve) => {
+      found = resolve;
+    });
+    cdp.onEvent((method, params, sessionId) => {
+      if (method !== "Target.attachedToTarget" || sessionId !== undefined) return;
+      const event = params as Attached;
+      const { type, url } = event.targetInfo;
+      // Before its start page commits, Chromium may still name it by the blank page.
+      if (found && type === "page" && (url === startupUrl || url === "about:blank" || url === "")) {
+        found({
+          targetId: event.targetInfo.targetId,
+          sessionId: event.sessionId,
+          waiting: event.waitingForDebugger,
+        });
+        found = undefined;
+        return;
+      }
+      if (this.guard) this.guard(event);
+      else this.others.push(event);
+    });
+    void cdp
+      .send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+      .catch(() => {
+        // Chromium ended; its start says why.
+      });
+  }
+
+  /** The targets other than the window, from now on and those that came before. */
+  handOthersTo(guard: (event: Attached) => void): void {
+    this.guard = guard;
+    for (const event of this.others.splice(0)) guard(event);
+  }
+}
+
 export class ChromiumWindow implements ShellWindow {
   destroyed = false;
   sessionId = "";
@@ -36,6 +96,7 @@ export class ChromiumWindow implements ShellWindow {
     readonly options: WindowOptions,
     /** The first page Chromium shows, until ours loads. */
     readonly startupUrl: string,
+    private readonly firstPage: Promise<FirstPage>,
     openExternal: (address: string) => void,
     log: (line: string) => void,
   ) {
@@ -101,29 +162,25 @@ export class ChromiumWindow implements ShellWindow {
     for (const listener of this.closedListeners) listener();
   }
 
-  /** Finds Chromium's first window, attaches to it, arms the channel and the guard, and opens our page. */
+  /** Takes Chromium's first window as it is attached, arms the channel and the guard, and opens our page. */
   async open(headless: boolean): Promise<void> {
     const cdp = this.cdp;
     // Each step waits for Chromium only where the next one needs its answer: Chromium's start is
     // what the user waits for, and every round trip over the pipe comes on top of it.
-    let target: Protocol.Target.TargetInfo | undefined;
-    for (let attempt = 0; attempt < 200 && !target; attempt++) {
-      const { targetInfos } = await cdp.send("Target.getTargets");
-      target = targetInfos.find((info) => info.type === "page" && info.url === this.startupUrl);
-      if (!target) await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    if (!target) throw new Error("Chromium no abrió la ventana");
-    this.targetId = target.targetId;
-    const [, { sessionId }, { windowId }] = await Promise.all([
-      this.guard.holdOtherTargets(),
-      cdp.send("Target.attachToTarget", { targetId: target.targetId, flatten: true }),
-      cdp.send("Browser.getWindowForTarget", { targetId: target.targetId }),
-    ]);
-    this.sessionId = sessionId;
-    this.bounds.windowId = windowId;
+    let timer: NodeJS.Timeout | undefined;
+    const first = await Promise.race([
+      this.firstPage,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error("Chromium no abrió la ventana")), FIRST_PAGE_WAIT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    this.targetId = first.targetId;
+    this.sessionId = first.sessionId;
     const { options } = this;
+    const windowFound = cdp.send("Browser.getWindowForTarget", { targetId: first.targetId });
     const [preload, pageSettings] = await Promise.all([options.preload, options.pageSettings]);
     const sized = (async () => {
+      this.bounds.windowId = (await windowFound).windowId;
       const size = headless
         ? options
         : (options.lastSize ?? (await screenWorkArea(this.evaluate)) ?? options);
@@ -141,6 +198,8 @@ export class ChromiumWindow implements ShellWindow {
     ]);
     this.guard.holdDocumentsUntil(installed);
     await this.guard.interceptRequests();
+    // A window Chromium opened after it heard us waits to be let go; its documents are guarded now.
+    if (first.waiting) this.send("Runtime.runIfWaitingForDebugger").catch(() => {});
     // Chromium's own first page may start loading after ours did, which aborts ours: then ours goes again.
     let [, navigation] = await Promise.all([installed, this.send("Page.navigate", { url: this.pageUrl })]);
     for (let again = 0; again < 3 && navigation.errorText === "net::ERR_ABORTED"; again++)

@@ -43,15 +43,6 @@ export class PageGuard {
     if (!this.pins) log("la interfaz no tiene lista de scripts: no correrá ninguno (ejecuta npm run build)");
   }
 
-  /** Every other window Chromium opens (popups, links to a new window) is held before it runs anything. */
-  holdOtherTargets(): Promise<unknown> {
-    return this.cdp.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
-  }
-
   /** No document loads before `ready`: the bridge must be in place before any script of it runs. */
   holdDocumentsUntil(ready: Promise<unknown>): void {
     this.documentsMayLoad = ready.then(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isShellCode, isShellFile, isUntouched } from "./sw-rules";
+import { isShellCode, isShellFile, isUntouched, untouchedPathPatterns } from "./sw-rules";
 
 describe("isUntouched", () => {
   it.each([
@@ -24,6 +24,38 @@ describe("isUntouched", () => {
     ["GET", "/media/s/abc/vod/audio/seg-001.m4s", true],
   ])("%s %s → %s", (method, path, untouched) => {
     expect(isUntouched(method, path)).toBe(untouched);
+  });
+});
+
+/** A URL pattern path as the browser reads one: `*` is any run of characters, a backslash makes the next one plain. */
+function pathPattern(pattern: string): RegExp {
+  const source = pattern.replace(/\\(.)|\*|[.^$|[\]]/g, (token, escaped: string | undefined) => {
+    if (escaped !== undefined) return escaped.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    return token === "*" ? ".*" : `\\${token}`;
+  });
+  return new RegExp(`^${source}$`);
+}
+
+describe("untouchedPathPatterns", () => {
+  const patterns = untouchedPathPatterns().map(pathPattern);
+  // The browser's own routes send a GET to the network exactly where the worker would decline it.
+  it.each([
+    "/api/version",
+    "/apiary",
+    "/descargas/Zorvan.apk",
+    "/media/s/abc/files/h264.mp4",
+    "/media/vod/seg001.ts",
+    "/android/peliculas/menu.php",
+    "/x/live/canal.m3u8",
+    "/x/Zorvan.deb",
+    "/app/",
+    "/app/app.js",
+    "/app/img/app_icon.png",
+    "/app/styles/app.css",
+    "/poster.svg",
+    "/app/x/seg-001.m4s",
+  ])("%s as the fetch handler has it", (path) => {
+    expect(patterns.some((pattern) => pattern.test(path))).toBe(isUntouched("GET", path));
   });
 });
 

@@ -8,7 +8,7 @@ const SHELL_FILES = [
   "/app.js",
   "/web-bridge.js",
   "/device-early.js",
-  "/bridge-loader.js",
+  "/start.js",
   "/settings.js",
 ];
 
@@ -17,6 +17,20 @@ export function isUntouched(method: string, path: string): boolean {
   if (method !== "GET") return true;
   if (UNTOUCHED_PREFIXES.some((prefix) => path.startsWith(prefix))) return true;
   return UNTOUCHED_PARTS.some((part) => path.includes(part));
+}
+
+/**
+ * What `isUntouched` leaves alone for GET, as URL pattern paths for the browser's static routes:
+ * a request that matches then goes to the network without waking the worker at all. A stream's
+ * first bytes otherwise wait for a fetch event the worker only declines, several milliseconds on
+ * every start and every segment.
+ */
+export function untouchedPathPatterns(): string[] {
+  const literal = (text: string) => text.replace(/[\\:*(){}?+]/g, (c) => `\\${c}`);
+  return [
+    ...UNTOUCHED_PREFIXES.map((prefix) => `${literal(prefix)}*`),
+    ...UNTOUCHED_PARTS.map((part) => `*${literal(part)}*`),
+  ];
 }
 
 /** The page and its scripts: asked from the network first, so a new release shows at once. */

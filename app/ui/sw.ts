@@ -5,7 +5,7 @@
 // ever stored: a foreign answer kept here could later be served as ours.
 import { APP_VERSION } from "../shared/app-info";
 import { OFFLINE_MEDIA_CACHE } from "../shared/download-names";
-import { isShellCode, isShellFile, isUntouched } from "./sw-rules";
+import { isShellCode, isShellFile, isUntouched, untouchedPathPatterns } from "./sw-rules";
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -14,6 +14,12 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Response | Promise<Response>): void;
 }
+/** The browser's static routes, where it has them: matching requests never reach the worker. */
+interface InstallEvent extends ExtendableEvent {
+  addRoutes?(rules: { condition: unknown; source: "network" }): Promise<void>;
+}
+type PatternMaker = new (init: Record<string, string>) => unknown;
+
 interface WorkerScope {
   readonly location: Location;
   readonly clients: { claim(): Promise<void> };
@@ -37,8 +43,8 @@ export const PRECACHE = [
   `./web-bridge.js?v=${APP_VERSION}`,
   "./hls.js",
   "./device-early.js",
+  "./start.js",
   "./settings.js",
-  "./bridge-loader.js",
   "./styles/app.css",
   "./styles/hub.css",
   "./styles/catalog-pages.css",
@@ -105,7 +111,30 @@ async function cacheFirst(event: FetchEvent): Promise<Response> {
   return response;
 }
 
+/**
+ * The requests the fetch handler below would only decline go to the network directly: those it
+ * leaves alone by their path, and every other site's. Each route is added on its own, so a browser
+ * that refuses one kind of condition still takes the others; without any, the handler decides.
+ */
+function addNetworkRoutes(event: InstallEvent): void {
+  const Pattern = (globalThis as { URLPattern?: PatternMaker }).URLPattern;
+  if (typeof event.addRoutes !== "function" || typeof Pattern !== "function") return;
+  const add = (condition: () => unknown) => {
+    try {
+      event.addRoutes?.({ condition: condition(), source: "network" }).catch(() => {});
+    } catch {
+      // Routes are a shortcut only: the fetch handler still declines these requests.
+    }
+  };
+  // Built without a base, a pattern's other parts (origin, query) match anything, as the handler
+  // ignores them too.
+  add(() => ({ or: untouchedPathPatterns().map((pathname) => ({ urlPattern: new Pattern({ pathname }) })) }));
+  const { protocol, hostname, port } = worker.location;
+  add(() => ({ not: { urlPattern: new Pattern({ protocol: protocol.replace(/:$/, ""), hostname, port }) } }));
+}
+
 worker.addEventListener("install", (event) => {
+  addNetworkRoutes(event as InstallEvent);
   event.waitUntil(
     (async () => {
       const cache = await caches.open(SHELL_CACHE);

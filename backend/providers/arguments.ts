@@ -1,7 +1,7 @@
 // The command line's --m3u and --xmltv, for both `npm start` and `npm run backend`: they
 // become the settings ZORVAN_M3U and ZORVAN_XMLTV, which the service reads wherever it runs.
 import { isAbsolute, resolve } from "node:path";
-import { isRemote } from "./sources";
+import { isRemote } from "./remote-address";
 
 const OPTIONS = { "--m3u": "ZORVAN_M3U", "--xmltv": "ZORVAN_XMLTV" } as const;
 

@@ -18,7 +18,8 @@ import {
   searchTitles,
   sectionLevel,
 } from "./mapping";
-import { isRemote, openSource } from "./sources";
+import { isRemote } from "./remote-address";
+import { openSource } from "./sources";
 import { GuideError, guideNotesSummary, readGuide } from "./xmltv";
 
 export interface ProviderSettings {

@@ -4,6 +4,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
+import { isRemote } from "./remote-address";
 
 export class SourceError extends Error {}
 
@@ -12,10 +13,6 @@ export interface SourceOptions {
   timeoutMs: number;
   /** Bytes read at most (after unpacking). */
   maxBytes: number;
-}
-
-export function isRemote(address: string): boolean {
-  return /^https?:\/\//i.test(address);
 }
 
 function describe(error: unknown): string {

@@ -121,6 +121,8 @@ describe("only the bridge knows the environment", () => {
     ["details/page-synopsis.ts", 1],
     // The browser build's own copy of a title, from the granted address the bridge's stream answer gave.
     ["downloads/browser-copy.ts", 1],
+    // A stream's playlists read ahead, from the stream's own addresses as the HLS player reads them.
+    ["player/early-playlist.ts", 1],
   ]);
   const sources = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

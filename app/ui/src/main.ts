@@ -17,5 +17,6 @@ function start(): void {
   scheduleIosInstallHint();
 }
 
-if (document.readyState === "complete") start();
-else document.addEventListener("DOMContentLoaded", start, { once: true });
+// Started by the page once its markup is parsed; a page that loads it from its head waits for that.
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+else start();

@@ -3,7 +3,7 @@
 // hold thousands of titles on a weak TV box, so cards are built 90 at a time,
 // pictures load only near the view, and nothing here reads layout while
 // cards are built or focused: one listener on the grid serves every card.
-import { mediaAddress } from "../../../shared/media-address";
+import { isLiveItem, mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { actions, type GridOptions } from "../actions";
 import { byId, HOLD_EVENT, h } from "../dom";
@@ -266,6 +266,8 @@ function wireGrid(grid: HTMLElement): void {
     if (!found) return;
     debouncedUpdateHeroPreview(found.item, found.index, catalogState.currentGridItems.length);
     highlightActiveAlphaBtn(card.dataset.alpha ?? "");
+    // A channel starts from its card, with no details screen between: its start is prepared here.
+    if (isLiveItem(found.item)) actions.prepareStream(found.item);
   });
 }
 

@@ -12,6 +12,7 @@ import { getH264Pref, setH264Pref } from "../preferences";
 import { state } from "../state";
 import { showTitleWithTags } from "../title-tags";
 import { cleanDetailTitle } from "../titles";
+import { restPlaylist } from "./early-playlist";
 import { streamAnswer } from "./early-stream";
 import { loadHlsLibrary } from "./hls-stream";
 import {
@@ -153,6 +154,9 @@ function endsSessionOrAdults(value: unknown, closeFirst = false): boolean {
 
 /** The player gives up on the stream: it closes, with the message when one is given. */
 function failPlayback(message?: string): void {
+  // A provider that just failed is not asked again for the channel as the focus returns to it.
+  const failed = currentPlayback()?.address;
+  if (failed) restPlaylist(failed);
   hidePlayerLoadingOverlay();
   closePlayer();
   if (message) showToast(message, 5000);

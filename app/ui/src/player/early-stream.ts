@@ -6,7 +6,9 @@
 import { isLiveAddress, mediaAddress } from "../../../shared/media-address";
 import type { MediaItem } from "../../../shared/records";
 import { bridge } from "../bridge";
+import { getH264Pref } from "../preferences";
 import { state } from "../state";
+import { dropPlaylists, prepareFilmPlaylists, preparePlaylist } from "./early-playlist";
 import type { StreamData } from "./player-state";
 
 /** Far inside any signed address's life, and short enough that a stale answer is rare. */
@@ -36,14 +38,19 @@ export function prepareStream(item: MediaItem | null | undefined): void {
   // Nothing is about to play (the details closed): nothing of that title stays kept.
   if (!item) {
     early = null;
+    dropPlaylists();
     return;
   }
   if (item.isOffline) return;
   const address = mediaAddress(item);
-  // A channel plays its own address, with no answer to wait for.
-  if (!address || isLiveAddress(address)) return;
+  if (!address) return;
   // A title the start would refuse is not asked for: the refusal is the start's to show.
   if (/adultos/i.test(address) && !state.currentMenuItems.some((entry) => entry.name === "Adultos")) return;
+  // A channel plays its own address, with no answer to wait for: its playlist is read instead.
+  if (isLiveAddress(address)) {
+    preparePlaylist(item);
+    return;
+  }
   const zor = bridge();
   if (typeof zor?.stream !== "function") return;
   const now = performance.now();
@@ -58,7 +65,15 @@ export function prepareStream(item: MediaItem | null | undefined): void {
   } catch {
     return;
   }
-  early = { address, askedAt: now, session: state.currentMenuItems, answer };
+  const kept: EarlyAnswer = { address, askedAt: now, session: state.currentMenuItems, answer };
+  early = kept;
+  // An HLS film's playlists are read as soon as the answer names them (not the H.264 source's,
+  // when that is the one the start will take).
+  void answer.then((given) => {
+    if (early !== kept || !given?.url || !isLiveAddress(given.url)) return;
+    if (getH264Pref() && given.fallback) return;
+    prepareFilmPlaylists(given.url);
+  });
 }
 
 /**

@@ -4,12 +4,19 @@
 // switch loads the new address into the same player (`switchTo`), which keeps
 // its demuxing worker and its code warm.
 import type Hls from "hls.js";
-import type { ErrorData } from "hls.js";
+import type {
+  ErrorData,
+  LoaderCallbacks,
+  LoaderConfiguration,
+  PlaylistLoaderConstructor,
+  PlaylistLoaderContext,
+} from "hls.js";
 import type { StreamAnswer } from "../../../shared/records";
 import { bridge } from "../bridge";
 import { DisposableStore } from "../dom";
 import { showToast } from "../notices";
 import { state } from "../state";
+import { takePlaylist } from "./early-playlist";
 import {
   hidePlayerLoadingOverlay,
   holdPlayerLoadingOverlay,
@@ -73,6 +80,70 @@ export function loadHlsLibrary(): Promise<HlsConstructor | undefined> {
   return hlsLoad;
 }
 
+/** An early read still on its way is waited for this long before the player reads the playlist itself. */
+const EARLY_READ_WAIT_MS = 1000;
+
+/**
+ * The HLS player's playlist loader, which answers a playlist read early (a channel's while its card
+ * had the focus, a film's as its details' answer came) from that read, and reads every other one
+ * as the player always does.
+ */
+function earlyPlaylistLoader(HlsPlayer: HlsConstructor): PlaylistLoaderConstructor | undefined {
+  const Base = HlsPlayer.DefaultConfig?.loader;
+  if (typeof Base !== "function") return undefined;
+  class EarlyPlaylistLoader extends Base {
+    /** Aborted or destroyed before the early answer was handed over: it is not. */
+    private dropped = false;
+
+    override abort(): void {
+      this.dropped = true;
+      super.abort();
+    }
+
+    override destroy(): void {
+      this.dropped = true;
+      super.destroy();
+    }
+
+    override load(
+      context: PlaylistLoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<PlaylistLoaderContext>,
+    ): void {
+      const early = takePlaylist(context.url);
+      if (!early) {
+        super.load(context, config, callbacks as never);
+        return;
+      }
+      this.context = context;
+      const stats = this.stats;
+      // The player's own read, started only where the early one gives nothing (a loader reads once).
+      const readItself = () => super.load(context, config, callbacks as never);
+      // A read still on its way is waited for rather than asked again, for a while.
+      let settled = false;
+      const timer = setTimeout(() => {
+        if (settled || this.dropped) return;
+        settled = true;
+        readItself();
+      }, EARLY_READ_WAIT_MS);
+      void early.then((playlist) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (this.dropped || stats.aborted) return;
+        if (!playlist) {
+          readItself();
+          return;
+        }
+        stats.loading.start = stats.loading.first = stats.loading.end = performance.now();
+        stats.loaded = stats.total = playlist.text.length;
+        callbacks.onSuccess({ url: playlist.url, data: playlist.text, code: 200 }, stats, context, null);
+      });
+    }
+  }
+  return EarlyPlaylistLoader as unknown as PlaylistLoaderConstructor;
+}
+
 /** What the stream asks of the playback that owns it. */
 export interface HlsStreamOwner {
   /** A live channel: an expired address is asked for anew once. */
@@ -111,6 +182,7 @@ export class HlsStream {
     private readonly owner: HlsStreamOwner,
   ) {
     prepareHlsWorker();
+    const pLoader = earlyPlaylistLoader(HlsPlayer);
     const hls = new HlsPlayer({
       enableWorker: true,
       // The worker from its own file, taken from a warm spare where the page may start one.
@@ -122,6 +194,7 @@ export class HlsStream {
       liveDurationInfinity: true,
       fragLoadPolicy: FRAGMENT_LOAD_POLICY,
       startFragPrefetch: true,
+      ...(pLoader ? { pLoader } : {}),
     });
     this.hls = hls;
     this.source = { url, renewed: false };

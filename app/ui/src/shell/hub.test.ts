@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildMenuItems } from "../kept-menu";
 import type { MenuItem } from "../state";
-import { hubTileSpecs } from "./hub";
+import { hubTileSpecs } from "./hub-tiles";
 import { withAdultsEntry } from "./session";
 import { defaultApiAddress } from "./startup";
 

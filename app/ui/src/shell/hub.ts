@@ -2,31 +2,14 @@
 // and logout; and the switching between the application's pages.
 import { actions } from "../actions";
 import { bridge, meansSessionEnd } from "../bridge";
-import { byId, type Child, h, isDisplayed } from "../dom";
-import { buildMenuItems, readLastMenu, sectionPicture } from "../kept-menu";
+import { byId, isDisplayed } from "../dom";
+import { buildMenuItems } from "../kept-menu";
 import { showToast } from "../notices";
-import { FALLBACK_IMAGE } from "../paths";
-import { shownSectionName } from "../section-names";
 import { KEY_LAST_MENU, type MenuItem, state } from "../state";
 import { writeLocal } from "../storage";
+import { type HubTile, type HubTileAction, hubGridKey, hubTiles } from "./hub-tiles";
 
-export interface HubTileSpec {
-  id: string;
-  label: string;
-  image: string;
-  adult: boolean;
-  entry: MenuItem;
-}
-
-/** Sections that work without the service: what lives on the device. */
-const WORKS_OFFLINE = new Set(["Descargas"]);
-
-export const OFFLINE_BADGE_TEXT = "Sin conexión";
 export const NEEDS_SERVICE_TEXT = "📡 Sin conexión: esta sección necesita el servidor";
-
-export function needsService(entry: MenuItem): boolean {
-  return !WORKS_OFFLINE.has(entry.name);
-}
 
 function rememberLastMenu(menu: readonly MenuItem[]): void {
   const sections = menu
@@ -35,134 +18,71 @@ function rememberLastMenu(menu: readonly MenuItem[]): void {
   writeLocal(KEY_LAST_MENU, JSON.stringify(sections));
 }
 
-export function hubTileSpecs(menu: readonly MenuItem[]): HubTileSpec[] {
-  return menu.map((entry) => {
-    return {
-      id: `hub-tile-${entry.name.toLowerCase()}`,
-      label: shownSectionName(entry.name),
-      image: sectionPicture(entry) || FALLBACK_IMAGE,
-      adult: entry.name === "Adultos",
-      entry,
-    };
-  });
-}
-
 function setFocusedLabel(text: string): void {
   const label = byId("hub-focused-label");
   if (label) label.textContent = text;
 }
 
-function tile(
-  id: string,
-  headerLabel: string,
-  className: string,
-  onClick: (event: MouseEvent) => void,
-  ...content: Child[]
-) {
-  return h(
-    "button",
-    {
-      id,
-      type: "button",
-      class: `hub-tile tv-focusable${className}`,
-      on: {
-        focus: () => {
-          state.lastFocusedHubTileId = id;
-          setFocusedLabel(headerLabel);
-        },
-        click: (event) => {
-          state.lastFocusedHubTileId = id;
-          const confirming = state.sessionConfirming;
-          if (!confirming) {
-            onClick(event);
-            return;
-          }
-          // The hub kept on the device is up before its session is confirmed: the tile opens once it
-          // is, and not at all if the login screen took its place.
-          void confirming.then(() => {
-            if (isDisplayed(byId("app-view"))) onClick(event);
-          });
-        },
-        // The mouse moving over a tile takes the focus there, so one tile is highlighted, not two.
-        pointermove: (event) => {
-          const target = event.currentTarget;
-          if (
-            event.pointerType === "mouse" &&
-            target instanceof HTMLElement &&
-            document.activeElement !== target
-          ) {
-            target.focus({ preventScroll: true });
-          }
-        },
-      },
-    },
-    ...content,
-  );
+function openTile(action: HubTileAction, offline: boolean, event: MouseEvent): void {
+  // Without the service a section that needs it says so instead of opening to an error.
+  const needed = action.kind === "search" || (action.kind === "section" && action.needsService);
+  if (offline && needed) showToast(NEEDS_SERVICE_TEXT, 4000);
+  else if (action.kind === "section") actions.openSection(action.entry);
+  else if (action.kind === "search") actions.openSearchPrompt();
+  else actions.logout(event);
 }
 
-function tileImage(src: string): HTMLImageElement {
-  // elementtiming: the moment the hub's pictures paint is read by the start benchmarks.
-  const img = h("img", { class: "tile-img", src, alt: "", draggable: "false", elementtiming: "hub-tile" });
-  img.addEventListener("error", () => {
-    if (!img.src.endsWith(FALLBACK_IMAGE)) img.src = FALLBACK_IMAGE;
+function wireTile({ id, headerLabel, element, action }: HubTile, offline: boolean): void {
+  element.addEventListener("focus", () => {
+    state.lastFocusedHubTileId = id;
+    setFocusedLabel(headerLabel);
   });
-  return img;
+  element.addEventListener("click", (event) => {
+    state.lastFocusedHubTileId = id;
+    const confirming = state.sessionConfirming;
+    if (!confirming) {
+      openTile(action, offline, event);
+      return;
+    }
+    // The hub kept on the device is up before its session is confirmed: the tile opens once it
+    // is, and not at all if the login screen took its place.
+    void confirming.then(() => {
+      if (isDisplayed(byId("app-view"))) openTile(action, offline, event);
+    });
+  });
+  // The mouse moving over a tile takes the focus there, so one tile is highlighted, not two.
+  element.addEventListener("pointermove", (event) => {
+    if (event.pointerType === "mouse" && document.activeElement !== element) {
+      element.focus({ preventScroll: true });
+    }
+  });
 }
 
 export function renderHubGrid(): void {
   const grid = byId("hub-tiles-grid");
   if (!grid) return;
+  const offline = state.offlineSession;
   // The same tiles again (the kept menu confirmed by the service's) stay as they are, pictures and focus.
-  const shown = JSON.stringify([
-    state.offlineSession,
-    hubTileSpecs(state.currentMenuItems).map(({ id, label, image }) => [id, label, image]),
-  ]);
+  const shown = hubGridKey(state.currentMenuItems, offline);
   if (grid.dataset.shown === shown && grid.childElementCount > 0) return;
+  const tiles = hubTiles(state.currentMenuItems, offline);
+  // The tiles the early hub script drew from the same menu stay, painted as they are; they only
+  // get their actions now.
+  const early = grid.dataset.early === shown ? [...grid.children] : [];
+  delete grid.dataset.early;
   grid.dataset.shown = shown;
+  if (early.length === tiles.length && tiles.every((tile, i) => early[i]?.id === tile.id)) {
+    tiles.forEach((tile, i) => {
+      tile.element = early[i] as HTMLButtonElement;
+      wireTile(tile, offline);
+    });
+    return;
+  }
   // Rebuilding under the remote's focus must not drop it to the page body.
   const focusedId = grid.contains(document.activeElement) ? document.activeElement?.id : undefined;
-  const offline = state.offlineSession;
-  // Without the service a section that needs it says so instead of opening to an error.
-  const unlessOffline = (needed: boolean, open: () => void) => () => {
-    if (offline && needed) showToast(NEEDS_SERVICE_TEXT, 4000);
-    else open();
-  };
-  const offlineBadge = (needed: boolean) =>
-    offline && needed ? h("span", { class: "tile-badge badge-offline" }, OFFLINE_BADGE_TEXT) : null;
-  const tiles = hubTileSpecs(state.currentMenuItems).map((spec) => {
-    const needed = needsService(spec.entry);
-    return tile(
-      spec.id,
-      spec.label,
-      `${spec.adult ? " tile-adult" : ""}${offline && needed ? " tile-offline" : ""}`,
-      unlessOffline(needed, () => actions.openSection(spec.entry)),
-      tileImage(spec.image),
-      h("span", { class: "tile-label" }, spec.label),
-      spec.adult && !(offline && needed) ? h("span", { class: "tile-badge badge-adult" }, "+18") : null,
-      offlineBadge(needed),
-    );
-  });
-  tiles.push(
-    tile(
-      "hub-tile-buscar",
-      "BUSCADOR GLOBAL",
-      ` tile-search${offline ? " tile-offline" : ""}`,
-      unlessOffline(true, () => actions.openSearchPrompt()),
-      h("span", { class: "tile-glyph", "aria-hidden": "true" }, "🔍"),
-      h("span", { class: "tile-label" }, "BUSCAR"),
-      offlineBadge(true),
-    ),
-    tile(
-      "hub-tile-logout",
-      "CERRAR SESIÓN",
-      " tile-danger",
-      (event) => actions.logout(event),
-      h("span", { class: "tile-glyph", "aria-hidden": "true" }, "🚪"),
-      h("span", { class: "tile-label" }, "CERRAR SESIÓN"),
-    ),
-  );
-  grid.replaceChildren(...tiles);
-  if (focusedId) (byId(focusedId) ?? byId(state.lastFocusedHubTileId) ?? tiles[0])?.focus();
+  for (const tile of tiles) wireTile(tile, offline);
+  grid.replaceChildren(...tiles.map((tile) => tile.element));
+  if (focusedId) (byId(focusedId) ?? byId(state.lastFocusedHubTileId) ?? tiles[0]?.element)?.focus();
 }
 
 export function showAppPage(pageId: string): void {

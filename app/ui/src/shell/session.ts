@@ -144,6 +144,7 @@ export function showKeptHub(username: string): boolean {
   updateUserBadgeUI(username);
   state.currentMenuItems = buildMenuItems(kept);
   showApplication();
+  document.documentElement.classList.remove("kept-hub");
   renderHubGrid();
   showHubView();
   return true;
