@@ -44,15 +44,19 @@ const PAGE_PROBE = `
   // OK in the zapping drawer: from the key event to the first frame the video shows after the switch.
   window.__zaps = [];
   window.__zapHandled = [];
+  window.__zapPressed = [];
   window.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || !document.activeElement?.classList.contains("zapping-item")) return;
     const pressedAt = event.timeStamp;
+    window.__zapPressed.push(pressedAt);
     // After the page's own handler has stopped the old stream, the next frame is the new channel's.
     setTimeout(() => {
       // The drawer's own share: the switch handled and the new stream asked for.
       window.__zapHandled.push(performance.now() - pressedAt);
       const video = document.getElementById("player-video");
-      video.requestVideoFrameCallback((now) => window.__zaps.push(now - pressedAt));
+      // The frame's hand-over to the compositor, as the start bench and mpv's playback-restart
+      // (no window) take it; the callback's own time is the frame it shows in, up to one later.
+      video.requestVideoFrameCallback((_now, frame) => window.__zaps.push(frame.presentationTime - pressedAt));
     }, 0);
   }, true);
   window.__afterPaint = () =>
@@ -224,7 +228,10 @@ async function gridMoves(page: Page, cdp: CDPSession, category: string): Promise
 }
 
 /** Tunes in to the category's first channel, opens the drawer, switches channel after channel. */
-async function zapRun(page: Page, category: string): Promise<{ zaps: number[]; handled: number[] }> {
+async function zapRun(
+  page: Page,
+  category: string,
+): Promise<{ zaps: number[]; handled: number[]; split: string }> {
   await selectAndTime(page, category);
   await page.waitForFunction(() => document.activeElement?.classList.contains("epg-grid-ch-cell") === true);
   await page.evaluate(() => document.querySelector<HTMLElement>(".epg-grid-ch-cell")?.focus());
@@ -241,7 +248,12 @@ async function zapRun(page: Page, category: string): Promise<{ zaps: number[]; h
       timeout: 20_000,
     },
   );
-  await page.evaluate("window.__zaps = []; window.__zapHandled = []");
+  // The guide's pictures fill the default buffer of 250 entries long before the switches.
+  await page.evaluate(() => {
+    performance.clearResourceTimings();
+    performance.setResourceTimingBufferSize(5_000);
+  });
+  await page.evaluate("window.__zaps = []; window.__zapHandled = []; window.__zapPressed = []");
   for (let i = 0; i <= ZAPS; i++) {
     const before = (await page.evaluate("window.__zaps.length")) as number;
     await page.keyboard.press("ArrowDown");
@@ -254,11 +266,29 @@ async function zapRun(page: Page, category: string): Promise<{ zaps: number[]; h
   // The first switch warms the page's code paths.
   const zaps = ((await page.evaluate("window.__zaps")) as number[]).slice(1);
   const handled = ((await page.evaluate("window.__zapHandled")) as number[]).slice(1);
+  // Where a switch's time goes: the new playlist and first segment asked for and answered, from
+  // the key (resource timing of the page, the first of each after the press).
+  const steps = (await page.evaluate(() => {
+    const pressed = (window as unknown as { __zapPressed: number[] }).__zapPressed.slice(1);
+    const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+    return pressed.map((at) => {
+      const after = entries.filter((e) => e.startTime >= at);
+      const list = after.find((e) => e.name.includes(".m3u8"));
+      const segment = after.find((e) => list && e.startTime >= list.responseEnd && !e.name.includes(".m3u8"));
+      return list && segment
+        ? [list.startTime - at, list.responseEnd - at, segment.startTime - at, segment.responseEnd - at]
+        : null;
+    });
+  })) as ([number, number, number, number] | null)[];
+  const known = steps.filter((step): step is [number, number, number, number] => step !== null);
+  const split = known.length
+    ? `lista pedida ${median(known.map((k) => k[0])).toFixed(0)}, recibida ${median(known.map((k) => k[1])).toFixed(0)}, segmento pedido ${median(known.map((k) => k[2])).toFixed(0)}, recibido ${median(known.map((k) => k[3])).toFixed(0)} ms`
+    : "sin tiempos de recursos";
   // Back closes the drawer, then the player: the guide again.
   await page.keyboard.press("Escape");
   await page.keyboard.press("Escape");
   await page.waitForFunction(() => document.getElementById("player-container")?.style.display !== "flex");
-  return { zaps, handled };
+  return { zaps, handled, split };
 }
 
 /** The addresses the drawer switched to, as the service gives them to this account. */
@@ -328,6 +358,7 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
     const mpv: SizedValue[] = [];
     const ratio: SizedValue[] = [];
     const mpvWhole: string[] = [];
+    const pageAt1x: string[] = [];
     for (const size of SIZES.zapChannels) {
       const category = guideCategory(size);
       const { zaps: runs, handled } = await zapRun(page, category);
@@ -336,10 +367,16 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
       zapNotes.push(
         `${size}: p90 ${percentile(runs, 90).toFixed(0)} ms, OK manejado y stream pedido en ${median(handled).toFixed(0)} ms`,
       );
+      // mpv runs unthrottled, so the side-by-side takes the page's switch unthrottled as well: the
+      // same machine on both sides, the page's cost told apart from the 4× box's.
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      const { zaps: unthrottled, split } = await zapRun(page, category);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+      pageAt1x.push(`${label}: ${median(unthrottled).toFixed(0)} ms (${split})`);
       const switches = await mpvSwitchTimes(await channelAddresses(backend.url, token, category));
       const mpvRuns = switches.map((s) => s.openMs);
       mpv.push({ size: label, value: median(mpvRuns) });
-      ratio.push({ size: label, value: median(runs) / median(mpvRuns) });
+      ratio.push({ size: label, value: median(unthrottled) / median(mpvRuns) });
       mpvWhole.push(
         `${label}: ${median(switches.map((s) => s.totalMs)).toFixed(0)} ms (parada ${switches.map((s) => s.stopMs.toFixed(0)).join("/")} ms)`,
       );
@@ -421,7 +458,7 @@ export async function benchLiveTv(): Promise<BenchRow[]> {
         limit: { max: BUDGETS.zapAgainstMpv },
         bySize: ratio,
         comparison: mpvNote,
-        note: "mediana de la página / mediana de mpv; mpv sin el freno de CPU",
+        note: `mediana de la página sin freno de CPU (${pageAt1x.join("; ")}) / mediana de mpv, los dos en esta máquina`,
       }),
     ];
   } finally {

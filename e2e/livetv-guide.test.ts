@@ -450,6 +450,67 @@ describe("the grid on a fixed clock (10:37)", () => {
     await context.close();
   });
 
+  it("makes the next batch off the page ahead of the focus and puts it on whole, in order, near the end", async () => {
+    const { page, context } = await openFixedGuide();
+    await page.click('#epg-categories .epg-cat-btn[data-cat="03 Muchos"]');
+    await waitForGuideFocus(page, "cell:0");
+    const rows = () => page.evaluate(() => document.querySelectorAll(".epg-grid-row").length);
+    await page.evaluate(() =>
+      document
+        .querySelector<HTMLElement>('.epg-grid-ch-col[data-ch-idx="20"] .epg-grid-ch-cell')!
+        .focus({ preventScroll: true }),
+    );
+    // Frames and tasks go by while the batch is made: the page still shows 40 rows.
+    for (let i = 0; i < 12; i++)
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      );
+    expect(await rows()).toBe(40);
+    await page.evaluate(() =>
+      document
+        .querySelector<HTMLElement>('.epg-grid-ch-col[data-ch-idx="34"] .epg-grid-ch-cell')!
+        .focus({ preventScroll: true }),
+    );
+    await press(page, "ArrowDown");
+    await waitForGuideFocus(page, "cell:35");
+    expect(await rows()).toBe(80);
+    const shown = await page.evaluate(() => ({
+      rows: [...document.querySelectorAll<HTMLElement>(".epg-grid-row")].map(
+        (row) => `${row.dataset.chIdx} ${row.querySelector(".epg-prog-title")?.textContent}`,
+      ),
+      entries: [...document.querySelectorAll<HTMLElement>(".epg-grid-ch-col")].map(
+        (entry) => `${entry.dataset.chIdx} ${entry.querySelector(".epg-ch-name")?.textContent}`,
+      ),
+      sentinelLast: document.querySelector(".epg-grid-rows")?.lastElementChild?.className,
+    }));
+    expect(shown.rows).toEqual(Array.from({ length: 80 }, (_, i) => `${i} Señal en vivo: Canal ${i + 1}`));
+    expect(shown.entries).toEqual(Array.from({ length: 80 }, (_, i) => `${i} Canal ${i + 1}`));
+    expect(shown.sentinelLast).toBe("epg-batch-sentinel");
+    await context.close();
+  });
+
+  it("drops a batch being made ahead when another category is chosen", async () => {
+    const { page, context } = await openFixedGuide();
+    await page.click('#epg-categories .epg-cat-btn[data-cat="03 Muchos"]');
+    await waitForGuideFocus(page, "cell:0");
+    await page.evaluate(() =>
+      document
+        .querySelector<HTMLElement>('.epg-grid-ch-col[data-ch-idx="25"] .epg-grid-ch-cell')!
+        .focus({ preventScroll: true }),
+    );
+    await page.click('#epg-categories .epg-cat-btn[data-cat="01 Bordes"]');
+    await until(page, () => document.querySelectorAll(".epg-grid-row").length === 4);
+    for (let i = 0; i < 12; i++)
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      );
+    const names = await page.evaluate(() =>
+      [...document.querySelectorAll(".epg-grid-ch-col .epg-ch-name")].map((n) => n.textContent),
+    );
+    expect(names).toEqual(["Canal Cortes", "Sin Guía", "TV", "Ahora"]);
+    await context.close();
+  });
+
   it("asks the light guide once per page life and each category's full guide once", async () => {
     const { page, context, routes } = await openFixedGuide();
     await until(page, (n) => document.querySelectorAll(".epg-prog-block").length >= n, 1);

@@ -91,6 +91,19 @@ let blocksTimer: ReturnType<typeof setTimeout> | undefined;
 /** The span grew while the rows left behind were being given their blocks (see laterBlocks). */
 let laterAgain = false;
 
+/** The next batch's rows and column entries, made off the page ahead of the press that needs them. */
+interface PreparedBatch {
+  r: GridRendering;
+  /** Rows from the first built one to this index are made. */
+  made: number;
+  rows: DocumentFragment;
+  entries: DocumentFragment;
+}
+
+let prepared: PreparedBatch | null = null;
+let prepareFrame = 0;
+let prepareTimer: ReturnType<typeof setTimeout> | undefined;
+
 export const gridState = {
   epgBatchSentinel: null as HTMLElement | null,
   epgBatchObserver: null as IntersectionObserver | null,
@@ -106,8 +119,11 @@ function stopRendering(): void {
   if (scrollTimer !== undefined) clearTimeout(scrollTimer);
   if (blocksTimer !== undefined) clearTimeout(blocksTimer);
   if (blocksFrame) cancelAnimationFrame(blocksFrame);
-  firstFocusTimer = scrollTimer = blocksTimer = undefined;
-  blocksFrame = 0;
+  if (prepareTimer !== undefined) clearTimeout(prepareTimer);
+  if (prepareFrame) cancelAnimationFrame(prepareFrame);
+  firstFocusTimer = scrollTimer = blocksTimer = prepareTimer = undefined;
+  blocksFrame = prepareFrame = 0;
+  prepared = null;
   laterAgain = false;
   gridState.epgBatchObserver?.disconnect();
   gridState.epgBatchSentinel?.remove();
@@ -406,14 +422,11 @@ function buildBatch(upTo?: number): void {
   // A re-rendering that must show a row far down builds every batch up to it.
   while (upTo !== undefined && end <= upTo && end < r.channels.length)
     end = nextBatchEnd(end, r.channels.length);
-  const rows = document.createDocumentFragment();
-  const entries = document.createDocumentFragment();
-  for (let i = r.built; i < end; i++) {
-    entries.appendChild(columnEntry(r.channels[i]!, i));
-    rows.appendChild(gridRow(r, r.channels[i]!, i));
-  }
-  columnBox.appendChild(entries);
-  rowsBox.appendChild(rows);
+  // The rows made ahead, if any, then the rest.
+  const batch = takePrepared(r);
+  makeRows(batch, end);
+  columnBox.appendChild(batch.entries);
+  rowsBox.appendChild(batch.rows);
   r.built = end;
   const needle = byId("epg-live-needle");
   // In rem, as the rows are: they grow with the page's type scale.
@@ -422,6 +435,66 @@ function buildBatch(upTo?: number): void {
 
 /** Rows left below the focus before the next batch is built without waiting for the sentinel. */
 const ROWS_AHEAD = 5;
+
+/** Rows left below the focus when the next batch starts being made off the page. */
+const PREPARE_AHEAD = 20;
+
+/** Rows of the next batch made per task: a press between two tasks waits for one short slice. */
+const ROWS_PER_PREPARE_TASK = 5;
+
+/** Makes the rows and entries of a batch up to an index, off the page. */
+function makeRows(batch: PreparedBatch, end: number): void {
+  const { r } = batch;
+  for (let i = batch.made; i < end; i++) {
+    batch.entries.appendChild(columnEntry(r.channels[i]!, i));
+    batch.rows.appendChild(gridRow(r, r.channels[i]!, i));
+  }
+  batch.made = Math.max(batch.made, end);
+}
+
+/** The batch made ahead for this rendering (its timers stopped), else an empty one. */
+function takePrepared(r: GridRendering): PreparedBatch {
+  const batch = prepared?.r === r ? prepared : null;
+  if (prepareTimer !== undefined) clearTimeout(prepareTimer);
+  if (prepareFrame) cancelAnimationFrame(prepareFrame);
+  prepareTimer = undefined;
+  prepareFrame = 0;
+  prepared = null;
+  return (
+    batch ?? {
+      r,
+      made: r.built,
+      rows: document.createDocumentFragment(),
+      entries: document.createDocumentFragment(),
+    }
+  );
+}
+
+/**
+ * The next batch made off the page a few rows per task, after the frame of the press that came
+ * near the end: building 40 rows in the frame of one press held it for over 100 ms on a weak box.
+ * The batch is put on the page whole, when the sentinel or a press near the end asks for it.
+ */
+function prepareNextBatch(r: GridRendering): void {
+  if (prepared?.r === r || prepareFrame || prepareTimer !== undefined || r.built >= r.channels.length) return;
+  const end = nextBatchEnd(r.built, r.channels.length);
+  const step = () => {
+    prepareTimer = undefined;
+    if (rendering !== r) return;
+    prepared ??= {
+      r,
+      made: r.built,
+      rows: document.createDocumentFragment(),
+      entries: document.createDocumentFragment(),
+    };
+    makeRows(prepared, Math.min(end, prepared.made + ROWS_PER_PREPARE_TASK));
+    if (prepared.made < end) prepareTimer = setTimeout(step, 0);
+  };
+  prepareFrame = requestAnimationFrame(() => {
+    prepareFrame = 0;
+    prepareTimer = setTimeout(step, 0);
+  });
+}
 
 /** The next batch, with the sentinel moved below it (or gone once every row is built). */
 function buildNextBatch(): void {
@@ -454,6 +527,7 @@ function buildAheadOfFocus(target: EventTarget | null): void {
   const index = target instanceof HTMLElement ? indexOf(target) : undefined;
   if (!r || index === undefined || r.built >= r.channels.length) return;
   if (index >= r.built - ROWS_AHEAD) buildNextBatch();
+  else if (index >= r.built - PREPARE_AHEAD) prepareNextBatch(r);
 }
 
 function watchForMoreRows(): void {
