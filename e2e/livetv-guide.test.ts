@@ -229,12 +229,27 @@ describe("the grid on a fixed clock (10:37)", () => {
   });
 
   it("builds 95 rows as 40, 40 and 15 as the user scrolls, and leaves no sentinel", async () => {
-    const { page, context } = await openFixedGuide();
+    // The category's full guide names a programme the light one lacks, so the test can tell when it
+    // has been drawn: arriving after a scroll, it puts the focused first row back in view.
+    const many = fixtureGuide().full["03 Muchos"]!;
+    const full = {
+      ...fixtureGuide().full,
+      "03 Muchos": [
+        channel("Canal 1", live("muchos-1"), [programme(10, 0, 60, "Guía completa")]),
+        ...many.slice(1),
+      ],
+    };
+    const { page, context } = await openFixedGuide({ full });
     await page.click('#epg-categories .epg-cat-btn[data-cat="03 Muchos"]');
     const counts: number[] = [];
     const rows = () => page.evaluate(() => document.querySelectorAll(".epg-grid-row").length);
     const sentinels = () => page.evaluate(() => document.querySelectorAll(".epg-batch-sentinel").length);
     await until(page, () => document.querySelector(".epg-ch-name")?.textContent === "Canal 1");
+    await until(page, () =>
+      [...document.querySelectorAll(".epg-grid-row")].some((row) =>
+        row.textContent?.includes("Guía completa"),
+      ),
+    );
     // The first row takes the focus 80 ms after the rendering; scrolling before would be undone by it.
     await waitForGuideFocus(page, "cell:0");
     counts.push(await rows());
